@@ -1,10 +1,43 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
-const routes: Routes = [];
+/**
+ * The root routes. The tab shell owns "tabs" and its children (see
+ * tabs-routing.module.ts); the empty path and "tabs" alone both land on the
+ * loading screen, which hands over to the identify tab. The three modal
+ * screens keep a path of their own but are normally opened with
+ * ModalController by their callers.
+ */
+export const routes: Routes = [
+  { path: '', redirectTo: '/tabs/loading', pathMatch: 'full' },
+  {
+    path: 'tabs',
+    loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule),
+  },
+  {
+    path: 'slides',
+    loadChildren: () => import('./slides/slides.module').then((m) => m.SlidesPageModule),
+  },
+  {
+    path: 'preview-modal',
+    loadChildren: () =>
+      import('./preview-modal/preview-modal.module').then((m) => m.PreviewModalPageModule),
+  },
+  {
+    path: 'register',
+    loadChildren: () => import('./register/register.module').then((m) => m.RegisterPageModule),
+  },
+  {
+    path: 'lost-password',
+    loadChildren: () =>
+      import('./lost-password/lost-password.module').then((m) => m.LostPasswordPageModule),
+  },
+];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes)],
-  exports: [RouterModule]
+  // Every other screen is prepared in the background once the first
+  // navigation is done, so no screen opens later with a loading step.
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
 })
-export class AppRoutingModule { }
+export class AppRoutingModule {}

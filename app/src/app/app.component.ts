@@ -1,11 +1,15 @@
-import { Component, signal } from '@angular/core';
+import { Component } from '@angular/core';
 
+/** The root screen: an empty frame for the screen of the current path. */
 @Component({
   selector: 'app-root',
-  templateUrl: './app.component.html',
+  templateUrl: 'app.component.html',
   standalone: false,
-  styleUrl: './app.component.scss'
 })
-export class App {
-  protected readonly title = signal('app');
+export class AppComponent {
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {}
 }

@@ -1,0 +1,37 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { TabsPage } from './tabs.page';
+
+export const tabsRoutes: Routes = [
+  {
+    path: '',
+    component: TabsPage,
+    children: [
+      {
+        path: 'loading',
+        loadChildren: () => import('../loading/loading.module').then((m) => m.LoadingPageModule),
+      },
+      {
+        path: 'login',
+        loadChildren: () => import('../login/login.module').then((m) => m.LoginPageModule),
+      },
+      {
+        path: 'home',
+        loadChildren: () => import('../home/home.module').then((m) => m.HomePageModule),
+      },
+      {
+        path: 'history',
+        loadChildren: () => import('../history/history.module').then((m) => m.HistoryPageModule),
+      },
+      // "tabs" alone goes through the loading screen like the start path.
+      { path: '', redirectTo: '/tabs/loading', pathMatch: 'full' },
+    ],
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forChild(tabsRoutes)],
+  exports: [RouterModule],
+})
+export class TabsPageRoutingModule {}
