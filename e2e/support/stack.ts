@@ -1,0 +1,109 @@
+// The whole chain for a test file: the service, the recognizer and the app's
+// web build, started exactly as `npm start` starts them (scripts/stack.mjs), on
+// the fixed default ports, with a fresh data folder unless one is given.
+//
+//   const stack = await startStack();
+//   afterAll(() => stack.stop());
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  startStack as startPrograms,
+  type RunningStack,
+  type StackPart,
+} from '../../scripts/stack.mjs';
+import { ARTIFACTS } from './paths.js';
+
+export type { StackPart } from '../../scripts/stack.mjs';
+
+export interface StackOptions {
+  /** The data folder (a fresh temporary one by default; it is removed again by stop()). */
+  dataDir?: string;
+  /** Which programs to start (default: all three). */
+  parts?: StackPart[];
+  /** Extra settings for the programs. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface Stack {
+  dataDir: string;
+  serviceUrl: string;
+  recognizerUrl: string;
+  appUrl: string;
+  /** Where each program's output is written. */
+  logDir: string;
+  stop(): Promise<void>;
+}
+
+export interface DemoRecording {
+  file: string;
+  zuk: string;
+  title: string;
+  mainArtist: string;
+  secondArtist?: string;
+  date?: string;
+}
+
+const running = new Set<RunningStack>();
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-data-'));
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const logDir = path.join(ARTIFACTS, 'logs', stamp);
+  // The fixed ports of the build, whatever the developer's own settings say.
+  const env: Record<string, string | undefined> = {
+    SERVICE_PORT: '8080',
+    RECOGNIZER_PORT: '3000',
+    APP_PORT: '8100',
+    DATABASE_URL: undefined,
+    ...options.env,
+  };
+  let stack: RunningStack;
+  try {
+    stack = await startPrograms({
+      dataDir,
+      parts: options.parts,
+      env,
+      output: { dir: logDir },
+      log: () => undefined,
+    });
+  } catch (error) {
+    if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`The stack did not start (logs in ${logDir}):\n${(error as Error).message}`);
+  }
+  running.add(stack);
+  void stack.firstExit.then((exit) => {
+    console.error(
+      `[e2e] ${exit.name} exited while the tests were running (code ${exit.code}${exit.signal ? `, ${exit.signal}` : ''}); see ${logDir}\n${exit.output}`,
+    );
+  });
+  let stopped: Promise<void> | null = null;
+  return {
+    dataDir,
+    serviceUrl: stack.serviceUrl,
+    recognizerUrl: stack.recognizerUrl,
+    appUrl: stack.appUrl,
+    logDir,
+    stop() {
+      stopped ??= stack.stop().then(() => {
+        running.delete(stack);
+        if (ownDataDir && !process.env.E2E_KEEP_DATA) fs.rmSync(dataDir, { recursive: true, force: true });
+      });
+      return stopped;
+    },
+  };
+}
+
+/** The demo catalogue that the data preparation wrote (DATA_DIR/demo/catalogue.json), files made absolute. */
+export function readDemoCatalogue(dataDir: string): DemoRecording[] {
+  const file = path.join(dataDir, 'demo', 'catalogue.json');
+  if (!fs.existsSync(file)) throw new Error(`${file} is missing: the data folder holds no demo catalogue`);
+  const entries = JSON.parse(fs.readFileSync(file, 'utf8')) as DemoRecording[];
+  return entries.map((entry) => ({ ...entry, file: path.resolve(path.dirname(file), entry.file) }));
+}
+
+// A test file that forgets stop(), or a worker that is torn down, leaves nothing behind.
+process.once('beforeExit', () => {
+  for (const stack of running) void stack.stop();
+});

@@ -1,0 +1,30 @@
+// `npm run import -- PATH...`: fingerprints audio files or folders into the
+// catalogue and index of DATA_DIR (the same folder `npm start` uses), through
+// the recognizer's import command.
+import path from 'node:path';
+import { ensureNpmPackages } from './install.mjs';
+import { hasScript, prepareData, readSettings, runNpm } from './stack.mjs';
+
+const paths = process.argv.slice(2);
+if (paths.length === 0 || paths.includes('--help')) {
+  console.error('Usage: npm run import -- PATH...   (audio files or folders; mp3, flac, ogg, opus, wav)');
+  process.exit(paths.length === 0 ? 2 : 0);
+}
+
+try {
+  const settings = readSettings();
+  ensureNpmPackages();
+  if (!hasScript('recognizer', 'import')) throw new Error('the recognizer has no import command');
+  await prepareData(settings.dataDir);
+  // Paths are meant from where the command was typed, not from the recognizer's folder.
+  const base = process.env.INIT_CWD || process.cwd();
+  const absolute = paths.map((p) => (p.startsWith('-') ? p : path.resolve(base, p)));
+  const result = await runNpm(['run', 'import', '-w', 'recognizer', '--', ...absolute], {
+    name: 'import',
+    env: { DATA_DIR: settings.dataDir },
+  });
+  process.exit(result.code);
+} catch (error) {
+  console.error(`npm run import: ${error.message}`);
+  process.exit(1);
+}

@@ -1,0 +1,494 @@
+// Starting and stopping the whole chain: the service, the recognizer and the
+// static server of the app's web build. `npm start` (scripts/start.mjs) and the
+// end-to-end harness (e2e/support/stack.ts) both use this module, so the tests
+// run the programs exactly the way a developer does.
+//
+// Only Node's own modules are imported here: start.mjs loads this module before
+// the npm packages are installed.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = path.join(ROOT, 'app');
+export const APP_WWW = path.join(APP_DIR, 'www');
+
+/** The ports the app's web build has compiled in (app/src/environments/). */
+export const BUILD_PORTS = { service: 8080, recognizer: 3000 };
+
+const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'http://localhost:4200',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+function parsePort(env, name, fallback) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 65535) {
+    throw new Error(`${name} must be a port number between 1 and 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/**
+ * Reads and checks the settings the stack needs. A relative DATA_DIR resolves
+ * against the current directory; without one the data lives in ./data at the
+ * repository root.
+ */
+export function readSettings(env = process.env) {
+  return {
+    servicePort: parsePort(env, 'SERVICE_PORT', 8080),
+    recognizerPort: parsePort(env, 'RECOGNIZER_PORT', 3000),
+    appPort: parsePort(env, 'APP_PORT', 8100),
+    // Through npm the current directory is the repository root; INIT_CWD is where the command was typed.
+    dataDir: env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(ROOT, 'data'),
+  };
+}
+
+/** The npm executable: the one running us when started through npm, else npm on PATH. */
+function npmInvocation(args) {
+  const npmCli = process.env.npm_execpath;
+  if (npmCli && /npm-cli\.js$/.test(npmCli) && fs.existsSync(npmCli)) {
+    return { command: process.execPath, args: [npmCli, ...args] };
+  }
+  return { command: 'npm', args };
+}
+
+/** The environment for a child program: ours without npm's workspace selection. */
+function childEnv(extra) {
+  const env = { ...process.env, ...extra };
+  for (const key of Object.keys(env)) {
+    if (/^npm_config_(workspace|workspaces|include_workspace_root)$/i.test(key)) delete env[key];
+    if (env[key] === undefined) delete env[key];
+  }
+  return env;
+}
+
+function workspaceScripts(name) {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, name, 'package.json'), 'utf8'));
+    return pkg.scripts ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** True when the workspace's package.json has the npm script. */
+export function hasScript(workspace, script) {
+  return typeof workspaceScripts(workspace)[script] === 'string';
+}
+
+/** Keeps the last lines a program printed, for error messages. */
+class Tail {
+  constructor(max = 30) {
+    this.max = max;
+    this.lines = [];
+    this.partial = '';
+  }
+  push(chunk) {
+    const text = this.partial + chunk.toString('utf8');
+    const parts = text.split(/\r?\n/);
+    this.partial = parts.pop() ?? '';
+    for (const line of parts) {
+      this.lines.push(line);
+      if (this.lines.length > this.max) this.lines.shift();
+    }
+  }
+  text() {
+    return [...this.lines, this.partial].filter((l) => l.length > 0).join('\n');
+  }
+}
+
+/** Where a program's output goes: prefixed on our stdout, into a log file, or nowhere. */
+function outputSink(name, output) {
+  if (output === 'inherit') {
+    const label = `[${name}] `;
+    let partial = '';
+    return {
+      write(chunk) {
+        const text = partial + chunk.toString('utf8');
+        const lines = text.split(/\r?\n/);
+        partial = lines.pop() ?? '';
+        for (const line of lines) process.stdout.write(label + line + '\n');
+      },
+      end() {
+        if (partial) process.stdout.write(label + partial + '\n');
+      },
+    };
+  }
+  if (output && typeof output === 'object' && output.dir) {
+    fs.mkdirSync(output.dir, { recursive: true });
+    const file = path.join(output.dir, `${name}.log`);
+    const fd = fs.openSync(file, 'a');
+    return {
+      file,
+      write(chunk) {
+        fs.writeSync(fd, chunk);
+      },
+      end() {
+        fs.closeSync(fd);
+      },
+    };
+  }
+  return { write() {}, end() {} };
+}
+
+// Process groups still running; killed when this process exits for any reason.
+const liveGroups = new Set();
+let exitHookInstalled = false;
+function installExitHook() {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const pid of liveGroups) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+}
+
+/**
+ * Runs a command to its end (inheriting or capturing output) and resolves with
+ * its exit code; rejects only when it cannot be started.
+ */
+export function runCommand(command, args, { cwd = ROOT, env = {}, name = command, output = 'inherit' } = {}) {
+  return new Promise((resolve, reject) => {
+    const tail = new Tail(60);
+    const sink = outputSink(name, output);
+    const child = spawn(command, args, {
+      cwd,
+      env: childEnv(env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    liveGroups.add(child.pid);
+    installExitHook();
+    const onData = (chunk) => {
+      tail.push(chunk);
+      sink.write(chunk);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('error', (err) => {
+      liveGroups.delete(child.pid);
+      sink.end();
+      reject(new Error(`${name}: could not run ${command}: ${err.message}`));
+    });
+    child.on('close', (code, signal) => {
+      liveGroups.delete(child.pid);
+      sink.end();
+      resolve({ code: code ?? (signal ? 128 : 1), signal, output: tail.text() });
+    });
+  });
+}
+
+/** Runs `npm ARGS...` from the repository root. */
+export function runNpm(args, options = {}) {
+  const { command, args: full } = npmInvocation(args);
+  return runCommand(command, full, { name: 'npm', ...options });
+}
+
+/** Resolves when something accepts TCP connections on the port (IPv4 or IPv6 loopback). */
+async function portInUse(port) {
+  const probe = (host) =>
+    new Promise((resolve) => {
+      const socket = net.connect({ host, port });
+      socket.setTimeout(500);
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('timeout', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(false));
+    });
+  const [v4, v6] = await Promise.all([probe('127.0.0.1'), probe('::1')]);
+  return v4 || v6;
+}
+
+async function httpOk(url) {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await res.arrayBuffer().catch(() => undefined);
+    return res.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+function delay(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Starts one long-running program in its own process group and waits until
+ * `healthUrl` answers 200. Rejects with the program's last output when it exits
+ * first or does not answer within `timeoutMs`.
+ */
+export async function startProgram({ name, command, args, env = {}, healthUrl, output = 'inherit', timeoutMs = 120_000 }) {
+  const tail = new Tail(40);
+  const sink = outputSink(name, output);
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: childEnv(env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  installExitHook();
+  if (child.pid !== undefined) liveGroups.add(child.pid);
+  const onData = (chunk) => {
+    tail.push(chunk);
+    sink.write(chunk);
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+
+  let exitInfo = null;
+  const exited = new Promise((resolve) => {
+    child.on('error', (err) => {
+      exitInfo = { code: 127, signal: null, error: err.message };
+      resolve(exitInfo);
+    });
+    child.on('close', (code, signal) => {
+      exitInfo ??= { code: code ?? 1, signal };
+      resolve(exitInfo);
+    });
+  }).then((info) => {
+    if (child.pid !== undefined) liveGroups.delete(child.pid);
+    sink.end();
+    return info;
+  });
+
+  let stopping = false;
+  const program = {
+    name,
+    healthUrl,
+    logFile: sink.file,
+    pid: child.pid,
+    exited,
+    get stopping() {
+      return stopping;
+    },
+    output: () => tail.text(),
+    async stop(graceMs = 5000) {
+      stopping = true;
+      if (exitInfo) return exitInfo;
+      const signalGroup = (signal) => {
+        try {
+          process.kill(-child.pid, signal);
+        } catch {
+          // the group is already gone
+        }
+      };
+      signalGroup('SIGTERM');
+      const done = await Promise.race([exited, delay(graceMs).then(() => null)]);
+      if (done) {
+        // The leader is gone; make sure nothing it started lingers.
+        signalGroup('SIGKILL');
+        return done;
+      }
+      signalGroup('SIGKILL');
+      return exited;
+    },
+  };
+
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (exitInfo) {
+      const how = exitInfo.error ?? (exitInfo.signal ? `signal ${exitInfo.signal}` : `code ${exitInfo.code}`);
+      throw Object.assign(new Error(`${name} exited (${how}) before answering ${healthUrl}${formatTail(tail.text())}`), {
+        program,
+      });
+    }
+    if (await httpOk(healthUrl)) return program;
+    if (Date.now() > deadline) {
+      await program.stop();
+      throw Object.assign(
+        new Error(`${name} did not answer ${healthUrl} within ${Math.round(timeoutMs / 1000)} s${formatTail(tail.text())}`),
+        { program },
+      );
+    }
+    await delay(150);
+  }
+}
+
+function formatTail(text) {
+  return text ? `\n--- last output of the program ---\n${text}\n---` : '';
+}
+
+/** Newest modification time of the files under `dir` (skipping build and dependency folders). */
+function newestMtime(target) {
+  let newest = 0;
+  let stat;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  for (const entry of fs.readdirSync(target, { withFileTypes: true })) {
+    if (['node_modules', 'www', 'dist', '.angular', 'coverage', 'android', 'ios'].includes(entry.name)) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry.name)));
+  }
+  return newest;
+}
+
+/** True when app/www is missing or older than anything the build reads. */
+export function appBuildIsStale() {
+  const index = path.join(APP_WWW, 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const built = fs.statSync(index).mtimeMs;
+  const inputs = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
+    newestMtime(path.join(APP_DIR, p)),
+  );
+  return Math.max(...inputs) > built;
+}
+
+/** Builds the app's web build (`npm run build -w app`) when it is missing or stale. */
+export async function ensureAppBuild({ log = console.log, output = 'inherit', force = false } = {}) {
+  if (!force && !appBuildIsStale()) return false;
+  log('Building the app (npm run build -w app)...');
+  const result = await runNpm(['run', 'build', '-w', 'app'], { name: 'build', output });
+  if (result.code !== 0) {
+    throw new Error(`the app's build failed (exit code ${result.code})${formatTail(result.output)}`);
+  }
+  // The builder keeps the old index.html when nothing changed; mark the build as fresh.
+  const now = new Date();
+  fs.utimesSync(path.join(APP_WWW, 'index.html'), now, now);
+  return true;
+}
+
+/**
+ * Prepares DATA_DIR: database migrations, the shared secret and, on first use,
+ * the demo catalogue (`npm run prepare-data -w recognizer`).
+ */
+export async function prepareData(dataDir, { env = {}, output = 'inherit', log = console.log } = {}) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (!hasScript('recognizer', 'prepare-data')) {
+    log('The recognizer has no prepare-data command yet; the data folder is left as it is.');
+    return;
+  }
+  const result = await runNpm(['run', 'prepare-data', '-w', 'recognizer'], {
+    name: 'prepare-data',
+    env: { ...env, DATA_DIR: dataDir },
+    output,
+  });
+  if (result.code !== 0) {
+    throw new Error(`preparing ${dataDir} failed (exit code ${result.code})${formatTail(result.output)}`);
+  }
+}
+
+const PART_ORDER = ['service', 'recognizer', 'app'];
+const PART_SETTING = { service: 'SERVICE_PORT', recognizer: 'RECOGNIZER_PORT', app: 'APP_PORT' };
+
+/**
+ * Starts the chosen parts of the stack and waits until each answers.
+ *
+ * options:
+ *   dataDir   the data folder (default: DATA_DIR or ./data)
+ *   parts     which programs to start (default: all three)
+ *   env       extra environment for the programs
+ *   output    'inherit' (prefixed lines on stdout), { dir } (one log file per program) or 'ignore'
+ *   prepare   run the data preparation first (default true when the service or recognizer starts)
+ *   log       where progress messages go
+ *
+ * Resolves with { dataDir, serviceUrl, recognizerUrl, appUrl, programs, firstExit, stop() }.
+ * `firstExit` resolves with { name, code, signal } when a program ends while the stack is not
+ * being stopped. On any start failure everything already started is stopped and the promise
+ * rejects with a message naming the program.
+ */
+export async function startStack(options = {}) {
+  const settings = readSettings({ ...process.env, ...(options.env ?? {}) });
+  const dataDir = path.resolve(options.dataDir ?? settings.dataDir);
+  const parts = PART_ORDER.filter((p) => (options.parts ?? PART_ORDER).includes(p));
+  const output = options.output ?? 'inherit';
+  const log = options.log ?? console.log;
+
+  const ports = { service: settings.servicePort, recognizer: settings.recognizerPort, app: settings.appPort };
+  const urls = {
+    serviceUrl: `http://localhost:${ports.service}`,
+    recognizerUrl: `http://localhost:${ports.recognizer}`,
+    appUrl: `http://localhost:${ports.app}`,
+  };
+
+  for (const part of parts) {
+    if (await portInUse(ports[part])) {
+      throw new Error(
+        `port ${ports[part]} (${PART_SETTING[part]}) is already in use: is another copy of the system running? ` +
+          `Stop it or choose another port with ${PART_SETTING[part]}.`,
+      );
+    }
+  }
+
+  const env = {
+    ...(options.env ?? {}),
+    DATA_DIR: dataDir,
+    SERVICE_PORT: String(ports.service),
+    RECOGNIZER_PORT: String(ports.recognizer),
+    APP_PORT: String(ports.app),
+  };
+  // The default origins name port 8100; an app served elsewhere must be allowed too.
+  if (ports.app !== 8100 && !process.env.CORS_ORIGINS && !options.env?.CORS_ORIGINS) {
+    env.CORS_ORIGINS = [...DEFAULT_CORS_ORIGINS, `http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`].join(',');
+  }
+
+  const wantsData = parts.includes('service') || parts.includes('recognizer');
+  if (wantsData && options.prepare !== false) {
+    log(`Preparing the data folder ${dataDir}...`);
+    await prepareData(dataDir, { env, output, log });
+  }
+
+  const commands = {
+    service: { ...npmInvocation(['run', 'start', '-w', 'service']), healthUrl: `http://127.0.0.1:${ports.service}/healthz` },
+    recognizer: {
+      ...npmInvocation(['run', 'start', '-w', 'recognizer']),
+      healthUrl: `http://127.0.0.1:${ports.recognizer}/healthz`,
+    },
+    app: {
+      command: process.execPath,
+      args: [path.join(ROOT, 'scripts', 'serve-app.mjs')],
+      healthUrl: `http://127.0.0.1:${ports.app}/`,
+    },
+  };
+
+  const started = await Promise.allSettled(
+    parts.map((part) => startProgram({ name: part, ...commands[part], env, output, timeoutMs: options.timeoutMs })),
+  );
+  const programs = started.filter((r) => r.status === 'fulfilled').map((r) => r.value);
+  const failures = started.filter((r) => r.status === 'rejected').map((r) => r.reason);
+  if (failures.length > 0) {
+    await Promise.all(programs.map((p) => p.stop()));
+    await Promise.all(failures.map((f) => f.program?.stop()));
+    throw new Error(failures.map((f) => (f instanceof Error ? f.message : String(f))).join('\n\n'));
+  }
+
+  let stopping = false;
+  const firstExit = Promise.race(
+    programs.map((p) => p.exited.then((info) => ({ name: p.name, ...info, output: p.output() }))),
+  ).then((info) => (stopping ? new Promise(() => {}) : info));
+
+  let stopped = null;
+  return {
+    dataDir,
+    ...urls,
+    ports,
+    programs,
+    firstExit,
+    stop() {
+      stopping = true;
+      stopped ??= Promise.all(programs.map((p) => p.stop())).then(() => undefined);
+      return stopped;
+    },
+  };
+}

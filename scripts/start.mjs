@@ -1,0 +1,82 @@
+// `npm start`: the whole system on one machine.
+//
+// Installs the npm packages when they are missing, prepares DATA_DIR (database,
+// fingerprint index, shared secret, demo catalogue), builds the app's web build
+// when it is missing or stale, starts the service, the recognizer and the static
+// server of the app, waits until each answers, and stops all three on Ctrl-C or
+// as soon as one of them dies.
+import { ensureNpmPackages } from './install.mjs';
+import { BUILD_PORTS, ensureAppBuild, readSettings, startStack } from './stack.mjs';
+
+function fatal(message) {
+  console.error(`\nnpm start: ${message}`);
+  process.exit(1);
+}
+
+let settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  fatal(error.message);
+}
+
+let stack = null;
+let shuttingDown = false;
+
+async function shutdown(code, reason) {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  if (reason) console.log(`\n${reason}`);
+  if (stack) {
+    console.log('Stopping the service, the recognizer and the app...');
+    await stack.stop();
+    console.log('Stopped.');
+  }
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void shutdown(0));
+process.on('SIGTERM', () => void shutdown(0));
+
+try {
+  ensureNpmPackages();
+  await ensureAppBuild();
+  stack = await startStack({ dataDir: settings.dataDir, output: 'inherit' });
+} catch (error) {
+  fatal(error.message);
+}
+
+if (shuttingDown) {
+  // Ctrl-C arrived while the programs were starting.
+  await stack.stop();
+  process.exit(0);
+}
+
+const warnings = [];
+if (settings.servicePort !== BUILD_PORTS.service || settings.recognizerPort !== BUILD_PORTS.recognizer) {
+  warnings.push(
+    `  Note: the web build talks to the service on port ${BUILD_PORTS.service} and the recognizer on port ` +
+      `${BUILD_PORTS.recognizer} (app/src/environments/); change them there and rebuild to use other ports.`,
+  );
+}
+
+console.log(`
+Vustal Tango is running.
+
+  App         ${stack.appUrl}
+  Service     ${stack.serviceUrl}   (API: ${stack.serviceUrl}/api/_vustal)
+  Recognizer  ${stack.recognizerUrl}
+  Data        ${stack.dataDir}
+${warnings.join('\n')}
+Next:
+  1. Open ${stack.appUrl} in Chromium or Chrome (it must be localhost for the microphone).
+  2. Create an account on the Settings tab.
+  3. Play a file from ${stack.dataDir}/demo/ near the microphone and tap the record on the Identify tab.
+
+Import your own recordings with: npm run import -- PATH...
+Press Ctrl-C to stop.
+`);
+
+const exit = await stack.firstExit;
+const how = exit.signal ? `was killed (${exit.signal})` : `exited with code ${exit.code}`;
+await shutdown(1, `npm start: the ${exit.name} ${how}; stopping the others.`);
