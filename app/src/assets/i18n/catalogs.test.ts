@@ -59,6 +59,12 @@ const ENGLISH: Record<string, string | string[]> = {
   'PREVIEW.listening': 'For listening',
   'PREVIEW.dancing': 'For dancing',
   'PREVIEW.share': "I've just identified this recording with Vustal Tango app",
+  // Accessible names of the result card's icon-only controls.
+  'PREVIEW.close': 'Close',
+  'PREVIEW.favorite': 'Favourite',
+  'PREVIEW.play': 'Play the sample',
+  'PREVIEW.shareButton': 'Share',
+  'PREVIEW.star': '{{ n }} of 5 stars',
   'REGISTER.name': 'Name',
   'REGISTER.surname': 'Surname',
   'REGISTER.prefLang': 'Language',
