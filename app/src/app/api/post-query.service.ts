@@ -1,0 +1,48 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import { environment } from '../../environments/environment';
+import { QueryFields, encodeForm } from './form-encoding';
+
+/** Path of the service's single API endpoint under SITE_URL. */
+export const API_PATH = '/api/_vustal';
+
+/** A request that did not complete with a 2xx answer. */
+export class QueryError extends Error {
+  constructor(
+    message: string,
+    /** HTTP status of the answer; 0 when the service could not be reached. */
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'QueryError';
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class PostQueryService {
+  private readonly http = inject(HttpClient);
+
+  /** The API endpoint, `SITE_URL` + "/api/_vustal". */
+  readonly endpoint = environment.SITE_URL.replace(/\/+$/, '') + API_PATH;
+
+  /**
+   * Posts the fields, form-encoded, to the API endpoint: one request, no retry,
+   * no header of our own (the content type is the body's). Resolves with the
+   * answer body as text on a 2xx status; rejects with a QueryError otherwise.
+   */
+  async postQuery(fields: QueryFields): Promise<string> {
+    try {
+      return await firstValueFrom(
+        this.http.post(this.endpoint, encodeForm(fields), { responseType: 'text' }),
+      );
+    } catch (err) {
+      if (err instanceof HttpErrorResponse) {
+        const what = err.status === 0 ? 'the service could not be reached' : `status ${err.status}`;
+        throw new QueryError(`Request failed: ${what}`, err.status);
+      }
+      throw new QueryError(`Request failed: ${err instanceof Error ? err.message : String(err)}`, 0);
+    }
+  }
+}

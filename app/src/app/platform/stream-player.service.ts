@@ -1,0 +1,109 @@
+import { Injectable } from '@angular/core';
+
+/** Lets focus reach the player while an Ionic modal (which traps focus) is open below it. */
+const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
+
+/** A CSS string literal holding any text. */
+function cssString(text: string): string {
+  return `"${text.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
+}
+
+/**
+ * An audio stream player over the current screen: the picture as its
+ * background, the browser's audio controls playing the address, and a close
+ * button. The same player serves every platform, since it runs in the web view.
+ */
+@Injectable({ providedIn: 'root' })
+export class StreamPlayerService {
+  private current?: { close: () => void };
+
+  /** Opens the player on url with picture behind it; any player already open is closed first. */
+  async play(url: string, picture: string): Promise<void> {
+    this.close();
+    if (typeof document === 'undefined') throw new Error('The stream player needs a document');
+
+    const overlay = document.createElement('div');
+    overlay.className = 'stream-player';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', 'Sample player');
+    Object.assign(overlay.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '100000',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'flex-end',
+      gap: '16px',
+      padding: '24px 16px calc(32px + env(safe-area-inset-bottom))',
+      boxSizing: 'border-box',
+      backgroundColor: '#111111',
+      backgroundImage: `linear-gradient(rgba(0,0,0,0.15), rgba(0,0,0,0.75)), url(${cssString(picture)})`,
+      backgroundSize: 'cover',
+      backgroundPosition: 'center',
+    } satisfies Partial<CSSStyleDeclaration>);
+
+    const closeButton = document.createElement('button');
+    closeButton.type = 'button';
+    closeButton.textContent = '\u2715';
+    closeButton.setAttribute('aria-label', 'Close');
+    Object.assign(closeButton.style, {
+      position: 'absolute',
+      top: 'calc(12px + env(safe-area-inset-top))',
+      right: '12px',
+      width: '44px',
+      height: '44px',
+      border: 'none',
+      borderRadius: '22px',
+      background: 'rgba(0,0,0,0.6)',
+      color: '#eeeeee',
+      fontSize: '22px',
+      cursor: 'pointer',
+    } satisfies Partial<CSSStyleDeclaration>);
+
+    const audio = document.createElement('audio');
+    audio.controls = true;
+    audio.autoplay = true;
+    audio.preload = 'auto';
+    audio.src = url;
+    audio.style.width = '100%';
+
+    overlay.append(closeButton, audio);
+
+    const modal = document.querySelector('ion-modal:last-of-type:not(.overlay-hidden)');
+    const trapWasOff = modal?.classList.contains(FOCUS_TRAP_OFF) ?? true;
+    modal?.classList.add(FOCUS_TRAP_OFF);
+
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        close();
+      }
+    };
+    const close = () => {
+      if (this.current !== handle) return;
+      this.current = undefined;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+      overlay.remove();
+      document.removeEventListener('keydown', onKey, true);
+      if (!trapWasOff) modal?.classList.remove(FOCUS_TRAP_OFF);
+    };
+    const handle = { close };
+    this.current = handle;
+
+    closeButton.addEventListener('click', close);
+    document.addEventListener('keydown', onKey, true);
+    document.body.append(overlay);
+    closeButton.focus();
+    // Autoplay may be refused; the controls stay there for the user to press play.
+    await audio.play().catch(() => undefined);
+  }
+
+  /** Closes the player if one is open. */
+  close(): void {
+    this.current?.close();
+  }
+}

@@ -1,0 +1,16 @@
+/** Build settings of the development build (the web build served on localhost). */
+export const environment = {
+  production: false,
+  /** The Vustal service's web site; the API endpoint and the pages the app opens are paths under it. */
+  SITE_URL: 'http://localhost:8080',
+  /** The recognition server's Socket.IO address (plain HTTP, port 3000). */
+  recognizerUrl: 'http://localhost:3000',
+  /** Multiplier of the password-reset token; the service uses the same value (TOKENMAIL_MULTIPLIER). */
+  tokenmailMultiplier: '7919',
+  /** The application's page in the Android store, opened by the update alert. */
+  androidStoreUrl: 'https://play.google.com/store/apps/details?id=com.vustal.tango',
+  /** Version reported where the platform knows none (the web build); native builds report their own. */
+  appVersion: '2.0.1',
+};
+
+export type Environment = typeof environment;
