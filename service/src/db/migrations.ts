@@ -1,0 +1,109 @@
+import { type Kysely, type Migration } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * Numbered migrations, applied in order at start. They are written once for both databases; the few
+ * column types that differ come from the dialect.
+ */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  const id = dialect === 'sqlite' ? 'integer' : 'serial';
+  const bigint = dialect === 'sqlite' ? 'integer' : 'bigint';
+  const blob = dialect === 'sqlite' ? 'blob' : 'bytea';
+  const real = dialect === 'sqlite' ? 'real' : 'double precision';
+
+  return {
+    '0001-accounts': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('nom', 'text', (c) => c.notNull())
+          .addColumn('prenom', 'text', (c) => c.notNull())
+          .addColumn('sexe', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('country', 'text', (c) => c.notNull())
+          .addColumn('preflang', 'text', (c) => c.notNull())
+          .addColumn('news', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('account_type', 'text', (c) => c.notNull().defaultTo('free'))
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('credential_version', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('reset_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('expires_at', bigint, (c) => c.notNull())
+          .addColumn('used_at', bigint)
+          .execute();
+        await db.schema.createIndex('reset_tokens_user').on('reset_tokens').column('user_id').execute();
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('failed_at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_failures_scope').on('login_failures').columns(['scope', 'failed_at']).execute();
+      },
+    },
+    '0002-catalogue': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('recordings')
+          .addColumn('zuk', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('main_artist', 'text', (c) => c.notNull())
+          .addColumn('second_artist', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('date', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('style', 'text', (c) => c.notNull().defaultTo('TANGO'))
+          .addColumn('audio_sha256', 'text', (c) => c.notNull().unique())
+          .addColumn('duration_seconds', real)
+          .addColumn('lyrics_url', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('tanda_url', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('musicians_url', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('comments_url', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('has_picture', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('has_sample', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('recordings_title').on('recordings').column('title').execute();
+        await db.schema
+          .createTable('recording_media')
+          .addColumn('zuk', 'integer', (c) => c.notNull().references('recordings.zuk').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('data', blob, (c) => c.notNull())
+          .addPrimaryKeyConstraint('recording_media_pk', ['zuk', 'kind'])
+          .execute();
+      },
+    },
+    '0003-history': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('history')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('zuk', 'integer', (c) => c.notNull().references('recordings.zuk').onDelete('cascade'))
+          .addColumn('identified_at', bigint, (c) => c.notNull())
+          .addColumn('latitude', real)
+          .addColumn('longitude', real)
+          .addColumn('match_sig', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('history_user_sig').unique().on('history').columns(['user_id', 'match_sig']).execute();
+        await db.schema.createIndex('history_user_zuk').on('history').columns(['user_id', 'zuk', 'identified_at']).execute();
+        await db.schema
+          .createTable('user_recording')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('zuk', 'integer', (c) => c.notNull().references('recordings.zuk').onDelete('cascade'))
+          .addColumn('rate_r', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('rate_b', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('favorite', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('updated_at', bigint, (c) => c.notNull())
+          .addPrimaryKeyConstraint('user_recording_pk', ['user_id', 'zuk'])
+          .execute();
+      },
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import type { Generated } from 'kysely';
+
+/** Times are whole milliseconds since the epoch; flags are 0 or 1. */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  nom: string;
+  prenom: string;
+  sexe: string;
+  country: string;
+  preflang: string;
+  news: number;
+  account_type: string;
+  password_hash: string;
+  /** Raised at every password change, so that cached credentials of the old password stop working. */
+  credential_version: number;
+  created_at: number;
+}
+
+export interface RecordingsTable {
+  zuk: Generated<number>;
+  title: string;
+  main_artist: string;
+  second_artist: string;
+  date: string;
+  style: string;
+  audio_sha256: string;
+  duration_seconds: number | null;
+  lyrics_url: string;
+  tanda_url: string;
+  musicians_url: string;
+  comments_url: string;
+  has_picture: number;
+  has_sample: number;
+  created_at: number;
+}
+
+/** Pictures and samples, apart from the recordings so that listing recordings never loads them. */
+export interface RecordingMediaTable {
+  zuk: number;
+  kind: 'picture' | 'sample';
+  content_type: string;
+  data: Buffer;
+}
+
+export interface HistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  zuk: number;
+  identified_at: number;
+  latitude: number | null;
+  longitude: number | null;
+  /** The signature of the match payload; unique per user, so a replayed payload adds nothing. */
+  match_sig: string;
+}
+
+export interface UserRecordingTable {
+  user_id: number;
+  zuk: number;
+  rate_r: number;
+  rate_b: number;
+  favorite: number;
+  updated_at: number;
+}
+
+export interface ResetTokensTable {
+  /** SHA-256 of the token, hex; the token itself is only ever in the e-mail. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** "account:<email>" or "address:<ip>". */
+  scope: string;
+  failed_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  recordings: RecordingsTable;
+  recording_media: RecordingMediaTable;
+  history: HistoryTable;
+  user_recording: UserRecordingTable;
+  reset_tokens: ResetTokensTable;
+  login_failures: LoginFailuresTable;
+}

@@ -1,0 +1,22 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadMatchSecret } from './match-secret.ts';
+
+describe('match secret', () => {
+  it('creates the file once, private, and reads the same secret afterwards', () => {
+    const dir = path.join(mkdtempSync(path.join(os.tmpdir(), 'secret-')), 'nested');
+    const first = loadMatchSecret(dir);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(loadMatchSecret(dir)).toBe(first);
+    expect(readFileSync(path.join(dir, 'match-secret'), 'utf8').trim()).toBe(first);
+    expect(statSync(path.join(dir, 'match-secret')).mode & 0o777).toBe(0o600);
+  });
+
+  it('prefers the setting and refuses a short one', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'secret-'));
+    expect(loadMatchSecret(dir, 'x'.repeat(32))).toBe('x'.repeat(32));
+    expect(() => loadMatchSecret(dir, 'short')).toThrow(/at least/);
+  });
+});

@@ -1,0 +1,86 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/** A signed match: the argument of the recognizer's "result" event, passed back to `setIdentify2`. */
+export interface MatchPayload {
+  /** The matched recording; the empty text when nothing matched. */
+  zuk: string;
+  score: number;
+  /** Seconds into the recording where the heard audio began. */
+  offset: number;
+  /** Seconds of audio heard. */
+  heard: number;
+  /** Milliseconds since the epoch when the payload was signed. */
+  ts: number;
+  /** Lower-case hex HMAC-SHA256 over the canonical text. */
+  sig: string;
+}
+
+export type VerifiedMatch = { ok: true; zuk: string; score: number; offset: number; heard: number; ts: number; sig: string };
+export type MatchVerification = VerifiedMatch | { ok: false; reason: string };
+
+/** A payload is accepted for this long after it was signed. */
+export const MAX_AGE_MS = 10 * 60 * 1000;
+/** Tolerated clock difference for a payload that claims to come from the future. */
+export const MAX_FUTURE_MS = 60 * 1000;
+
+const round3 = (x: number): number => Math.round(x * 1000) / 1000;
+
+function canonical(parts: readonly string[]): string {
+  return 'v1|' + parts.join('|');
+}
+
+function hmac(text: string, secret: string): string {
+  return createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+}
+
+export function signMatch(
+  fields: { zuk: string; score: number; offset: number; heard: number },
+  secret: string,
+  now: number = Date.now(),
+): MatchPayload {
+  const payload = {
+    zuk: fields.zuk,
+    score: Math.round(fields.score),
+    offset: round3(fields.offset),
+    heard: round3(fields.heard),
+    ts: Math.floor(now),
+  };
+  const sig = hmac(canonical([payload.zuk, payload.score, payload.offset, payload.heard, payload.ts].map(String)), secret);
+  return { ...payload, sig };
+}
+
+const NUMBER = /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i;
+const INTEGER = /^-?\d+$/;
+
+/**
+ * Checks a payload as it came back in a form. The canonical text is rebuilt from the texts received,
+ * exactly as sent, so any change to any member breaks the signature.
+ */
+export function verifyMatch(
+  form: Record<string, string | undefined>,
+  secret: string,
+  now: number = Date.now(),
+): MatchVerification {
+  const { zuk, score, offset, heard, ts, sig } = form;
+  if ([zuk, score, offset, heard, ts, sig].some((v) => typeof v !== 'string') || sig === '') {
+    return { ok: false, reason: 'The identification is incomplete: its signature is missing.' };
+  }
+  if (!/^[0-9a-f]{64}$/.test(sig!)) {
+    return { ok: false, reason: 'The identification could not be verified.' };
+  }
+  const expected = Buffer.from(hmac(canonical([zuk!, score!, offset!, heard!, ts!]), secret), 'hex');
+  if (!timingSafeEqual(expected, Buffer.from(sig!, 'hex'))) {
+    return { ok: false, reason: 'The identification could not be verified.' };
+  }
+  if (!INTEGER.test(ts!) || !NUMBER.test(score!) || !NUMBER.test(offset!) || !NUMBER.test(heard!) || !/^\d*$/.test(zuk!)) {
+    return { ok: false, reason: 'The identification is malformed.' };
+  }
+  const signedAt = Number(ts);
+  if (now - signedAt > MAX_AGE_MS) {
+    return { ok: false, reason: 'The identification has expired. Please listen again.' };
+  }
+  if (signedAt - now > MAX_FUTURE_MS) {
+    return { ok: false, reason: 'The identification is dated in the future. Please check the clock and listen again.' };
+  }
+  return { ok: true, zuk: zuk!, score: Number(score), offset: Number(offset), heard: Number(heard), ts: signedAt, sig: sig! };
+}
