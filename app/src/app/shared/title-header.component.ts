@@ -1,4 +1,6 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+
+import { WebsiteService, siteAddress } from './website.service';
 
 /**
  * The header of the identify, history, settings, registration and password
@@ -12,5 +14,9 @@ import { Component } from '@angular/core';
   standalone: false,
 })
 export class TitleHeaderComponent {
-  protected openSite(): void {}
+  private readonly website = inject(WebsiteService);
+
+  protected openSite(): void {
+    this.website.openWebsite(siteAddress('/'));
+  }
 }
