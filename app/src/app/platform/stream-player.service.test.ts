@@ -1,0 +1,35 @@
+import { TestBed } from '@angular/core/testing';
+
+import { StreamPlayerService } from './stream-player.service';
+
+describe('StreamPlayerService (web)', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValue(new Error('autoplay refused'));
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    TestBed.inject(StreamPlayerService).close();
+    vi.restoreAllMocks();
+  });
+
+  it('shows one overlay with the picture, an audio player and a named close button', async () => {
+    const player = TestBed.inject(StreamPlayerService);
+    await player.play('http://localhost:8080/sample/1.mp3', 'http://localhost:8080/pict/1") , url("x');
+    await player.play('http://localhost:8080/sample/2.mp3', 'http://localhost:8080/pict/2.jpg');
+
+    const overlays = document.querySelectorAll('.stream-player');
+    expect(overlays).toHaveLength(1);
+    const overlay = overlays[0] as HTMLElement;
+    expect(overlay.style.position).toBe('fixed');
+    expect(overlay.style.backgroundImage).toContain('pict/2.jpg');
+    const audio = overlay.querySelector('audio')!;
+    expect(audio.controls).toBe(true);
+    expect(audio.autoplay).toBe(true);
+    expect(audio.getAttribute('src')).toBe('http://localhost:8080/sample/2.mp3');
+
+    const close = overlay.querySelector('button[aria-label="Close"]') as HTMLButtonElement;
+    close.click();
+    expect(document.querySelector('.stream-player')).toBeNull();
+  });
+});
