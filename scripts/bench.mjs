@@ -1,14 +1,21 @@
-// `npm run bench`: prints the performance figures of the whole chain and of
-// each package that has a benchmark. Nothing is asserted.
+// `npm run bench`: prints the performance figures of the whole chain (e2e's
+// chain benchmark in headless Chromium) and of each package that has a
+// benchmark of its own. Nothing is asserted.
 import { ensureNpmPackages } from './install.mjs';
 import { hasScript, runNpm } from './stack.mjs';
 
+const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const packages = ['e2e', 'service', 'recognizer', 'app'].filter((p) => only.length === 0 || only.includes(p));
+
 ensureNpmPackages();
-let failed = false;
-for (const name of ['service', 'recognizer', 'app']) {
+const failed = [];
+for (const name of packages) {
   if (!hasScript(name, 'bench')) continue;
   console.log(`\n=== ${name}: npm run bench -w ${name} ===`);
-  const result = await runNpm(['run', 'bench', '-w', name], { name: `${name} bench` });
-  if (result.code !== 0) failed = true;
+  const result = await runNpm(['run', 'bench', '-w', name], { name });
+  if (result.code !== 0) failed.push(name);
 }
-process.exit(failed ? 1 : 0);
+if (failed.length > 0) {
+  console.error(`\nBenchmarks that did not finish: ${failed.join(', ')}`);
+  process.exit(1);
+}
