@@ -1,0 +1,102 @@
+/**
+ * The fingerprint engine's one configuration object. Every stage reads its
+ * parameters from here, so an index is only valid with the configuration it
+ * was built with (see `configSignature`).
+ */
+export interface EngineConfig {
+  /** Work rate in Hz: every input is resampled to this rate before framing. */
+  sampleRate: number;
+  /** Frame length in samples at the work rate (power of two, FFT size). */
+  fftSize: number;
+  /** Hop between frames in samples at the work rate; one "frame index" is this many samples. */
+  hopSize: number;
+  /** Lowest frequency in Hz where spectral peaks are picked. */
+  minFreqHz: number;
+  /** Highest frequency in Hz where spectral peaks are picked. */
+  maxFreqHz: number;
+  /** Half-width in FFT bins of the neighbourhood a peak must dominate in frequency. */
+  peakFreqRadius: number;
+  /** Half-width in frames of the neighbourhood a peak must dominate in time. */
+  peakTimeRadius: number;
+  /** Half-width in FFT bins of the band over which the local spectral mean is taken. */
+  envelopeRadius: number;
+  /** Minimum height in dB of a peak above the local spectral mean of its frame. */
+  minProminenceDb: number;
+  /** Absolute floor in dB relative to a full-scale sine; quieter bins never give peaks. */
+  floorDb: number;
+  /** Most peaks kept per frame (the most prominent ones). */
+  maxPeaksPerFrame: number;
+  /** Pairs formed from each anchor peak (fan-out). */
+  fanOut: number;
+  /** Smallest time difference in frames between an anchor and its target. */
+  targetMinDt: number;
+  /** Largest time difference in frames between an anchor and its target (≤ 2^DT_BITS − 1). */
+  targetMaxDt: number;
+  /** Largest frequency difference in bins between an anchor and its target (≤ 2^(DF_BITS−1) − 1). */
+  targetMaxDf: number;
+  /** Speed hypotheses (playback rate relative to the original, e.g. 1.02) the stream matcher tries at once. */
+  speedFactors: number[];
+  /** Offset tolerance in frames: votes in this many neighbouring offset bins count together. */
+  offsetTolerance: number;
+  /** Minimum score (aligned landmark votes) for a match. */
+  minScore: number;
+  /** The best score must be at least this multiple of the runner-up (best other recording). */
+  minScoreRatio: number;
+  /** The best score must exceed the runner-up by at least this many votes. */
+  minScoreMargin: number;
+  /** Most votes kept per stream; the oldest stop counting once exceeded (bounded memory). */
+  maxVotes: number;
+  /** Audio in seconds after which a stream ends with no match. */
+  maxAudioSeconds: number;
+  /** Wall-clock seconds after which a stream ends with no match, whatever was heard. */
+  maxWallSeconds: number;
+}
+
+const base: EngineConfig = {
+  sampleRate: 8000,
+  fftSize: 1024,
+  hopSize: 256,
+  minFreqHz: 100,
+  maxFreqHz: 3800,
+  peakFreqRadius: 10,
+  peakTimeRadius: 6,
+  envelopeRadius: 32,
+  minProminenceDb: 6,
+  floorDb: -90,
+  maxPeaksPerFrame: 4,
+  fanOut: 6,
+  targetMinDt: 1,
+  targetMaxDt: 48,
+  targetMaxDf: 100,
+  speedFactors: [1, 0.98, 1.02],
+  offsetTolerance: 1,
+  minScore: 12,
+  minScoreRatio: 2.5,
+  minScoreMargin: 8,
+  maxVotes: 2_000_000,
+  maxAudioSeconds: 12,
+  maxWallSeconds: 20,
+};
+
+export const presets: { default: EngineConfig; test: EngineConfig } = {
+  default: base,
+  /** Same fingerprints as the default (an index is shared), shorter attempts for tests. */
+  test: { ...base, maxAudioSeconds: 6, maxWallSeconds: 10 },
+};
+
+/**
+ * The parameters that change the landmarks themselves; an index file records
+ * it and refuses to load under a configuration that would produce other hashes.
+ */
+export function configSignature(c: EngineConfig): string {
+  return [
+    c.sampleRate, c.fftSize, c.hopSize, c.minFreqHz, c.maxFreqHz, c.peakFreqRadius, c.peakTimeRadius,
+    c.envelopeRadius, c.minProminenceDb, c.floorDb, c.maxPeaksPerFrame, c.fanOut, c.targetMinDt,
+    c.targetMaxDt, c.targetMaxDf,
+  ].join(',');
+}
+
+/** Seconds covered by one frame index step. */
+export function frameSeconds(c: EngineConfig): number {
+  return c.hopSize / c.sampleRate;
+}

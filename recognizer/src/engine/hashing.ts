@@ -1,0 +1,91 @@
+/**
+ * Landmark hashing: an anchor peak paired with a later target peak gives a
+ * 23-bit hash of (anchor bin, bin difference, frame difference), stamped with
+ * the anchor's frame. Targets are taken in time order, so the same pairs come
+ * out whether the peaks arrive all at once or chunk by chunk.
+ */
+import type { EngineConfig } from './config';
+import type { Peak } from './peaks';
+
+export interface Landmark {
+  hash: number;
+  /** Frame index of the anchor peak. */
+  t: number;
+}
+
+/** Hash bit layout, most significant first: anchor bin | bin difference + offset | frame difference. */
+export const F1_BITS = 9;
+export const DF_BITS = 8;
+export const DT_BITS = 6;
+export const HASH_BITS = F1_BITS + DF_BITS + DT_BITS;
+const DF_OFFSET = 1 << (DF_BITS - 1);
+const F1_MASK = (1 << F1_BITS) - 1;
+const DF_MASK = (1 << DF_BITS) - 1;
+const DT_MASK = (1 << DT_BITS) - 1;
+
+export interface HashParts {
+  f1: number;
+  df: number;
+  dt: number;
+}
+
+export function encodeHash(f1: number, df: number, dt: number): number {
+  if (f1 < 0 || f1 > F1_MASK) throw new RangeError(`anchor bin ${f1} outside ${F1_BITS} bits`);
+  if (df < -DF_OFFSET || df >= DF_OFFSET) throw new RangeError(`bin difference ${df} outside ${DF_BITS} bits`);
+  if (dt < 0 || dt > DT_MASK) throw new RangeError(`frame difference ${dt} outside ${DT_BITS} bits`);
+  return ((f1 << (DF_BITS + DT_BITS)) | ((df + DF_OFFSET) << DT_BITS) | dt) >>> 0;
+}
+
+export function decodeHash(hash: number): HashParts {
+  return {
+    f1: (hash >>> (DF_BITS + DT_BITS)) & F1_MASK,
+    df: ((hash >>> DT_BITS) & DF_MASK) - DF_OFFSET,
+    dt: hash & DT_MASK,
+  };
+}
+
+/** Checks that the configuration's bins and differences fit the bit layout. */
+export function assertHashFits(c: EngineConfig): void {
+  if (c.fftSize / 2 > 1 << F1_BITS) throw new RangeError(`fftSize ${c.fftSize} needs more than ${F1_BITS} anchor bits`);
+  if (c.targetMaxDt > DT_MASK) throw new RangeError(`targetMaxDt must be ≤ ${DT_MASK}`);
+  if (c.targetMaxDf >= DF_OFFSET) throw new RangeError(`targetMaxDf must be < ${DF_OFFSET}`);
+  if (!(c.targetMinDt >= 1 && c.targetMinDt <= c.targetMaxDt)) throw new RangeError('targetMinDt must be in 1..targetMaxDt');
+}
+
+interface Anchor {
+  t: number;
+  f: number;
+  pairs: number;
+}
+
+export class LandmarkHasher {
+  private anchors: Anchor[] = [];
+  private head = 0;
+
+  constructor(private readonly config: EngineConfig) {
+    assertHashFits(config);
+  }
+
+  /** Takes peaks in frame order (ascending bin within a frame); returns the new landmarks. */
+  push(peaks: Peak[], out: Landmark[] = []): Landmark[] {
+    const c = this.config;
+    for (const p of peaks) {
+      while (this.head < this.anchors.length && this.anchors[this.head].t < p.t - c.targetMaxDt) this.head++;
+      for (let i = this.head; i < this.anchors.length; i++) {
+        const a = this.anchors[i];
+        const dt = p.t - a.t;
+        if (dt < c.targetMinDt) break;
+        const df = p.f - a.f;
+        if (a.pairs >= c.fanOut || df > c.targetMaxDf || df < -c.targetMaxDf) continue;
+        a.pairs++;
+        out.push({ hash: encodeHash(a.f, df, dt), t: a.t });
+      }
+      this.anchors.push({ t: p.t, f: p.f, pairs: 0 });
+    }
+    if (this.head > 1024) {
+      this.anchors = this.anchors.slice(this.head);
+      this.head = 0;
+    }
+    return out;
+  }
+}

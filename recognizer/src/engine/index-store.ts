@@ -1,0 +1,286 @@
+/**
+ * The fingerprint index: hash → postings of (track, frame). One interface,
+ * two implementations: `MemoryIndex` (sorted arrays in memory, saved to and
+ * loaded from one binary file under the data folder) and `PostgresIndex`
+ * (pg-index.ts) for catalogues that outgrow memory.
+ *
+ * Track ids are the index's own small integers; each maps to the catalogue's
+ * `zuk` text, which is what the outside world knows the recording by.
+ */
+import { open, readFile, rename, stat } from 'node:fs/promises';
+import { configSignature, type EngineConfig } from './config';
+import type { Landmark } from './hashing';
+
+/** Every posting of the looked-up hashes: query[i] is the position in the hashes given. */
+export interface Postings {
+  length: number;
+  query: Uint32Array;
+  track: Uint32Array;
+  time: Uint32Array;
+}
+
+export interface TrackInfo {
+  trackId: number;
+  zuk: string;
+  /** Length of the recording in frames. */
+  frames: number;
+}
+
+export interface FingerprintIndex {
+  readonly kind: 'memory' | 'postgres';
+  /** True when `lookup` answers synchronously. */
+  readonly synchronous: boolean;
+  /** Adds landmarks under a track id (low level; `addTrack` also records the zuk). */
+  add(trackId: number, landmarks: Landmark[]): void | Promise<void>;
+  /** Registers a catalogue recording and its landmarks; returns its track id (the existing one if the zuk is known). */
+  addTrack(zuk: string, landmarks: Landmark[], frames: number): Promise<number>;
+  lookup(hashes: ArrayLike<number>): Postings | Promise<Postings>;
+  track(trackId: number): TrackInfo | undefined;
+  trackIdOf(zuk: string): number | undefined;
+  readonly trackCount: number;
+  readonly hashCount: number;
+  readonly sizeBytes: number;
+  close(): Promise<void>;
+}
+
+const MAGIC = 'VTFPIDX1';
+const MAX_TRACK_ID = 2 ** 31 - 1;
+
+class GrowableU32 {
+  data: Uint32Array;
+  length = 0;
+  constructor(capacity = 1024) {
+    this.data = new Uint32Array(capacity);
+  }
+  push(v: number): void {
+    if (this.length === this.data.length) {
+      const next = new Uint32Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = v;
+  }
+  view(): Uint32Array {
+    return this.data.subarray(0, this.length);
+  }
+}
+
+export class PostingsBuilder {
+  readonly query = new GrowableU32();
+  readonly track = new GrowableU32();
+  readonly time = new GrowableU32();
+  add(q: number, track: number, time: number): void {
+    this.query.push(q);
+    this.track.push(track);
+    this.time.push(time);
+  }
+  build(): Postings {
+    return { length: this.query.length, query: this.query.view(), track: this.track.view(), time: this.time.view() };
+  }
+}
+
+export class MemoryIndex implements FingerprintIndex {
+  readonly kind = 'memory' as const;
+  readonly synchronous = true;
+  /** Sorted distinct hashes; postings of keys[i] are starts[i] .. starts[i+1]-1. */
+  private keys = new Uint32Array(0);
+  private starts = new Uint32Array(1);
+  private tracks = new Uint32Array(0);
+  private times = new Uint32Array(0);
+  private pendingHash = new GrowableU32();
+  private pendingTrack = new GrowableU32();
+  private pendingTime = new GrowableU32();
+  private readonly trackTable = new Map<number, TrackInfo>();
+  private readonly byZuk = new Map<string, number>();
+  private nextTrackId = 1;
+
+  constructor(readonly config: EngineConfig) {}
+
+  get trackCount(): number {
+    return this.trackTable.size;
+  }
+  get hashCount(): number {
+    return this.tracks.length + this.pendingHash.length;
+  }
+  get sizeBytes(): number {
+    return (
+      this.keys.byteLength + this.starts.byteLength + this.tracks.byteLength + this.times.byteLength +
+      3 * 4 * this.pendingHash.length
+    );
+  }
+
+  add(trackId: number, landmarks: Landmark[]): void {
+    if (!Number.isInteger(trackId) || trackId < 0 || trackId > MAX_TRACK_ID) throw new RangeError(`bad track id ${trackId}`);
+    for (const l of landmarks) {
+      this.pendingHash.push(l.hash);
+      this.pendingTrack.push(trackId);
+      this.pendingTime.push(l.t);
+    }
+    if (trackId >= this.nextTrackId) this.nextTrackId = trackId + 1;
+  }
+
+  async addTrack(zuk: string, landmarks: Landmark[], frames: number): Promise<number> {
+    const known = this.byZuk.get(zuk);
+    if (known !== undefined) return known;
+    const trackId = this.nextTrackId++;
+    this.add(trackId, landmarks);
+    this.trackTable.set(trackId, { trackId, zuk, frames });
+    this.byZuk.set(zuk, trackId);
+    return trackId;
+  }
+
+  track(trackId: number): TrackInfo | undefined {
+    return this.trackTable.get(trackId);
+  }
+  trackIdOf(zuk: string): number | undefined {
+    return this.byZuk.get(zuk);
+  }
+  tracksList(): TrackInfo[] {
+    return [...this.trackTable.values()];
+  }
+
+  lookup(hashes: ArrayLike<number>): Postings {
+    this.compact();
+    const out = new PostingsBuilder();
+    const keys = this.keys;
+    for (let q = 0; q < hashes.length; q++) {
+      const h = hashes[q];
+      let lo = 0;
+      let hi = keys.length - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >>> 1;
+        const k = keys[mid];
+        if (k < h) lo = mid + 1;
+        else if (k > h) hi = mid - 1;
+        else {
+          for (let i = this.starts[mid]; i < this.starts[mid + 1]; i++) out.add(q, this.tracks[i], this.times[i]);
+          break;
+        }
+      }
+    }
+    return out.build();
+  }
+
+  /** Merges the landmarks added since the last merge into the sorted arrays. */
+  compact(): void {
+    const n = this.pendingHash.length;
+    if (n === 0) return;
+    const ph = this.pendingHash.view();
+    const pt = this.pendingTrack.view();
+    const pm = this.pendingTime.view();
+    // Sort pending entries by hash (then insertion order) through packed doubles: native numeric sort.
+    const order = new Float64Array(n);
+    for (let i = 0; i < n; i++) order[i] = ph[i] * 2 ** 29 + i;
+    order.sort();
+    const total = this.tracks.length + n;
+    const keys = new GrowableU32(Math.max(1024, this.keys.length + n));
+    const starts = new GrowableU32(Math.max(1024, this.keys.length + n + 1));
+    const tracks = new Uint32Array(total);
+    const times = new Uint32Array(total);
+    let w = 0;
+    let a = 0; // position in old keys
+    let b = 0; // position in sorted pending
+    while (a < this.keys.length || b < n) {
+      const ka = a < this.keys.length ? this.keys[a] : Infinity;
+      const kb = b < n ? Math.floor(order[b] / 2 ** 29) : Infinity;
+      const key = Math.min(ka, kb);
+      keys.push(key);
+      starts.push(w);
+      if (ka === key) {
+        for (let i = this.starts[a]; i < this.starts[a + 1]; i++) {
+          tracks[w] = this.tracks[i];
+          times[w++] = this.times[i];
+        }
+        a++;
+      }
+      while (b < n && Math.floor(order[b] / 2 ** 29) === key) {
+        const i = order[b] % 2 ** 29;
+        tracks[w] = pt[i];
+        times[w++] = pm[i];
+        b++;
+      }
+    }
+    starts.push(w);
+    this.keys = keys.view().slice();
+    this.starts = starts.view().slice();
+    this.tracks = tracks;
+    this.times = times;
+    this.pendingHash = new GrowableU32();
+    this.pendingTrack = new GrowableU32();
+    this.pendingTime = new GrowableU32();
+  }
+
+  /** Writes the index to `file` atomically (a temporary file renamed over it). */
+  async save(file: string): Promise<void> {
+    this.compact();
+    const meta = Buffer.from(
+      JSON.stringify({ config: configSignature(this.config), nextTrackId: this.nextTrackId, tracks: this.tracksList() }),
+    );
+    const header = Buffer.alloc(8 + 4 * 5);
+    header.write(MAGIC, 0, 'latin1');
+    const pad = (4 - (meta.length % 4)) % 4;
+    header.writeUInt32LE(meta.length + pad, 8);
+    header.writeUInt32LE(this.keys.length, 12);
+    header.writeUInt32LE(this.tracks.length, 16);
+    header.writeUInt32LE(0, 20);
+    header.writeUInt32LE(0, 24);
+    const tmp = `${file}.${process.pid}.tmp`;
+    const fh = await open(tmp, 'w', 0o644);
+    try {
+      for (const part of [header, meta, Buffer.alloc(pad, 0x20), this.keys, this.starts, this.tracks, this.times]) {
+        const bytes = part instanceof Uint32Array ? new Uint8Array(part.buffer, part.byteOffset, part.byteLength) : part;
+        await fh.write(bytes);
+      }
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
+  }
+
+  /** Reads an index saved by `save`; refuses one built with a different fingerprint configuration. */
+  static async load(file: string, config: EngineConfig): Promise<MemoryIndex> {
+    const buf = await readFile(file);
+    if (buf.length < 28 || buf.toString('latin1', 0, 8) !== MAGIC) throw new Error(`${file} is not a fingerprint index`);
+    const metaLen = buf.readUInt32LE(8);
+    const keyCount = buf.readUInt32LE(12);
+    const entryCount = buf.readUInt32LE(16);
+    const expected = 28 + metaLen + 4 * (keyCount + keyCount + 1 + 2 * entryCount);
+    if (buf.length !== expected) throw new Error(`${file} is truncated or damaged`);
+    const meta = JSON.parse(buf.toString('utf8', 28, 28 + metaLen)) as {
+      config: string;
+      nextTrackId: number;
+      tracks: TrackInfo[];
+    };
+    if (meta.config !== configSignature(config)) {
+      throw new Error(`${file} was built with another fingerprint configuration; import the catalogue again`);
+    }
+    const index = new MemoryIndex(config);
+    // One aligned copy of the whole array block, then views into it.
+    const body = new Uint32Array(buf.buffer.slice(buf.byteOffset + 28 + metaLen, buf.byteOffset + buf.length));
+    let o = 0;
+    index.keys = body.subarray(o, (o += keyCount));
+    index.starts = body.subarray(o, (o += keyCount + 1));
+    index.tracks = body.subarray(o, (o += entryCount));
+    index.times = body.subarray(o, (o += entryCount));
+    for (const t of meta.tracks) {
+      index.trackTable.set(t.trackId, t);
+      index.byZuk.set(t.zuk, t.trackId);
+    }
+    index.nextTrackId = meta.nextTrackId;
+    return index;
+  }
+
+  /** Loads `file` if it exists, else starts an empty index. */
+  static async loadOrCreate(file: string, config: EngineConfig): Promise<MemoryIndex> {
+    try {
+      await stat(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new MemoryIndex(config);
+      throw err;
+    }
+    return MemoryIndex.load(file, config);
+  }
+
+  async close(): Promise<void> {}
+}

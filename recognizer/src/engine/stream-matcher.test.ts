@@ -1,0 +1,80 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { presets } from './config';
+import { fingerprint } from './fingerprint';
+import { MemoryIndex } from './index-store';
+import { StreamMatcher, toFloat32, type Chunk, type Decision } from './stream-matcher';
+import { addNoise, changeSpeed, melody, toInt16 } from '../testing/signals';
+
+const config = presets.test;
+const RATE = 44100;
+const tracks = [11, 12, 13, 14, 15, 16].map((seed) => melody(seed, 30));
+let index: MemoryIndex;
+
+beforeAll(async () => {
+  index = new MemoryIndex(config);
+  for (let i = 0; i < tracks.length; i++) await index.addTrack(String(500 + i), fingerprint(tracks[i], RATE, config), 0);
+});
+
+function stream(samples: Float32Array, toChunk: (x: Float32Array) => Chunk = (x) => toInt16(x), size = 16384): Decision {
+  const m = new StreamMatcher(index, config);
+  for (let i = 0; i < samples.length; i += size) {
+    const d = m.push(toChunk(samples.subarray(i, i + size)), RATE);
+    if (d) return d;
+  }
+  return m.finish();
+}
+
+const excerpt = (track: number, from: number, seconds: number) => tracks[track].slice(from * RATE, (from + seconds) * RATE);
+
+describe('stream matcher', () => {
+  it.each([
+    ['clean', (x: Float32Array) => x],
+    ['white noise at 0 dB', (x: Float32Array) => addNoise(x, 0, 3)],
+    ['a quieter level', (x: Float32Array) => x.map((v) => v * 0.05)],
+    ['played 2 % fast', (x: Float32Array) => changeSpeed(x, 1.02)],
+    ['played 2 % slow', (x: Float32Array) => changeSpeed(x, 0.98)],
+  ])('finds an excerpt, %s, with its offset', (_name, alter) => {
+    const d = stream(alter(excerpt(2, 10, 6)));
+    expect(d).toMatchObject({ matched: true, zuk: '502', reason: 'match' });
+    expect(d.offsetSeconds).toBeGreaterThan(9.8);
+    expect(d.offsetSeconds).toBeLessThan(10.3);
+    expect(d.heardSeconds).toBeLessThan(5);
+  });
+
+  it('accepts float and integer number arrays alike', () => {
+    const x = excerpt(4, 5, 5);
+    expect(stream(x, (c) => Array.from(c))).toMatchObject({ matched: true, zuk: '504' });
+    expect(stream(x, (c) => Array.from(toInt16(c)))).toMatchObject({ matched: true, zuk: '504' });
+    expect(Array.from(toFloat32([0.5, Number.NaN, -2e9, 1]))).toEqual([0.5 / 32768, 0, -1, 1 / 32768]);
+  });
+
+  it.each([
+    ['an unrelated melody', melody(999, 8)],
+    ['noise', addNoise(new Float32Array(8 * RATE), 0, 9).map((v) => v * 0.01)],
+    ['silence', new Float32Array(8 * RATE)],
+  ])('does not match %s, and stops after the audio limit', (_name, x) => {
+    const d = stream(x);
+    expect(d.matched).toBe(false);
+    expect(d.zuk).toBeUndefined();
+    expect(d.reason).toBe('max-audio');
+    expect(d.heardSeconds).toBeGreaterThanOrEqual(config.maxAudioSeconds);
+  });
+
+  it('ends on the wall-clock limit and keeps its decision', () => {
+    let now = 0;
+    const m = new StreamMatcher(index, config, { maxWallSeconds: 2, now: () => now });
+    expect(m.push(toInt16(melody(5, 0.3)))).toBeNull();
+    now = 2500;
+    const d = m.push(toInt16(melody(5, 0.3)));
+    expect(d).toMatchObject({ matched: false, reason: 'max-wall' });
+    expect(m.push(toInt16(excerpt(1, 0, 5)))).toBe(d);
+    expect(m.finish()).toBe(d);
+  });
+
+  it('decides on what it heard when the audio ends early', () => {
+    const m = new StreamMatcher(index, config);
+    m.push(toInt16(excerpt(3, 2, 0.5)));
+    expect(m.finish()).toMatchObject({ matched: false, reason: 'finished' });
+    expect(new StreamMatcher(index, config).finish()).toMatchObject({ matched: false, heardSeconds: 0 });
+  });
+});

@@ -1,0 +1,221 @@
+/**
+ * Turns a live stream of chunks into one decision. Each chunk is fingerprinted
+ * under every speed hypothesis, its landmarks are looked up at once and vote;
+ * after each chunk the votes are ranked and the matcher answers as soon as the
+ * best recording is clearly above chance and above the runner-up, or with no
+ * match once it has heard `maxAudioSeconds` or waited `maxWallSeconds`.
+ * State is bounded: the fingerprinters keep a few frames, the votes are capped.
+ */
+import { frameSeconds, type EngineConfig } from './config';
+import { Fingerprinter } from './fingerprint';
+import { Resampler } from './resampler';
+import type { Landmark } from './hashing';
+import type { FingerprintIndex, Postings } from './index-store';
+import { isConfident, OffsetVotes, rank, type Ranking, type TrackBest } from './voting';
+
+export interface Decision {
+  matched: boolean;
+  trackId?: number;
+  /** The catalogue's identifier of the matched recording. */
+  zuk?: string;
+  /** Aligned landmark votes of the best recording (also reported when there is no match). */
+  score: number;
+  /** Score of the best other recording. */
+  runnerUp: number;
+  /** Seconds into the recording where the heard audio began. */
+  offsetSeconds: number;
+  /** Seconds of audio heard. */
+  heardSeconds: number;
+  /** Speed hypothesis of the match (1 = original speed). */
+  speed?: number;
+  /** Why the stream ended: confident match, enough audio heard, wall-clock limit, or end of audio. */
+  reason: 'match' | 'max-audio' | 'max-wall' | 'finished';
+}
+
+export interface StreamLimits {
+  maxAudioSeconds?: number;
+  maxWallSeconds?: number;
+  /** Clock in ms (tests replace it). */
+  now?: () => number;
+}
+
+interface Hypothesis {
+  speed: number;
+  fp: Fingerprinter;
+  votes: OffsetVotes;
+}
+
+export type Chunk = Int16Array | Float32Array | number[];
+
+/** Converts a chunk to float samples in [-1, 1]; number arrays holding values beyond ±1 are 16-bit integers. */
+export function toFloat32(chunk: Chunk): Float32Array {
+  if (chunk instanceof Int16Array) {
+    const out = new Float32Array(chunk.length);
+    for (let i = 0; i < chunk.length; i++) out[i] = chunk[i] / 32768;
+    return out;
+  }
+  let scale = 1;
+  for (let i = 0; i < chunk.length; i++) {
+    const v = chunk[i];
+    if (v > 1 || v < -1) {
+      scale = 1 / 32768;
+      break;
+    }
+  }
+  const out = new Float32Array(chunk.length);
+  for (let i = 0; i < chunk.length; i++) {
+    const v = chunk[i] * scale;
+    out[i] = Number.isFinite(v) ? Math.max(-1, Math.min(1, v)) : 0;
+  }
+  return out;
+}
+
+export class StreamMatcher {
+  private hypotheses: Hypothesis[] | null = null;
+  /** Shared conversion of the input to the work rate. */
+  private toWorkRate: Resampler | null = null;
+  private inputRate = 0;
+  private samplesHeard = 0;
+  private readonly startedAt: number;
+  private readonly now: () => number;
+  private readonly maxAudioSeconds: number;
+  private readonly maxWallSeconds: number;
+  private decision: Decision | null = null;
+  private last: { ranking: Ranking; speed: number } = { ranking: { runnerUp: 0 }, speed: 1 };
+
+  constructor(
+    private readonly index: FingerprintIndex,
+    private readonly config: EngineConfig,
+    limits: StreamLimits = {},
+  ) {
+    this.now = limits.now ?? Date.now;
+    this.startedAt = this.now();
+    this.maxAudioSeconds = limits.maxAudioSeconds ?? config.maxAudioSeconds;
+    this.maxWallSeconds = limits.maxWallSeconds ?? config.maxWallSeconds;
+  }
+
+  get heardSeconds(): number {
+    return this.inputRate > 0 ? this.samplesHeard / this.inputRate : 0;
+  }
+
+  get decided(): Decision | null {
+    return this.decision;
+  }
+
+  /** True once the wall-clock limit has passed. */
+  timedOut(): boolean {
+    return (this.now() - this.startedAt) / 1000 >= this.maxWallSeconds;
+  }
+
+  /** Feeds one chunk (needs an index that answers synchronously); a decision once there is one, else null. */
+  push(chunk: Chunk, inputRate = 44100): Decision | null {
+    if (this.decision) return this.decision;
+    const batches = this.extract(chunk, inputRate, false);
+    for (const [h, landmarks] of batches) this.vote(h, landmarks, this.syncLookup(landmarks));
+    return this.afterChunk();
+  }
+
+  /** Same as `push`, for any index. */
+  async pushAsync(chunk: Chunk, inputRate = 44100): Promise<Decision | null> {
+    if (this.decision) return this.decision;
+    const batches = this.extract(chunk, inputRate, false);
+    for (const [h, landmarks] of batches) this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
+    return this.afterChunk();
+  }
+
+  /** No more audio: decides on what was heard. */
+  finish(): Decision {
+    if (this.decision) return this.decision;
+    for (const [h, landmarks] of this.extract(null, this.inputRate, true)) this.vote(h, landmarks, this.syncLookup(landmarks));
+    return this.conclude(this.now() - this.startedAt >= this.maxWallSeconds * 1000 ? 'max-wall' : 'finished');
+  }
+
+  async finishAsync(): Promise<Decision> {
+    if (this.decision) return this.decision;
+    for (const [h, landmarks] of this.extract(null, this.inputRate, true)) {
+      this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
+    }
+    return this.conclude(this.timedOut() ? 'max-wall' : 'finished');
+  }
+
+  private syncLookup(landmarks: Landmark[]): Postings {
+    if (!this.index.synchronous) throw new Error('this index answers asynchronously: use pushAsync/finishAsync');
+    return this.index.lookup(landmarks.map((l) => l.hash)) as Postings;
+  }
+
+  private extract(chunk: Chunk | null, inputRate: number, flush: boolean): Array<[Hypothesis, Landmark[]]> {
+    if (chunk !== null) {
+      if (!(inputRate >= 4000 && inputRate <= 384000)) throw new RangeError(`unsupported input rate ${inputRate}`);
+      if (this.hypotheses === null) {
+        this.inputRate = inputRate;
+        this.toWorkRate = new Resampler(inputRate, this.config.sampleRate);
+        this.hypotheses = this.config.speedFactors.map((speed) => ({
+          speed,
+          fp: new Fingerprinter(this.config, this.config.sampleRate, speed),
+          votes: new OffsetVotes(this.config.offsetTolerance, Math.ceil(this.config.maxVotes / this.config.speedFactors.length)),
+        }));
+      } else if (inputRate !== this.inputRate) {
+        throw new RangeError(`input rate changed from ${this.inputRate} to ${inputRate} within one stream`);
+      }
+    }
+    if (this.hypotheses === null || this.toWorkRate === null) return [];
+    const samples = chunk === null ? new Float32Array(0) : toFloat32(chunk);
+    this.samplesHeard += samples.length;
+    const work = flush ? this.toWorkRate.flush() : this.toWorkRate.process(samples);
+    return this.hypotheses.map((h) => {
+      const landmarks = h.fp.push(work);
+      return [h, flush ? h.fp.flush(landmarks) : landmarks];
+    });
+  }
+
+  private vote(h: Hypothesis, landmarks: Landmark[], postings: Postings): void {
+    const { query, track, time } = postings;
+    for (let i = 0; i < postings.length; i++) h.votes.add(track[i], time[i] - landmarks[query[i]].t);
+  }
+
+  private rankAll(): { ranking: Ranking; speed: number } {
+    const merged = new Map<number, TrackBest & { speed: number }>();
+    for (const h of this.hypotheses ?? []) {
+      for (const b of h.votes.bestPerTrack().values()) {
+        const cur = merged.get(b.track);
+        if (!cur || b.score > cur.score) merged.set(b.track, { ...b, speed: h.speed });
+      }
+    }
+    const ranking = rank(merged.values());
+    const speed = ranking.best ? merged.get(ranking.best.track)!.speed : 1;
+    return { ranking, speed };
+  }
+
+  private afterChunk(): Decision | null {
+    this.last = this.rankAll();
+    if (isConfident(this.last.ranking, this.config)) return this.conclude('match');
+    if (this.heardSeconds >= this.maxAudioSeconds) return this.conclude('max-audio');
+    if (this.timedOut()) return this.conclude('max-wall');
+    return null;
+  }
+
+  private conclude(reason: Decision['reason']): Decision {
+    if (reason !== 'match') this.last = this.rankAll();
+    const { ranking, speed } = this.last;
+    const matched = isConfident(ranking, this.config);
+    const best = ranking.best;
+    const d: Decision = {
+      matched,
+      score: best?.score ?? 0,
+      runnerUp: ranking.runnerUp,
+      offsetSeconds: matched && best ? Math.max(0, best.offset * frameSeconds(this.config)) : 0,
+      heardSeconds: this.heardSeconds,
+      reason: matched ? 'match' : reason,
+    };
+    if (matched && best) {
+      d.trackId = best.track;
+      d.zuk = this.index.track(best.track)?.zuk;
+      d.speed = speed;
+    }
+    this.decision = d;
+    // Nothing more is heard: drop the per-stream state.
+    this.hypotheses = null;
+    this.toWorkRate = null;
+    return d;
+  }
+}
