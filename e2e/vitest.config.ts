@@ -12,7 +12,7 @@ export default defineConfig({
     maxWorkers: 1,
     pool: 'forks',
     testTimeout: 120_000,
-    hookTimeout: 300_000,
+    hookTimeout: 900_000,
     teardownTimeout: 60_000,
     reporters: ['default'],
   },

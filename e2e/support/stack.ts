@@ -46,6 +46,76 @@ export interface DemoRecording {
 
 const running = new Set<RunningStack>();
 
+// The stack uses fixed ports, so only one end-to-end run at a time can hold it
+// on a machine. A lock folder (mkdir is atomic) holding the owner's pid makes a
+// second run wait instead of failing on a taken port; a lock whose owner is gone
+// is taken over.
+const LOCK_DIR = path.join(os.tmpdir(), 'vustal-e2e-stack.lock');
+let lockHeld = false;
+
+function lockOwner(): number | null {
+  try {
+    const pid = Number(fs.readFileSync(path.join(LOCK_DIR, 'pid'), 'utf8'));
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function acquireStackLock(timeoutMs = 14 * 60_000): Promise<void> {
+  if (lockHeld) return;
+  const deadline = Date.now() + timeoutMs;
+  let told = false;
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK_DIR);
+      fs.writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
+      lockHeld = true;
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const owner = lockOwner();
+    if (owner === process.pid) {
+      lockHeld = true;
+      return;
+    }
+    if (owner !== null && !alive(owner)) {
+      fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+      continue;
+    }
+    if (owner === null) {
+      // Just created by another run that has not written its pid yet, or left
+      // half-made by one that died at that instant.
+      const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 10_000) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+    }
+    if (!told) {
+      console.log(`[e2e] another end-to-end run holds the stack (pid ${owner ?? '?'}); waiting for it to finish...`);
+      told = true;
+    }
+    if (Date.now() > deadline) throw new Error(`gave up waiting for the stack lock ${LOCK_DIR} (held by pid ${owner})`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+function releaseStackLock(): void {
+  if (!lockHeld) return;
+  lockHeld = false;
+  if (lockOwner() === process.pid) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+}
+
+process.on('exit', releaseStackLock);
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-data-'));
@@ -59,6 +129,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     DATABASE_URL: undefined,
     ...options.env,
   };
+  await acquireStackLock();
   let stack: RunningStack;
   try {
     stack = await startPrograms({
@@ -69,6 +140,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log: () => undefined,
     });
   } catch (error) {
+    releaseStackLock();
     if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     throw new Error(`The stack did not start (logs in ${logDir}):\n${(error as Error).message}`);
   }
@@ -88,6 +160,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     stop() {
       stopped ??= stack.stop().then(() => {
         running.delete(stack);
+        if (running.size === 0) releaseStackLock();
         if (ownDataDir && !process.env.E2E_KEEP_DATA) fs.rmSync(dataDir, { recursive: true, force: true });
       });
       return stopped;
