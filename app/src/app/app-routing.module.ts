@@ -25,12 +25,12 @@ export const routes: Routes = [
   },
   {
     path: 'register',
-    loadChildren: () => import('./register/register.module').then((m) => m.RegisterPageModule),
+    loadChildren: () => import('./register/register-routing.module').then((m) => m.RegisterPageRoutingModule),
   },
   {
     path: 'lost-password',
     loadChildren: () =>
-      import('./lost-password/lost-password.module').then((m) => m.LostPasswordPageModule),
+      import('./lost-password/lost-password-routing.module').then((m) => m.LostPasswordPageRoutingModule),
   },
 ];
 

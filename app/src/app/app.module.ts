@@ -13,6 +13,8 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { LostPasswordPageModule } from './lost-password/lost-password.module';
+import { RegisterPageModule } from './register/register.module';
 
 /** The catalog loader: each language's catalog is the file "assets/i18n/<code>.json". */
 export function createTranslateLoader(): Provider[] {
@@ -21,7 +23,15 @@ export function createTranslateLoader(): Provider[] {
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  imports: [
+    BrowserModule,
+    AppRoutingModule,
+    IonApp,
+    IonRouterOutlet,
+    // Screens opened as modals by other screens.
+    RegisterPageModule,
+    LostPasswordPageModule,
+  ],
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -1,12 +1,17 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { LostPasswordPageModule } from './lost-password.module';
 import { LostPasswordPage } from './lost-password.page';
 
 const routes: Routes = [{ path: '', component: LostPasswordPage }];
 
+/**
+ * The screen's own path. The application opens it as a modal instead, through
+ * LostPasswordPageModule, which AppModule imports.
+ */
 @NgModule({
-  imports: [RouterModule.forChild(routes)],
+  imports: [LostPasswordPageModule, RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
 export class LostPasswordPageRoutingModule {}

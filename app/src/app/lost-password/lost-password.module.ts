@@ -1,12 +1,22 @@
 import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 
 import { SharedModule } from '../shared/shared.module';
-import { LostPasswordPageRoutingModule } from './lost-password-routing.module';
 import { LostPasswordPage } from './lost-password.page';
 
 @NgModule({
-  imports: [LostPasswordPageRoutingModule, SharedModule, IonContent],
+  imports: [
+    SharedModule,
+    FormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
   declarations: [LostPasswordPage],
+  exports: [LostPasswordPage],
 })
 export class LostPasswordPageModule {}

@@ -1,9 +1,64 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 
+import { PostQueryService } from '../api/post-query.service';
+import { buildSetNewPwd, readNewPwdAnswer } from '../api/queries';
+import { LanguageService } from '../language.service';
+
+/** Asks the service to send a password-reset link; shown as a modal over the tabs. */
 @Component({
   selector: 'app-lost-password',
   templateUrl: 'lost-password.page.html',
   styleUrls: ['lost-password.page.scss'],
   standalone: false,
 })
-export class LostPasswordPage {}
+export class LostPasswordPage {
+  private readonly postQueryService = inject(PostQueryService);
+  private readonly languageService = inject(LanguageService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly modalCtrl = inject(ModalController);
+
+  /** The address as typed, sent unchanged (not trimmed, possibly empty). */
+  email = '';
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  /** Sends the reset request; each press sends one, and each answer is handled by itself. */
+  async recover(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.postQueryService.postQuery(buildSetNewPwd(this.email));
+    } catch {
+      return;
+    }
+    const outcome = readNewPwdAnswer(text);
+    if (!outcome) return;
+    if (outcome.kind === 'ok') await this.presentAlert();
+    else await this.displayToast(outcome.message);
+  }
+
+  /** The confirmation; its "Ok" closes the alert and this screen. */
+  async presentAlert(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: this.languageService.lookup('REGISTER.alertTitle'),
+      subHeader: this.languageService.lookup('REGISTER.alertText'),
+      buttons: [{ text: 'Ok', handler: () => void this.modalCtrl.dismiss() }],
+    });
+    await alert.present();
+  }
+
+  async displayToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  /** Closes the screen without asking for a reset. */
+  close(): void {
+    void this.modalCtrl.dismiss();
+  }
+}

@@ -1,12 +1,17 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { RegisterPageModule } from './register.module';
 import { RegisterPage } from './register.page';
 
 const routes: Routes = [{ path: '', component: RegisterPage }];
 
+/**
+ * The screen's own path. The application opens it as a modal instead, through
+ * RegisterPageModule, which AppModule imports.
+ */
 @NgModule({
-  imports: [RouterModule.forChild(routes)],
+  imports: [RegisterPageModule, RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
 export class RegisterPageRoutingModule {}

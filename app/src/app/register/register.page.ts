@@ -1,9 +1,132 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormBuilder, FormGroup, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 
+import { PostQueryService } from '../api/post-query.service';
+import { NewUserForm, buildGetCountryList, buildSetNewUser, readNewUserAnswer } from '../api/queries';
+import { parseAnswer } from '../api/answers';
+import { LoginService } from '../login.service';
+import { MustMatch } from '../validators/must-match';
+
+/** The account creation screen, shown as a modal over the tabs. */
 @Component({
   selector: 'app-register',
   templateUrl: 'register.page.html',
   styleUrls: ['register.page.scss'],
   standalone: false,
 })
-export class RegisterPage {}
+export class RegisterPage implements OnInit {
+  private readonly formBuilder = inject(FormBuilder);
+  private readonly postQueryService = inject(PostQueryService);
+  private readonly loginService = inject(LoginService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly router = inject(Router);
+
+  /** The country names from the service, in the order received. */
+  countryList: string[] | undefined;
+  /** Whether the country list has arrived; the form shows only then. */
+  isLoad = false;
+
+  readonly credentials: FormGroup = this.formBuilder.nonNullable.group(
+    {
+      name: ['', Validators.required],
+      surname: ['', Validators.required],
+      sexe: [''],
+      country: ['', Validators.required],
+      preflang: ['', Validators.required],
+      email: ['', [Validators.required, Validators.email]],
+      password: ['', Validators.required],
+      confirmPassword: ['', Validators.required],
+      news: [true],
+    },
+    { validators: MustMatch('password', 'confirmPassword') },
+  );
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    void this.getCountryList();
+  }
+
+  /** Fetches the country list under the "Please wait..." overlay, then shows the form. */
+  async getCountryList(): Promise<void> {
+    const overlay = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await overlay.present();
+    let text: string;
+    try {
+      text = await this.postQueryService.postQuery(buildGetCountryList());
+    } catch {
+      await overlay.dismiss();
+      return;
+    }
+    const answer = parseAnswer(text);
+    await overlay.dismiss();
+    if (!answer) return;
+    const list = answer['CountryList'];
+    this.countryList = Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : [];
+    this.isLoad = true;
+  }
+
+  /** The values of the form as the service expects them. */
+  newUserFields(): NewUserForm {
+    const v = this.credentials.getRawValue() as Record<string, unknown>;
+    const text = (key: string): string => (typeof v[key] === 'string' ? (v[key] as string) : '');
+    return {
+      nom: text('name'),
+      prenom: text('surname'),
+      sexe: text('sexe') as NewUserForm['sexe'],
+      country: text('country'),
+      preflang: text('preflang') as NewUserForm['preflang'],
+      email: text('email'),
+      pwd: text('password'),
+      pwd2: text('confirmPassword'),
+      news: v['news'] === true,
+    };
+  }
+
+  /** Creates the account, then logs the new user in and goes to the identify tab. */
+  async register(): Promise<void> {
+    if (this.credentials.invalid) return;
+    const fields = this.newUserFields();
+    const overlay = await this.loadingCtrl.create();
+    await overlay.present();
+    let text: string;
+    try {
+      text = await this.postQueryService.postQuery(buildSetNewUser(fields));
+    } catch {
+      await overlay.dismiss();
+      return;
+    }
+    await overlay.dismiss();
+    const outcome = readNewUserAnswer(text);
+    if (!outcome) return;
+    if (outcome.kind === 'refused') {
+      await this.displayToast(outcome.message);
+      return;
+    }
+    try {
+      await this.loginService.login(fields.email, fields.pwd);
+    } catch {
+      return;
+    }
+    await this.modalCtrl.dismiss();
+    await this.router.navigateByUrl('/tabs/home');
+  }
+
+  /** Closes the screen without registering. */
+  close(): void {
+    void this.modalCtrl.dismiss();
+  }
+
+  async displayToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}

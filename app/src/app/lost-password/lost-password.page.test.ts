@@ -1,0 +1,86 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { PostQueryService } from '../api/post-query.service';
+import { tokenmail } from '../api/tokenmail';
+import { LanguageService } from '../language.service';
+import { environment } from '../../environments/environment';
+import { LostPasswordPage } from './lost-password.page';
+
+describe('LostPasswordPage', () => {
+  let postQuery: ReturnType<typeof vi.fn>;
+  let toasts: string[];
+  let alerts: { header?: string; subHeader?: string; buttons: { text: string; handler?: () => void }[] }[];
+  let dismissModal: ReturnType<typeof vi.fn>;
+  let page: LostPasswordPage;
+
+  beforeEach(() => {
+    postQuery = vi.fn();
+    toasts = [];
+    alerts = [];
+    dismissModal = vi.fn().mockResolvedValue(true);
+    const present = { present: vi.fn().mockResolvedValue(undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PostQueryService, useValue: { postQuery } },
+        { provide: LanguageService, useValue: { lookup: (key: string) => `text of ${key}` } },
+        {
+          provide: ToastController,
+          useValue: { create: vi.fn(async (o: { message: string }) => (toasts.push(o.message), present)) },
+        },
+        {
+          provide: AlertController,
+          useValue: { create: vi.fn(async (o: (typeof alerts)[number]) => (alerts.push(o), present)) },
+        },
+        { provide: ModalController, useValue: { dismiss: dismissModal } },
+      ],
+    });
+    page = TestBed.runInInjectionContext(() => new LostPasswordPage());
+  });
+
+  it.each(['', ' ana@example.com ', 'no-at-sign'])(
+    'sends the address "%s" exactly as typed with its tokenmail',
+    async (email) => {
+      page.email = email;
+      postQuery.mockResolvedValue('{"status":"OK"}');
+      await page.recover();
+      expect(postQuery).toHaveBeenCalledWith({
+        q: 'setNewPwd',
+        email,
+        tokenmail: tokenmail(email, environment.tokenmailMultiplier),
+      });
+    },
+  );
+
+  it('confirms with an alert whose "Ok" closes the screen', async () => {
+    page.email = 'ana@example.com';
+    postQuery.mockResolvedValue('{"status":"OK"}');
+    await page.recover();
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].header).toBe('text of REGISTER.alertTitle');
+    expect(alerts[0].subHeader).toBe('text of REGISTER.alertText');
+    expect(alerts[0].buttons.map((b) => b.text)).toEqual(['Ok']);
+    alerts[0].buttons[0].handler?.();
+    expect(dismissModal).toHaveBeenCalled();
+  });
+
+  it('shows the refusal in a toast and keeps the address', async () => {
+    page.email = 'ana@';
+    postQuery.mockResolvedValue('{"error":"This e-mail address is not valid."}');
+    await page.recover();
+    expect(toasts).toEqual(['This e-mail address is not valid.']);
+    expect(page.email).toBe('ana@');
+    expect(dismissModal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failed request', () => postQuery.mockRejectedValue(new Error('offline'))],
+    ['an answer that is not JSON', () => postQuery.mockResolvedValue('oops')],
+  ])('shows nothing after %s', async (_name, arrange) => {
+    arrange();
+    await page.recover();
+    expect(toasts).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { PostQueryService } from '../api/post-query.service';
+import { LoginService } from '../login.service';
+import { RegisterPage } from './register.page';
+
+const validForm = {
+  name: 'Ana',
+  surname: 'Pérez',
+  sexe: '',
+  country: 'Argentina',
+  preflang: 'ES',
+  email: 'ana@example.com',
+  password: 'milonga+&=% ñ',
+  confirmPassword: 'milonga+&=% ñ',
+  news: true,
+};
+
+describe('RegisterPage', () => {
+  let postQuery: ReturnType<typeof vi.fn>;
+  let login: ReturnType<typeof vi.fn>;
+  let toasts: string[];
+  let dismissModal: ReturnType<typeof vi.fn>;
+  let navigate: ReturnType<typeof vi.fn>;
+  let page: RegisterPage;
+
+  beforeEach(() => {
+    postQuery = vi.fn();
+    login = vi.fn().mockResolvedValue('logged');
+    toasts = [];
+    dismissModal = vi.fn().mockResolvedValue(true);
+    navigate = vi.fn().mockResolvedValue(true);
+    const overlay = { present: vi.fn().mockResolvedValue(undefined), dismiss: vi.fn().mockResolvedValue(true) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PostQueryService, useValue: { postQuery } },
+        { provide: LoginService, useValue: { login } },
+        { provide: LoadingController, useValue: { create: vi.fn().mockResolvedValue(overlay) } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: vi.fn(async (opts: { message: string }) => {
+              toasts.push(opts.message);
+              return { present: vi.fn().mockResolvedValue(undefined) };
+            }),
+          },
+        },
+        { provide: ModalController, useValue: { dismiss: dismissModal } },
+        { provide: Router, useValue: { navigateByUrl: navigate } },
+      ],
+    });
+    page = TestBed.runInInjectionContext(() => new RegisterPage());
+  });
+
+  describe('country list', () => {
+    it('shows the form once the list has arrived, in the order received', async () => {
+      postQuery.mockResolvedValue(JSON.stringify({ CountryList: ['Uruguay', 'Argentina'] }));
+      expect(page.isLoad).toBe(false);
+      await page.getCountryList();
+      expect(postQuery).toHaveBeenCalledWith({ q: 'getCountryList' });
+      expect(page.countryList).toEqual(['Uruguay', 'Argentina']);
+      expect(page.isLoad).toBe(true);
+    });
+
+    it.each([
+      ['a failed request', () => postQuery.mockRejectedValue(new Error('offline'))],
+      ['an answer that is not JSON', () => postQuery.mockResolvedValue('<html>')],
+    ])('keeps the form hidden after %s', async (_name, arrange) => {
+      arrange();
+      await page.getCountryList();
+      expect(page.isLoad).toBe(false);
+    });
+
+    it('shows the form with no country when the answer has no list', async () => {
+      postQuery.mockResolvedValue('{}');
+      await page.getCountryList();
+      expect(page.isLoad).toBe(true);
+      expect(page.countryList).toEqual([]);
+    });
+  });
+
+  describe('form validity', () => {
+    it('is valid with every required field filled and the passwords equal', () => {
+      page.credentials.setValue(validForm);
+      expect(page.credentials.valid).toBe(true);
+    });
+
+    it.each([
+      ['name', ''],
+      ['surname', ''],
+      ['country', ''],
+      ['preflang', ''],
+      ['email', ''],
+      ['email', 'not-an-address'],
+      ['password', ''],
+      ['confirmPassword', ''],
+      ['confirmPassword', 'milonga+&=% Ñ'],
+    ])('is invalid with %s = "%s"', (field, value) => {
+      page.credentials.setValue({ ...validForm, [field]: value });
+      expect(page.credentials.valid).toBe(false);
+    });
+
+    it('starts empty with the newsletter box ticked', () => {
+      expect(page.credentials.getRawValue()).toEqual({
+        ...Object.fromEntries(Object.keys(validForm).map((k) => [k, ''])),
+        news: true,
+      });
+    });
+  });
+
+  describe('register', () => {
+    it.each([
+      [true, 'true'],
+      [false, 'false'],
+    ])('sends the fields with news %s as "%s", an empty sexe and version "2.0.1"', async (news, sent) => {
+      page.credentials.setValue({ ...validForm, news });
+      postQuery.mockResolvedValue('{"status":"OK"}');
+      await page.register();
+      expect(postQuery).toHaveBeenCalledWith({
+        q: 'setNewUser',
+        nom: 'Ana',
+        prenom: 'Pérez',
+        sexe: '',
+        country: 'Argentina',
+        preflang: 'ES',
+        email: 'ana@example.com',
+        pwd: 'milonga+&=% ñ',
+        pwd2: 'milonga+&=% ñ',
+        news: sent,
+        version: '2.0.1',
+      });
+    });
+
+    it('logs the new user in, closes, then goes to the identify tab', async () => {
+      page.credentials.setValue(validForm);
+      postQuery.mockResolvedValue('{"status":"OK"}');
+      await page.register();
+      expect(login).toHaveBeenCalledWith('ana@example.com', 'milonga+&=% ñ');
+      expect(dismissModal).toHaveBeenCalled();
+      expect(navigate).toHaveBeenCalledWith('/tabs/home');
+      expect(dismissModal.mock.invocationCallOrder[0]).toBeLessThan(navigate.mock.invocationCallOrder[0]);
+    });
+
+    it.each([
+      ['a list', '["This address already has an account."]'],
+      ['an object', '{"0":"This address already has an account.","status":"KO"}'],
+    ])('shows the refusal from %s and keeps the form', async (_shape, answer) => {
+      page.credentials.setValue(validForm);
+      postQuery.mockResolvedValue(answer);
+      await page.register();
+      expect(toasts).toEqual(['This address already has an account.']);
+      expect(login).not.toHaveBeenCalled();
+      expect(page.credentials.getRawValue()).toEqual(validForm);
+    });
+
+    it('stays open, nobody logged in, when the login after registration fails', async () => {
+      page.credentials.setValue(validForm);
+      postQuery.mockResolvedValue('{"status":"OK"}');
+      login.mockRejectedValue(new Error('Check your connection'));
+      await page.register();
+      expect(dismissModal).not.toHaveBeenCalled();
+      expect(navigate).not.toHaveBeenCalled();
+    });
+
+    it('shows nothing when the request fails', async () => {
+      page.credentials.setValue(validForm);
+      postQuery.mockRejectedValue(new Error('offline'));
+      await page.register();
+      expect(toasts).toEqual([]);
+      expect(page.credentials.getRawValue()).toEqual(validForm);
+    });
+  });
+});
