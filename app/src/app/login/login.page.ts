@@ -1,9 +1,152 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { ModalController } from '@ionic/angular';
 
+import { environment } from '../../environments/environment';
+import { LanguageService } from '../language.service';
+import { LoginService } from '../login.service';
+import { LostPasswordPage } from '../lost-password/lost-password.page';
+import { AppInfoService } from '../platform/app-info.service';
+import { BrowserService } from '../platform/browser.service';
+import { RegisterPage } from '../register/register.page';
+
+/** The greeting's placeholders of `SETTINGS.greetings` and `SETTINGS.emailInfo`. */
+export interface GreetingParams {
+  name?: string;
+  type_name?: string;
+  email?: string;
+}
+
+/** The language choice: codes in this order, with labels that are the same in every language. */
+export const LANGUAGE_OPTIONS = [
+  { code: 'fr', label: 'Français' },
+  { code: 'en', label: 'English' },
+  { code: 'es', label: 'Espanol' },
+] as const;
+
+/**
+ * The settings tab. Its face follows the login state at every moment: the
+ * login form while nobody is logged in, the greeting with the language choice
+ * and logout while a user is. The credits block stands below both.
+ */
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrls: ['login.page.scss'],
   standalone: false,
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly loginService = inject(LoginService);
+  private readonly language = inject(LanguageService);
+  private readonly appInfo = inject(AppInfoService);
+  private readonly browser = inject(BrowserService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly router = inject(Router);
+
+  /** The e-mail address typed in the form; not set until the user types in the field. */
+  user?: string;
+  /** The password typed in the form; not set until the user types in the field. */
+  password?: string;
+  /** The error line under the two fields. */
+  error = '';
+  /** The application's version, once the platform has given it. */
+  version = '';
+  /** The code shown as chosen by the language select. */
+  setLng?: string;
+  /** The greeting's parameters, set each time the screen becomes visible while a user is logged in. */
+  params?: GreetingParams;
+
+  protected readonly languages = LANGUAGE_OPTIONS;
+  protected readonly helpUrl = siteUrl('/app#help');
+  protected readonly creditsUrl = siteUrl('/app');
+
+  /** The face shown: true while a user is logged in. */
+  protected readonly logged = this.loginService.loggedIn;
+
+  /**
+   * Counts the logins seen (each change of the state to logged in), so that
+   * the greeting only ever shows the parameters taken during the current
+   * login: never those of an earlier user, and nothing in the moment before
+   * the screen has become visible during this login.
+   */
+  private loginCount = 0;
+  private paramsLogin = -1;
+
+  constructor() {
+    this.loginService.isLogged$.pipe(takeUntilDestroyed()).subscribe((logged) => {
+      if (logged) this.loginCount++;
+    });
+  }
+
+  /** The greeting's parameters when they were taken during the current login. */
+  protected get greeting(): GreetingParams | undefined {
+    return this.logged() && this.paramsLogin === this.loginCount ? this.params : undefined;
+  }
+
+  ngOnInit(): void {
+    this.appInfo.getVersion().then(
+      (version) => (this.version = version),
+      () => undefined,
+    );
+  }
+
+  ionViewDidEnter(): void {
+    this.setLng = this.language.selected;
+    if (this.loginService.isLogged) {
+      const data = this.loginService.userData;
+      this.params = { name: data?.surname, type_name: data?.type_name, email: data?.email };
+      this.paramsLogin = this.loginCount;
+    }
+  }
+
+  /** Logs in with the fields as they are, unset ones included; the answer decides. */
+  onLogin(): void {
+    this.error = '';
+    this.loginService.login(this.user as string, this.password as string).then(
+      () => void this.router.navigateByUrl('/tabs/home'),
+      (err: unknown) => (this.error = err instanceof Error ? err.message : String(err)),
+    );
+  }
+
+  /** Switches the interface to the chosen language at once and stores it as the preference. */
+  onChange(lng: unknown): void {
+    if (typeof lng !== 'string') return;
+    this.setLng = lng;
+    this.language.setLanguage(lng);
+    this.loginService.saveCustomLanguage(lng);
+  }
+
+  logout(): void {
+    this.loginService.logout();
+  }
+
+  openRegister(): void {
+    this.presentModal(RegisterPage);
+  }
+
+  openLost(): void {
+    this.presentModal(LostPasswordPage);
+  }
+
+  openWebsite(url: string): void {
+    this.browser.open(url).catch(() => undefined);
+  }
+
+  /** A credits link: opens its page in the system browser rather than inside the app. */
+  protected openLink(event: Event, url: string): void {
+    event.preventDefault();
+    this.openWebsite(url);
+  }
+
+  private presentModal(component: typeof RegisterPage | typeof LostPasswordPage): void {
+    this.modalCtrl
+      .create({ component })
+      .then((modal) => modal.present())
+      .catch(() => undefined);
+  }
+}
+
+function siteUrl(path: string): string {
+  return environment.SITE_URL.replace(/\/+$/, '') + path;
+}

@@ -1,9 +1,172 @@
-import { Component } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, heart, heartOutline, play, shareSocial, star, starOutline } from 'ionicons/icons';
 
+import {
+  Credentials,
+  Identifier,
+  PostQueryService,
+  QueryFields,
+  RecordingInfo,
+  buildSetUserFav,
+  buildSetUserRate,
+  equalsNumber,
+  isAtLeast,
+  isBelow,
+  isNonEmpty,
+} from '../api';
+import { LanguageService } from '../language.service';
+import { LoginService } from '../login.service';
+import { BrowserService } from '../platform/browser.service';
+import { ShareService } from '../platform/share.service';
+import { StreamPlayerService } from '../platform/stream-player.service';
+
+/** How one star place of a rating block is drawn; 'none' when the rating is not a number. */
+export type StarLook = 'filled' | 'outline' | 'none';
+
+/** Star n (1 to 5) is filled when the rating is n or more, an outline when it is less. */
+export function starLook(rating: unknown, n: number): StarLook {
+  if (isAtLeast(rating, n)) return 'filled';
+  if (isBelow(rating, n)) return 'outline';
+  return 'none';
+}
+
+/** The title line: the title alone for a tango, otherwise the title, " - " and the style. */
+export function titleLine(rec: { Title?: string; Style?: string }): string {
+  const title = rec.Title ?? '';
+  return rec.Style === 'TANGO' ? title : `${title} - ${rec.Style ?? ''}`;
+}
+
+/** The card's artist line: main artist, the second one when there is one, and the date in parentheses. */
+export function artistDateLine(rec: RecordingInfo): string {
+  const artists = isNonEmpty(rec.Second_artist)
+    ? `${rec.Main_artist ?? ''} - ${rec.Second_artist}`
+    : (rec.Main_artist ?? '');
+  return `${artists} (${rec.Date ?? ''})`;
+}
+
+/** The link buttons, in their order, each with its catalog key and the field it opens. */
+const LINKS = [
+  { key: 'PREVIEW.lyrics', field: 'Lyrics_url' },
+  { key: 'PREVIEW.tanda', field: 'Tanda_url' },
+  { key: 'PREVIEW.musicians', field: 'Musicians_url' },
+  { key: 'PREVIEW.comments', field: 'Comments_url' },
+] as const;
+
+export interface LinkButton {
+  readonly key: string;
+  readonly url: string;
+}
+
+/**
+ * The result card: one recording with the user's ratings and favourite mark,
+ * its web pages, the sample player and sharing. The opener hands over a record
+ * of its own; ratings and the favourite mark change in it at once and are sent
+ * to the service without waiting for, or reading, the answer.
+ */
 @Component({
   selector: 'app-preview-modal',
   templateUrl: 'preview-modal.page.html',
   styleUrls: ['preview-modal.page.scss'],
   standalone: false,
 })
-export class PreviewModalPage {}
+export class PreviewModalPage implements OnInit {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly postQueryService = inject(PostQueryService);
+  private readonly loginService = inject(LoginService);
+  private readonly language = inject(LanguageService);
+  private readonly browser = inject(BrowserService);
+  private readonly shareSheet = inject(ShareService);
+  private readonly streamPlayer = inject(StreamPlayerService);
+
+  /** The recording shown, handed over by the opener (`componentProps: { recording }`). */
+  @Input() recording: RecordingInfo = {};
+
+  /** The picture behind the card, set once when the card is created. */
+  protected background = '';
+
+  protected readonly places = [1, 2, 3, 4, 5] as const;
+
+  constructor() {
+    addIcons({ close, star, starOutline, heart, heartOutline, play, shareSocial });
+  }
+
+  ngOnInit(): void {
+    this.background = this.recording.Pict ?? '';
+  }
+
+  protected get title(): string {
+    return titleLine(this.recording);
+  }
+
+  protected get artists(): string {
+    return artistDateLine(this.recording);
+  }
+
+  /** The link buttons whose field is present and not empty, in their fixed order. */
+  protected get links(): LinkButton[] {
+    return LINKS.flatMap(({ key, field }) => {
+      const url = this.recording[field];
+      return isNonEmpty(url) ? [{ key, url: url as string }] : [];
+    });
+  }
+
+  protected star(rating: unknown, n: number): StarLook {
+    return starLook(rating, n);
+  }
+
+  /** 1 or 0 when `User_favorite` holds one of them; anything else shows no favourite button. */
+  protected get favorite(): 0 | 1 | null {
+    if (equalsNumber(this.recording.User_favorite, 1)) return 1;
+    if (equalsNumber(this.recording.User_favorite, 0)) return 0;
+    return null;
+  }
+
+  closeModal(): void {
+    void this.modalCtrl.dismiss().catch(() => undefined);
+  }
+
+  openWebsite(url: string | undefined): void {
+    void this.browser.open(url ?? '').catch(() => undefined);
+  }
+
+  share(url: string | undefined): void {
+    void this.shareSheet.share(this.language.lookup('PREVIEW.share'), url ?? '').catch(() => undefined);
+  }
+
+  playAudio(): void {
+    void this.streamPlayer
+      .play(this.recording.Sample_url ?? '', this.recording.Pict ?? '')
+      .catch(() => undefined);
+  }
+
+  btnLike(state: 0 | 1): void {
+    this.recording.User_favorite = state;
+    this.send(buildSetUserFav(this.credentials(), this.zuk(), state));
+  }
+
+  rateListen(rate: number): void {
+    this.recording.User_rate_R = rate;
+    this.send(buildSetUserRate(this.credentials(), this.zuk(), 'R', rate));
+  }
+
+  rateDance(rate: number): void {
+    this.recording.User_rate_B = rate;
+    this.send(buildSetUserRate(this.credentials(), this.zuk(), 'B', rate));
+  }
+
+  private credentials(): Credentials {
+    return { login: this.loginService.getLogin(), pwd: this.loginService.getPassword() };
+  }
+
+  /** The record's `zuk`; a record without one sends the query without the field. */
+  private zuk(): Identifier {
+    return this.recording.zuk as Identifier;
+  }
+
+  /** Sent and forgotten: the card keeps what the user tapped whatever the answer. */
+  private send(fields: QueryFields): void {
+    void this.postQueryService.postQuery(fields).catch(() => undefined);
+  }
+}
