@@ -1,0 +1,134 @@
+// The root scripts' building blocks: the static server of the web build and
+// the process handling that `npm start` and the harness share.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, startProgram, type Program } from '../scripts/stack.mjs';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('serve-app', () => {
+  let www: string;
+  let secret: string;
+  let base: string;
+  let server: Program;
+
+  beforeAll(async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-serve-'));
+    www = path.join(tmp, 'www');
+    fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(www, 'main-ABC.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(www, 'assets', 'capture.worklet.mjs'), 'export {}');
+    fs.writeFileSync(path.join(www, 'assets', 'fft.wasm'), Buffer.from([0, 97, 115, 109]));
+    fs.writeFileSync(path.join(www, 'assets', 'en.json'), '{}');
+    secret = path.join(tmp, 'secret.txt');
+    fs.writeFileSync(secret, 'not for the browser');
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    server = await startProgram({
+      name: 'app',
+      command: process.execPath,
+      args: [path.join(ROOT, 'scripts', 'serve-app.mjs')],
+      env: { APP_PORT: String(port), APP_WWW: www },
+      healthUrl: `${base}/`,
+      output: 'ignore',
+      timeoutMs: 10_000,
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/tabs/home', 200, 'text/html'],
+    ['/main-ABC.js', 200, 'text/javascript'],
+    ['/assets/capture.worklet.mjs', 200, 'text/javascript'],
+    ['/assets/fft.wasm', 200, 'application/wasm'],
+    ['/assets/en.json', 200, 'application/json'],
+    ['/assets/missing.png', 404, 'text/plain'],
+  ])('GET %s answers %i with %s', async (route, status, type) => {
+    const res = await fetch(base + route);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00'])(
+    'never serves a file outside the build for %s',
+    async (route) => {
+      const res = await fetch(base + route);
+      expect(await res.text()).not.toContain('not for the browser');
+    },
+  );
+
+  it('refuses writes', async () => {
+    const res = await fetch(`${base}/`, { method: 'POST', body: 'x' });
+    expect(res.status).toBe(405);
+  });
+});
+
+describe('startProgram', () => {
+  it('reports a program that exits before answering, with its last output', async () => {
+    const port = await freePort();
+    await expect(
+      startProgram({
+        name: 'service',
+        command: process.execPath,
+        args: ['-e', 'console.error("SERVICE_PORT is not a number"); process.exit(3)'],
+        healthUrl: `http://127.0.0.1:${port}/healthz`,
+        output: 'ignore',
+        timeoutMs: 10_000,
+      }),
+    ).rejects.toThrow(/service exited \(code 3\)[\s\S]*SERVICE_PORT is not a number/);
+  });
+
+  it('stops the whole process group, children of the program included', async () => {
+    const port = await freePort();
+    const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-group-')), 'child.pid');
+    // Like `npm run start`: a parent that starts the real server and ignores SIGTERM itself.
+    const parent = `
+      const { spawn } = require('node:child_process');
+      const child = spawn(process.execPath, ['-e', \`
+        require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+        require('node:http').createServer((q, s) => s.end('ok')).listen(${port}, '127.0.0.1');
+      \`], { stdio: 'inherit' });
+      process.on('SIGTERM', () => {});
+    `;
+    const program = await startProgram({
+      name: 'recognizer',
+      command: process.execPath,
+      args: ['-e', parent],
+      healthUrl: `http://127.0.0.1:${port}/`,
+      output: 'ignore',
+      timeoutMs: 10_000,
+    });
+    const childPid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(childPid)).toBe(true);
+    await program.stop(500);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(alive(childPid)).toBe(false);
+    expect(alive(program.pid!)).toBe(false);
+  });
+});
