@@ -1,9 +1,109 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit, SecurityContext, inject } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
+import { Router } from '@angular/router';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
 
+import { PostQueryService, buildGetQuickStart, readQuickStart } from '../api';
+import { LanguageService } from '../language.service';
+import { StorageService } from '../storage.service';
+
+/** How long the quick start waits for its pages before it offers a way out. */
+export const QUICK_START_PATIENCE_MS = 10_000;
+
+/**
+ * The quick start: a few pages of HTML that the service supplies in the
+ * selected language, shown in a horizontal pager above the tab shell. The
+ * first-run record is written as soon as the pages have arrived.
+ *
+ * While it waits the screen shows a spinner. When the request fails, its
+ * answer holds no pages, or nothing has arrived after a while, it also offers
+ * a retry and the way on to the identify tab, so nobody is held here.
+ */
 @Component({
   selector: 'app-slides',
   templateUrl: 'slides.page.html',
   styleUrls: ['slides.page.scss'],
   standalone: false,
 })
-export class SlidesPage {}
+export class SlidesPage implements OnInit, OnDestroy {
+  private readonly api = inject(PostQueryService);
+  private readonly language = inject(LanguageService);
+  private readonly storage = inject(StorageService);
+  private readonly router = inject(Router);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  /** False until the pages have arrived; nothing but the waiting view is shown before. */
+  display = false;
+  /** The pages, each an HTML fragment, in the order in which they are shown. */
+  template: string[] = [];
+  /** The pages with scripts, event handlers and script addresses removed. */
+  protected safePages: string[] = [];
+  /** True once a request has failed or has taken too long: the way out is offered. */
+  protected stalled = false;
+  /** A request is in flight. */
+  protected waiting = false;
+
+  private patienceTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ arrowForward });
+  }
+
+  ngOnInit(): void {
+    this.fetchPages();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.patienceTimer);
+  }
+
+  /** Asks the service for the pages in the language selected at this moment. */
+  fetchPages(): void {
+    this.waiting = true;
+    clearTimeout(this.patienceTimer);
+    this.patienceTimer = setTimeout(() => (this.stalled = true), QUICK_START_PATIENCE_MS);
+    this.api.postQuery(buildGetQuickStart(this.language.selected)).then(
+      (text) => this.showPages(readQuickStart(text)),
+      () => this.showPages(null),
+    );
+  }
+
+  protected retry(): void {
+    this.stalled = false;
+    this.fetchPages();
+  }
+
+  /** Moves the pager to the following page. */
+  next(slides: HTMLElement): void {
+    const width = slides.clientWidth;
+    const page = Math.round(slides.scrollLeft / (width || 1));
+    const last = this.template.length - 1;
+    slides.scrollTo({ left: Math.min(page + 1, last) * width, behavior: 'smooth' });
+  }
+
+  /** Leaves the quick start through the loading screen to the identify tab. */
+  letsGo(): void {
+    void this.router.navigateByUrl('/');
+  }
+
+  private showPages(pages: string[] | null): void {
+    // A later answer (after a retry) changes nothing once pages are shown.
+    if (this.display || this.destroyed) return;
+    if (!pages || pages.length === 0) {
+      this.waiting = false;
+      this.stalled = true;
+      clearTimeout(this.patienceTimer);
+      return;
+    }
+    clearTimeout(this.patienceTimer);
+    this.template = pages;
+    this.safePages = pages.map((html) => this.sanitizer.sanitize(SecurityContext.HTML, html) ?? '');
+    this.waiting = false;
+    this.stalled = false;
+    this.display = true;
+    this.storage.saveFirstTimeLoad();
+  }
+}

@@ -1,0 +1,47 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+
+import { KeyValueStorageService } from './platform/key-value-storage.service';
+import { StorageService } from './storage.service';
+
+describe('StorageService', () => {
+  let get: ReturnType<typeof vi.fn>;
+  let set: ReturnType<typeof vi.fn>;
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    get = vi.fn();
+    set = vi.fn().mockResolvedValue(undefined);
+    navigateByUrl = vi.fn().mockResolvedValue(true);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KeyValueStorageService, useValue: { get, set, remove: vi.fn() } },
+        { provide: Router, useValue: { navigateByUrl } },
+      ],
+    });
+  });
+
+  const flush = () => new Promise((resolve) => setTimeout(resolve));
+
+  it.each([
+    ['absent', () => Promise.resolve(null), true],
+    ['unreadable', () => Promise.reject(new Error('storage broken')), true],
+    ['true', () => Promise.resolve('true'), false],
+    ['some other value', () => Promise.resolve('"no"'), false],
+    ['the empty text', () => Promise.resolve(''), false],
+  ])('a first-run record that is %s opens the quick start: %s', async (_what, read, opens) => {
+    get.mockImplementation(read);
+    TestBed.inject(StorageService).isFirstTimeLoad();
+    await flush();
+    expect(get).toHaveBeenCalledWith('firstTime');
+    if (opens) expect(navigateByUrl).toHaveBeenCalledWith('/slides');
+    else expect(navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it('saves the record as true and swallows a failed write', async () => {
+    set.mockRejectedValue(new Error('full'));
+    TestBed.inject(StorageService).saveFirstTimeLoad();
+    await flush();
+    expect(set).toHaveBeenCalledWith('firstTime', 'true');
+  });
+});
