@@ -15,11 +15,11 @@ import { openApp } from '../support/app.js';
 import { launchBrowser } from '../support/browser.js';
 import { instrumentChannel, readMarks } from '../support/instrument.js';
 import {
+  closeCard,
   idleRecord,
   loginThroughUi,
   newUser,
   registerThroughService,
-  resultCard,
   tapRecord,
   waitForTab,
 } from '../support/screens.js';
@@ -154,8 +154,7 @@ async function main(): Promise<void> {
           heard,
         });
         // Close the card and let the screen return to idle before the next attempt.
-        await resultCard(page).locator('ion-header ion-button').first().click();
-        await page.locator('ion-modal').waitFor({ state: 'detached' });
+        await closeCard(page);
         await page.waitForTimeout(500);
       }
     } finally {

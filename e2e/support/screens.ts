@@ -319,3 +319,85 @@ export async function tapAlertButton(page: Page, text: string): Promise<void> {
   await alert.locator('button.alert-button', { hasText: exactText(text) }).click();
   await alert.waitFor({ state: 'detached' });
 }
+
+// ---------------------------------------------------------------------------
+// Result card
+// ---------------------------------------------------------------------------
+
+export type RatingKind = 'listening' | 'dancing';
+
+function ratingBlock(page: Page, kind: RatingKind): Locator {
+  return resultCard(page).locator('.rating-block').nth(kind === 'listening' ? 0 : 1);
+}
+
+/** The card's title and artist lines. */
+export async function cardLines(page: Page): Promise<{ title: string; artists: string }> {
+  const card = resultCard(page);
+  return {
+    title: (await card.locator('.title-line').innerText()).trim(),
+    artists: (await card.locator('.artist-line').innerText()).trim(),
+  };
+}
+
+/** Taps star n (1 to 5) of a rating block. */
+export async function rateOnCard(page: Page, kind: RatingKind, n: number): Promise<void> {
+  await ratingBlock(page, kind).locator('button.star').nth(n - 1).click();
+}
+
+/** How many stars of a rating block are filled. */
+export async function filledStars(page: Page, kind: RatingKind): Promise<number> {
+  return ratingBlock(page, kind).locator('button.star.filled').count();
+}
+
+/** Whether the favourite heart is filled. */
+export async function isFavorite(page: Page): Promise<boolean> {
+  return (await resultCard(page).locator('ion-button.favorite.filled').count()) > 0;
+}
+
+/** Taps the favourite heart. */
+export async function toggleFavorite(page: Page): Promise<void> {
+  await resultCard(page).locator('ion-button.favorite').click();
+}
+
+/** Closes the card with its cross and waits until it is gone. */
+export async function closeCard(page: Page): Promise<void> {
+  await waitForModalDismissed(page, () => resultCard(page).locator('ion-button.close-button').click());
+  await resultCard(page).waitFor({ state: 'detached' });
+}
+
+// ---------------------------------------------------------------------------
+// History
+// ---------------------------------------------------------------------------
+
+/** The history row whose title line is `title`. */
+export function historyRow(page: Page, title: string): Locator {
+  return tabPage(page, 'history').locator('ion-item.row').filter({
+    has: page.locator('.row-title', { hasText: exactText(title) }),
+  });
+}
+
+/** Opens the result card from the history row of `title`. */
+export async function openFromHistory(page: Page, title: string): Promise<Locator> {
+  await waitForModal(page, () => historyRow(page, title).locator('.row-open').click());
+  return resultCard(page);
+}
+
+/**
+ * Taps the row's trash icon, checks the confirmation alert, optionally looks at
+ * it (`whileAsking`), and confirms with "Delete".
+ */
+export async function deleteFromHistory(
+  page: Page,
+  lang: Lang,
+  title: string,
+  whileAsking?: (alert: Locator) => Promise<void>,
+): Promise<void> {
+  await historyRow(page, title).locator('ion-button.row-delete').click();
+  const alert = await waitForAlert(page);
+  const header = (await alert.locator('.alert-title').first().innerText()).trim();
+  if (header !== t(lang, 'HISTORY.deleteMsg')) {
+    throw new Error(`the delete alert says "${header}", expected "${t(lang, 'HISTORY.deleteMsg')}"`);
+  }
+  await whileAsking?.(alert);
+  await tapAlertButton(page, t(lang, 'HISTORY.delete'));
+}
