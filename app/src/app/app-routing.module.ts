@@ -21,7 +21,9 @@ export const routes: Routes = [
   {
     path: 'preview-modal',
     loadChildren: () =>
-      import('./preview-modal/preview-modal.module').then((m) => m.PreviewModalPageModule),
+      import('./preview-modal/preview-modal-routing.module').then(
+        (m) => m.PreviewModalPageRoutingModule,
+      ),
   },
   {
     path: 'register',

@@ -14,6 +14,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { LostPasswordPageModule } from './lost-password/lost-password.module';
+import { PreviewModalPageModule } from './preview-modal/preview-modal.module';
 import { RegisterPageModule } from './register/register.module';
 
 /** The catalog loader: each language's catalog is the file "assets/i18n/<code>.json". */
@@ -29,6 +30,7 @@ export function createTranslateLoader(): Provider[] {
     IonApp,
     IonRouterOutlet,
     // Screens opened as modals by other screens.
+    PreviewModalPageModule,
     RegisterPageModule,
     LostPasswordPageModule,
   ],

@@ -1,9 +1,177 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { AlertController, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { trashOutline } from 'ionicons/icons';
 
+import { environment } from '../../environments/environment';
+import {
+  HistoryEntry,
+  Identifier,
+  PostQueryService,
+  RecordingInfo,
+  buildGetUserHistory,
+  buildGetZukData,
+  buildSetDelHistory,
+  isNonEmpty,
+  readHistoryAnswer,
+  readRecordingAnswer,
+} from '../api';
+import { LanguageService } from '../language.service';
+import { LoginService } from '../login.service';
+import { BrowserService } from '../platform/browser.service';
+import { PreviewModalPage, titleLine } from '../preview-modal/preview-modal.page';
+
+/** Rows shown at most; the rest of the history is on the web site ("See more..."). */
+export const MAX_ROWS = 11;
+/** Placeholder rows shown while the first list is fetched. */
+export const PLACEHOLDER_ROWS = 9;
+
+/** A history row's artists line: the main artist, and the second one when there is one. */
+export function artistsLine(entry: HistoryEntry): string {
+  return isNonEmpty(entry.Second_artist)
+    ? `${entry.Main_artist ?? ''} - ${entry.Second_artist}`
+    : (entry.Main_artist ?? '');
+}
+
+/**
+ * The history tab: the recordings that the user has identified, as the
+ * service keeps them, fetched each time the tab becomes visible and after
+ * each deletion. A row reopens its recording on the result card.
+ */
 @Component({
   selector: 'app-history',
   templateUrl: 'history.page.html',
   styleUrls: ['history.page.scss'],
   standalone: false,
 })
-export class HistoryPage {}
+export class HistoryPage {
+  private readonly postQueryService = inject(PostQueryService);
+  private readonly loginService = inject(LoginService);
+  private readonly language = inject(LanguageService);
+  private readonly browser = inject(BrowserService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly router = inject(Router);
+
+  /** The list as the last history answer gave it; kept between visits to the tab. */
+  history: HistoryEntry[] = [];
+  /** True while the placeholder rows are shown. */
+  waitHistory = false;
+
+  protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
+  protected readonly moreUrl = environment.SITE_URL.replace(/\/+$/, '') + '/music?page=Y';
+
+  /**
+   * Bumped at each logout. The list is emptied then, so that nobody sees
+   * another user's history, and answers to requests sent before it are
+   * dropped instead of bringing that list back.
+   */
+  private logouts = 0;
+
+  constructor() {
+    addIcons({ trashOutline });
+    this.loginService.isLogged$.pipe(takeUntilDestroyed()).subscribe((logged) => {
+      if (logged) return;
+      this.logouts++;
+      this.history = [];
+      this.waitHistory = false;
+    });
+  }
+
+  /** The rows: the first 11 entries of the list. */
+  protected get rows(): HistoryEntry[] {
+    return this.history.slice(0, MAX_ROWS);
+  }
+
+  protected titleOf(entry: HistoryEntry): string {
+    return titleLine(entry);
+  }
+
+  protected artistsOf(entry: HistoryEntry): string {
+    return artistsLine(entry);
+  }
+
+  ionViewDidEnter(): void {
+    if (this.loginService.isLogged) {
+      this.getHistory();
+      return;
+    }
+    this.loginService.loginWithStorage().then(
+      () => this.getHistory(),
+      () => void this.router.navigateByUrl('/tabs/login'),
+    );
+  }
+
+  /**
+   * Fetches the list. The placeholder rows show only when the fetch starts
+   * with an empty list; a list on screen stays until the answer replaces it.
+   * Fetches are not serialised: the answer that arrives last sets the list.
+   */
+  getHistory(): void {
+    if (!this.loginService.isLogged) return;
+    if (this.history.length === 0) this.waitHistory = true;
+    const sentAt = this.logouts;
+    this.postQueryService.postQuery(buildGetUserHistory(this.loginService.getCredentials())).then(
+      (text) => {
+        if (sentAt !== this.logouts) return;
+        const list = readHistoryAnswer(text);
+        if (list) this.history = list;
+        this.waitHistory = false;
+      },
+      () => {
+        if (sentAt === this.logouts) this.waitHistory = false;
+      },
+    );
+  }
+
+  /** Asks whether to delete the entry: "Delete" removes it, "Cancel" or closing does nothing. */
+  askRemove(entry: HistoryEntry): void {
+    this.alertCtrl
+      .create({
+        header: this.language.lookup('HISTORY.deleteMsg'),
+        buttons: [
+          { text: this.language.lookup('HISTORY.delete'), handler: () => this.remove(entry) },
+          { text: this.language.lookup('HOME.cancel'), role: 'cancel' },
+        ],
+      })
+      .then((alert) => alert.present())
+      .catch(() => undefined);
+  }
+
+  /**
+   * Deletes the entry on the service, then fetches the list again whatever
+   * the answer; the row goes only when the new list no longer holds it.
+   */
+  remove(entry: HistoryEntry): void {
+    const fields = buildSetDelHistory(this.loginService.getCredentials(), entry.Zuk as Identifier);
+    this.postQueryService.postQuery(fields).then(
+      () => this.getHistory(),
+      () => undefined,
+    );
+  }
+
+  /** Fetches the recording and opens it on the result card, whatever the answer holds. */
+  openFromHistory(zuk: Identifier | undefined): void {
+    const fields = buildGetZukData(this.loginService.getCredentials(), zuk as Identifier);
+    this.postQueryService.postQuery(fields).then(
+      (text) => {
+        const recording = readRecordingAnswer(text);
+        if (recording) this.openResults(recording);
+      },
+      () => undefined,
+    );
+  }
+
+  openResults(recording: RecordingInfo): void {
+    this.modalCtrl
+      .create({ component: PreviewModalPage, componentProps: { recording } })
+      .then((modal) => modal.present())
+      .catch(() => undefined);
+  }
+
+  openWebsite(url: string): void {
+    this.browser.open(url).catch(() => undefined);
+  }
+}

@@ -2,12 +2,10 @@ import { NgModule } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 
 import { SharedModule } from '../shared/shared.module';
-import { PreviewModalPageRoutingModule } from './preview-modal-routing.module';
 import { PreviewModalPage } from './preview-modal.page';
 
 @NgModule({
   imports: [
-    PreviewModalPageRoutingModule,
     SharedModule,
     IonContent,
     IonHeader,
@@ -17,5 +15,6 @@ import { PreviewModalPage } from './preview-modal.page';
     IonIcon,
   ],
   declarations: [PreviewModalPage],
+  exports: [PreviewModalPage],
 })
 export class PreviewModalPageModule {}

@@ -1,0 +1,268 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController, ModalController } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject } from 'rxjs';
+
+import { HistoryEntry, PostQueryService } from '../api';
+import { LanguageService } from '../language.service';
+import { LoginService } from '../login.service';
+import { BrowserService } from '../platform/browser.service';
+import { PreviewModalPage } from '../preview-modal/preview-modal.page';
+import { HistoryPage } from './history.page';
+import { HistoryPageModule } from './history.module';
+
+/** A request whose answer the test gives when it wants. */
+interface Pending {
+  fields: Record<string, unknown>;
+  answer(text: string): Promise<void>;
+  fail(): Promise<void>;
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+function entries(n: number): HistoryEntry[] {
+  return Array.from({ length: n }, (_, i) => ({
+    Zuk: String(100 + i),
+    Pict: `http://localhost:8080/media/${100 + i}/picture`,
+    Title: `Title ${i}`,
+    Style: 'TANGO',
+    Main_artist: 'Troilo',
+    Time: '2026-12-01 21:30',
+  }));
+}
+
+const historyText = (list: HistoryEntry[]) => JSON.stringify({ history: list });
+
+describe('HistoryPage', () => {
+  let pending: Pending[];
+  let logged: BehaviorSubject<boolean>;
+  let loginWithStorage: ReturnType<typeof vi.fn>;
+  let navigate: ReturnType<typeof vi.fn>;
+  let createAlert: ReturnType<typeof vi.fn>;
+  let createModal: ReturnType<typeof vi.fn>;
+  let open: ReturnType<typeof vi.fn>;
+
+  function render() {
+    const fixture = TestBed.createComponent(HistoryPage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const page = fixture.componentInstance;
+    const face = () => {
+      fixture.detectChanges();
+      return {
+        rows: el.querySelectorAll('.row').length,
+        placeholders: el.querySelectorAll('.placeholder-row').length,
+        more: el.querySelector('.goto-web') !== null,
+      };
+    };
+    return { fixture, page, el, face };
+  }
+
+  beforeEach(() => {
+    pending = [];
+    logged = new BehaviorSubject(true);
+    loginWithStorage = vi.fn();
+    navigate = vi.fn().mockResolvedValue(true);
+    createAlert = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
+    createModal = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
+    open = vi.fn().mockResolvedValue(undefined);
+    const postQuery = (fields: Record<string, unknown>) =>
+      new Promise<string>((resolve, reject) => {
+        pending.push({
+          fields,
+          answer: async (text) => (resolve(text), flush()),
+          fail: async () => (reject(new Error('offline')), flush()),
+        });
+      });
+    TestBed.configureTestingModule({
+      imports: [HistoryPageModule],
+      providers: [
+        provideRouter([]),
+        provideTranslateService(),
+        { provide: PostQueryService, useValue: { postQuery } },
+        {
+          provide: LoginService,
+          useValue: {
+            get isLogged() {
+              return logged.value;
+            },
+            isLogged$: logged.asObservable(),
+            loginWithStorage,
+            getCredentials: () => (logged.value ? { login: 'ana@example.com', pwd: 'secret' } : {}),
+          },
+        },
+        { provide: BrowserService, useValue: { open } },
+        { provide: AlertController, useValue: { create: createAlert } },
+        { provide: ModalController, useValue: { create: createModal } },
+      ],
+    });
+    TestBed.inject(Router).navigateByUrl = navigate as unknown as Router['navigateByUrl'];
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', {
+      HISTORY: { delete: 'Delete', deleteMsg: 'Delete this recording?', gotoweb: 'See more...' },
+      HOME: { cancel: 'Cancel' },
+    });
+    translate.use('en');
+    TestBed.inject(LanguageService);
+  });
+
+  it('waits with 9 placeholder rows, then lists at most 11 rows with "See more..."', async () => {
+    const { page, el, face } = render();
+    expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
+    page.ionViewDidEnter();
+    expect(pending[0].fields).toEqual({ q: 'getUserHistory', login: 'ana@example.com', pwd: 'secret' });
+    expect(face()).toEqual({ rows: 0, placeholders: 9, more: false });
+
+    await pending[0].answer(historyText(entries(12)));
+    expect(face()).toEqual({ rows: 11, placeholders: 0, more: true });
+    expect(page.history.length).toBe(12);
+    const first = el.querySelector('.row') as HTMLElement;
+    expect(first.querySelector('.row-title')?.textContent).toBe('Title 0');
+    expect(first.querySelector('.row-time')?.textContent).toBe('2026-12-01 21:30');
+    expect(first.querySelector('.row-delete')?.getAttribute('aria-label')).toBe('Delete');
+
+    (el.querySelector('.goto-web') as HTMLElement).click();
+    expect(open).toHaveBeenCalledWith('http://localhost:8080/music?page=Y');
+  });
+
+  it('shows the title and artists lines by the style and the second artist', async () => {
+    const { page, el, face } = render();
+    page.getHistory();
+    await pending[0].answer(
+      historyText([
+        { Zuk: 1, Title: 'Danza maligna', Style: 'TANGO', Main_artist: 'Fresedo', Second_artist: '' },
+        { Zuk: 2, Title: 'Pavadita', Style: 'Tango', Main_artist: 'Fresedo', Second_artist: 'Ray' },
+      ]),
+    );
+    face();
+    const text = (sel: string) => [...el.querySelectorAll(sel)].map((e) => e.textContent);
+    expect(text('.row-title')).toEqual(['Danza maligna', 'Pavadita - Tango']);
+    expect(text('.row-artists')).toEqual(['Fresedo', 'Fresedo - Ray']);
+  });
+
+  it('keeps the list on screen while a new fetch runs, and a status answer empties it', async () => {
+    const { page, face } = render();
+    page.getHistory();
+    await pending[0].answer(historyText(entries(3)));
+    page.ionViewDidEnter();
+    expect(face()).toEqual({ rows: 3, placeholders: 0, more: true });
+    await pending[1].answer(JSON.stringify({ status: 'No history' }));
+    expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
+    // The next fetch starts from an empty list: placeholders again.
+    page.getHistory();
+    expect(face().placeholders).toBe(9);
+    await pending[2].answer('{}');
+    expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
+  });
+
+  it.each([
+    ['a failed request', (p: Pending) => p.fail()],
+    ['an answer that is not JSON', (p: Pending) => p.answer('<html>oops</html>')],
+  ])('leaves the list as it was after %s', async (_name, settle) => {
+    const { page, face } = render();
+    page.getHistory();
+    await settle(pending[0]);
+    expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
+    page.getHistory();
+    await pending[1].answer(historyText(entries(2)));
+    page.getHistory();
+    await settle(pending[2]);
+    expect(face()).toEqual({ rows: 2, placeholders: 0, more: true });
+  });
+
+  it('lets the answer that arrives last set the list, also after the screen was left', async () => {
+    const { page, face, fixture } = render();
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    await pending[1].answer(historyText(entries(2)));
+    await pending[0].answer(historyText(entries(5)));
+    expect(face().rows).toBe(5);
+    // Leaving the tab cancels nothing: the answer still updates the screen object.
+    page.ionViewDidEnter();
+    fixture.destroy();
+    await pending[2].answer(historyText(entries(1)));
+    expect(page.history.length).toBe(1);
+  });
+
+  it('restores the login on becoming visible, and goes to the settings tab when that fails', async () => {
+    logged.next(false);
+    loginWithStorage.mockRejectedValueOnce(new Error('No saved login'));
+    const { page } = render();
+    page.ionViewDidEnter();
+    await flush();
+    expect(navigate).toHaveBeenCalledWith('/tabs/login');
+    expect(pending).toHaveLength(0);
+
+    loginWithStorage.mockImplementationOnce(async () => logged.next(true));
+    page.ionViewDidEnter();
+    await flush();
+    expect(pending[0].fields['q']).toBe('getUserHistory');
+  });
+
+  it('empties the list at logout and drops answers to requests sent before it', async () => {
+    const { page, face } = render();
+    page.getHistory();
+    await pending[0].answer(historyText(entries(4)));
+    page.getHistory();
+    logged.next(false);
+    expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
+    await pending[1].answer(historyText(entries(4)));
+    expect(face().rows).toBe(0);
+    page.getHistory();
+    expect(pending).toHaveLength(2);
+  });
+
+  it('deletes after "Delete" is confirmed and removes the row only when the refetched list lacks it', async () => {
+    const { page, face } = render();
+    page.getHistory();
+    const list = entries(3);
+    await pending[0].answer(historyText(list));
+
+    page.askRemove(list[1]);
+    await flush();
+    const options = createAlert.mock.calls[0][0];
+    expect(options.header).toBe('Delete this recording?');
+    expect(options.buttons.map((b: { text: string; role?: string }) => [b.text, b.role])).toEqual([
+      ['Delete', undefined],
+      ['Cancel', 'cancel'],
+    ]);
+    options.buttons[0].handler();
+    expect(pending[1].fields).toEqual({ q: 'setDelHistory', login: 'ana@example.com', pwd: 'secret', zuk: '101' });
+    expect(face().rows).toBe(3);
+
+    await pending[1].answer('{"error":"whatever"}');
+    expect(pending[2].fields['q']).toBe('getUserHistory');
+    expect(face().rows).toBe(3);
+    await pending[2].answer(historyText([list[0], list[2]]));
+    expect(face().rows).toBe(2);
+
+    // A failed deletion fetches nothing and keeps the row.
+    page.remove(list[0]);
+    await pending[3].fail();
+    expect(pending).toHaveLength(4);
+    expect(face().rows).toBe(2);
+  });
+
+  it('opens the card from getZukData, even for an answer holding only an error', async () => {
+    const { page, el, face } = render();
+    page.getHistory();
+    await pending[0].answer(historyText(entries(1)));
+    face();
+    (el.querySelector('.row-open') as HTMLElement).click();
+    expect(pending[1].fields).toEqual({ q: 'getZukData', login: 'ana@example.com', pwd: 'secret', zuk: '100' });
+    await pending[1].answer(JSON.stringify({ zuk: '100', Title: 'Title 0', User_rate_R: '2' }));
+    expect(createModal).toHaveBeenCalledWith({
+      component: PreviewModalPage,
+      componentProps: { recording: { zuk: '100', Title: 'Title 0', User_rate_R: '2' } },
+    });
+
+    page.openFromHistory('100');
+    await pending[2].answer('{"error":"Unknown recording"}');
+    expect(createModal).toHaveBeenLastCalledWith({ component: PreviewModalPage, componentProps: { recording: {} } });
+
+    page.openFromHistory('100');
+    await pending[3].fail();
+    expect(createModal).toHaveBeenCalledTimes(2);
+  });
+});
