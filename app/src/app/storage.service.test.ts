@@ -38,6 +38,15 @@ describe('StorageService', () => {
     else expect(navigateByUrl).not.toHaveBeenCalled();
   });
 
+  it('once postponed, opens the quick start no more in this run', async () => {
+    get.mockResolvedValue(null);
+    const service = TestBed.inject(StorageService);
+    service.postponeQuickStart();
+    service.isFirstTimeLoad();
+    await flush();
+    expect(navigateByUrl).not.toHaveBeenCalled();
+  });
+
   it('saves the record as true and swallows a failed write', async () => {
     set.mockRejectedValue(new Error('full'));
     TestBed.inject(StorageService).saveFirstTimeLoad();

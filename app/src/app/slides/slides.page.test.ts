@@ -12,12 +12,14 @@ import { QUICK_START_PATIENCE_MS, SlidesPage } from './slides.page';
 describe('SlidesPage', () => {
   let postQuery: ReturnType<typeof vi.fn>;
   let saveFirstTimeLoad: ReturnType<typeof vi.fn>;
+  let postponeQuickStart: ReturnType<typeof vi.fn>;
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<SlidesPage>;
 
   beforeEach(() => {
     postQuery = vi.fn();
     saveFirstTimeLoad = vi.fn();
+    postponeQuickStart = vi.fn();
     navigateByUrl = vi.fn().mockResolvedValue(true);
     TestBed.configureTestingModule({
       imports: [SlidesPageModule],
@@ -26,7 +28,10 @@ describe('SlidesPage', () => {
         provideTranslateService({ lang: 'en' }),
         { provide: PostQueryService, useValue: { postQuery } },
         { provide: LanguageService, useValue: { selected: 'de' } },
-        { provide: StorageService, useValue: { saveFirstTimeLoad, isFirstTimeLoad: vi.fn() } },
+        {
+          provide: StorageService,
+          useValue: { saveFirstTimeLoad, postponeQuickStart, isFirstTimeLoad: vi.fn() },
+        },
         { provide: Router, useValue: { navigateByUrl } },
       ],
     });
@@ -100,6 +105,14 @@ describe('SlidesPage', () => {
     expect(postQuery).toHaveBeenCalledTimes(2);
     expect(root.querySelector('.fragment')!.textContent).toBe('Back');
     expect(saveFirstTimeLoad).toHaveBeenCalledTimes(1);
+  });
+
+  it('the way out postpones the quick start to the next run and goes to the identify tab', async () => {
+    const root = await create(Promise.reject(new Error('offline')));
+    (root.querySelectorAll('ion-button')[1] as HTMLElement).click();
+    expect(postponeQuickStart).toHaveBeenCalledTimes(1);
+    expect(navigateByUrl).toHaveBeenCalledWith('/');
+    expect(saveFirstTimeLoad).not.toHaveBeenCalled();
   });
 
   it('offers the way out when the pages take too long, and still shows them when they come', async () => {

@@ -89,6 +89,15 @@ export class SlidesPage implements OnInit, OnDestroy {
     void this.router.navigateByUrl('/');
   }
 
+  /**
+   * Goes on without the pages. The identify tab would otherwise send the
+   * user straight back here, so the quick start waits for the next run.
+   */
+  protected skip(): void {
+    this.storage.postponeQuickStart();
+    this.letsGo();
+  }
+
   private showPages(pages: string[] | null): void {
     // A later answer (after a retry) changes nothing once pages are shown.
     if (this.display || this.destroyed) return;
