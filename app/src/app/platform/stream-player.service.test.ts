@@ -32,4 +32,12 @@ describe('StreamPlayerService (web)', () => {
     close.click();
     expect(document.querySelector('.stream-player')).toBeNull();
   });
+
+  it('names the player and its close button in the language given', async () => {
+    const player = TestBed.inject(StreamPlayerService);
+    await player.play('http://localhost:8080/sample/1.mp3', '', { player: 'Escuchar el fragmento', close: 'Cerrar' });
+    const overlay = document.querySelector('.stream-player') as HTMLElement;
+    expect(overlay.getAttribute('aria-label')).toBe('Escuchar el fragmento');
+    expect(overlay.querySelector('button')?.getAttribute('aria-label')).toBe('Cerrar');
+  });
 });

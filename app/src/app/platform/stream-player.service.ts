@@ -8,6 +8,12 @@ function cssString(text: string): string {
   return `"${text.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
 }
 
+/** Accessible names of the player overlay and of its close button. */
+export interface StreamPlayerLabels {
+  player?: string;
+  close?: string;
+}
+
 /**
  * An audio stream player over the current screen: the picture as its
  * background, the browser's audio controls playing the address, and a close
@@ -17,8 +23,12 @@ function cssString(text: string): string {
 export class StreamPlayerService {
   private current?: { close: () => void };
 
-  /** Opens the player on url with picture behind it; any player already open is closed first. */
-  async play(url: string, picture: string): Promise<void> {
+  /**
+   * Opens the player on url with picture behind it; any player already open is
+   * closed first. `labels` gives the accessible names of the player and of its
+   * close button in the language in force (English when not given).
+   */
+  async play(url: string, picture: string, labels: StreamPlayerLabels = {}): Promise<void> {
     this.close();
     if (typeof document === 'undefined') throw new Error('The stream player needs a document');
 
@@ -26,7 +36,7 @@ export class StreamPlayerService {
     overlay.className = 'stream-player';
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', 'Sample player');
+    overlay.setAttribute('aria-label', labels.player || 'Sample player');
     Object.assign(overlay.style, {
       position: 'fixed',
       inset: '0',
@@ -47,7 +57,7 @@ export class StreamPlayerService {
     const closeButton = document.createElement('button');
     closeButton.type = 'button';
     closeButton.textContent = '\u2715';
-    closeButton.setAttribute('aria-label', 'Close');
+    closeButton.setAttribute('aria-label', labels.close || 'Close');
     Object.assign(closeButton.style, {
       position: 'absolute',
       top: 'calc(12px + env(safe-area-inset-top))',

@@ -124,6 +124,8 @@ describe('PreviewModalPage', () => {
         share: "I've just identified this recording with Vustal Tango app",
         star: '{{ n }} of 5 stars',
         favorite: 'Favourite',
+        play: 'Play the sample',
+        close: 'Close',
       },
     });
     translate.use('en');
@@ -211,7 +213,7 @@ describe('PreviewModalPage', () => {
       full.Share_url,
     );
     (el.querySelector('.play') as HTMLElement).click();
-    expect(play).toHaveBeenCalledWith(full.Sample_url, full.Pict);
+    expect(play).toHaveBeenCalledWith(full.Sample_url, full.Pict, { player: 'Play the sample', close: 'Close' });
     (el.querySelector('.close-button') as HTMLElement).click();
     expect(dismiss).toHaveBeenCalled();
   });

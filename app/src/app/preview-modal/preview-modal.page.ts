@@ -137,7 +137,10 @@ export class PreviewModalPage implements OnInit {
 
   playAudio(): void {
     void this.streamPlayer
-      .play(this.recording.Sample_url ?? '', this.recording.Pict ?? '')
+      .play(this.recording.Sample_url ?? '', this.recording.Pict ?? '', {
+        player: this.language.lookup('PREVIEW.play'),
+        close: this.language.lookup('PREVIEW.close'),
+      })
       .catch(() => undefined);
   }
 
