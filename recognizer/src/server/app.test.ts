@@ -1,0 +1,174 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { signMatch, verifyMatch } from 'service/match-signature';
+import { presets } from '../engine/config';
+import { fingerprint } from '../engine/fingerprint';
+import { MemoryIndex } from '../engine/index-store';
+import { melody, toInt16 } from '../testing/signals';
+import { createRecognizerServer, type RecognizerServer, type RecognizerServerOptions } from './app';
+import { fixedIndex } from './index-source';
+
+const SECRET = 'test-secret-0123456789abcdef';
+const config = presets.test;
+const track = melody(77, 30);
+let index: MemoryIndex;
+
+beforeAll(async () => {
+  index = new MemoryIndex(config);
+  await index.addTrack('4242', fingerprint(track, 44100, config), 0);
+  await index.addTrack('4343', fingerprint(melody(78, 30), 44100, config), 0);
+});
+
+const servers: RecognizerServer[] = [];
+const clients: Socket[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.disconnect();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function start(overrides: Partial<RecognizerServerOptions> = {}): Promise<string> {
+  const server = createRecognizerServer({
+    config,
+    indexSource: fixedIndex(index),
+    sign: (f) => signMatch(f, SECRET),
+    corsOrigins: ['http://localhost:8100'],
+    maxChunkSamples: 65536,
+    maxBadChunks: 3,
+    maxHttpBufferSize: 1_000_000,
+    maxConnections: 20,
+    maxConnectionsPerAddress: 8,
+    maxAudioSeconds: 6,
+    maxWallSeconds: 10,
+    inputSampleRate: 44100,
+    closeDelayMs: 200,
+    ...overrides,
+  });
+  servers.push(server);
+  const port = await server.listen(0, '127.0.0.1');
+  return `http://127.0.0.1:${port}`;
+}
+
+function client(url: string, extraHeaders?: Record<string, string>): Socket {
+  const c = connect(url, { transports: ['websocket'], reconnection: false, extraHeaders });
+  clients.push(c);
+  return c;
+}
+
+/** Records the events an attempt receives, in order, until the server disconnects. */
+function record(c: Socket): Promise<Array<[string, unknown]>> {
+  const events: Array<[string, unknown]> = [];
+  c.on('result', (p) => events.push(['result', p]));
+  c.on('stop', () => events.push(['stop', null]));
+  return new Promise((resolve) => c.on('disconnect', () => resolve(events)));
+}
+
+function chunks(x: Float32Array, size = 16384): Int16Array[] {
+  const out: Int16Array[] = [];
+  for (let i = 0; i < x.length; i += size) out.push(toInt16(x.subarray(i, i + size)));
+  return out;
+}
+
+function asForm(p: unknown): Record<string, string> {
+  return Object.fromEntries(Object.entries(p as object).map(([k, v]) => [k, String(v)]));
+}
+
+describe('recognition server', () => {
+  it('answers the health check', async () => {
+    const url = await start();
+    const res = await fetch(`${url}/healthz`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
+    expect((await fetch(`${url}/nope`)).status).toBe(404);
+  });
+
+  it.each([
+    ['binary Int16 buffers', (c: Int16Array) => c.buffer],
+    ['arrays of 16-bit integers', (c: Int16Array) => Array.from(c)],
+    ['arrays of floats', (c: Int16Array) => Array.from(c, (v) => v / 32768)],
+  ])('identifies a recording sent as %s, result before stop, with a signature the service accepts', async (_n, encode) => {
+    const c = client(await start());
+    const done = record(c);
+    for (const chunk of chunks(track.slice(44100 * 8, 44100 * 14))) c.emit('audioinput', encode(chunk));
+    const events = await done;
+    expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
+    const payload = events[0][1] as Record<string, unknown>;
+    expect(Object.keys(payload).sort()).toEqual(['heard', 'offset', 'score', 'sig', 'ts', 'zuk']);
+    expect(payload.zuk).toBe('4242');
+    expect(payload.offset as number).toBeGreaterThan(7.8);
+    expect(payload.offset as number).toBeLessThan(8.3);
+    const verified = verifyMatch(asForm(payload), SECRET);
+    expect(verified).toMatchObject({ ok: true, zuk: '4242' });
+    expect(verifyMatch({ ...asForm(payload), zuk: '4343' }, SECRET).ok).toBe(false);
+  });
+
+  it('ends with a signed no-match payload after the audio limit', async () => {
+    const c = client(await start({ maxAudioSeconds: 3 }));
+    const done = record(c);
+    for (const chunk of chunks(melody(5, 4))) c.emit('audioinput', chunk.buffer);
+    const events = await done;
+    expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
+    const payload = events[0][1] as Record<string, unknown>;
+    expect(payload.zuk).toBe('');
+    expect(payload.heard as number).toBeGreaterThanOrEqual(3);
+    expect(verifyMatch(asForm(payload), SECRET).ok).toBe(true);
+  });
+
+  it('ends a silent stream on the wall-clock limit', async () => {
+    const c = client(await start({ maxWallSeconds: 0.5 }));
+    const events = await record(c);
+    expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
+    expect((events[0][1] as { zuk: string; heard: number })).toMatchObject({ zuk: '', heard: 0 });
+  });
+
+  it('ends the attempt without a result on "stoped"', async () => {
+    const c = client(await start());
+    const done = record(c);
+    c.emit('audioinput', chunks(melody(6, 0.4))[0].buffer);
+    c.emit('message', 'stoped');
+    expect(await done).toEqual([]);
+  });
+
+  it('drops malformed and oversized chunks, still matches, and closes after too many', async () => {
+    const url = await start({ maxChunkSamples: 20000, maxBadChunks: 3 });
+    const tolerant = client(url);
+    const done = record(tolerant);
+    tolerant.emit('audioinput', new Uint8Array(3).buffer); // odd byte count
+    tolerant.emit('audioinput', new Int16Array(20001).buffer); // too long
+    tolerant.emit('audioinput', ['a', 1]);
+    for (const chunk of chunks(track.slice(44100 * 2, 44100 * 8))) tolerant.emit('audioinput', chunk.buffer);
+    expect((await done).map((e) => e[0])).toEqual(['result', 'stop']);
+
+    const hostile = client(url);
+    const closed = record(hostile);
+    for (const junk of [null, { length: 5 }, 'text', [Number.NaN], [1e9], []]) hostile.emit('audioinput', junk);
+    expect(await closed).toEqual([['stop', null]]);
+  });
+
+  it('refuses connections beyond the limits and from origins not allowed', async () => {
+    const url = await start({ maxConnectionsPerAddress: 2 });
+    const refusal = (c: Socket) => new Promise<string>((resolve) => c.on('connect_error', (e) => resolve(e.message)));
+    const ok = (c: Socket) => new Promise<void>((resolve) => c.on('connect', () => resolve()));
+    const a = client(url);
+    const b = client(url);
+    await Promise.all([ok(a), ok(b)]);
+    expect(await refusal(client(url))).toMatch(/too many streams/);
+    a.disconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    await ok(client(url));
+    b.disconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await refusal(client(url, { origin: 'http://evil.example' }))).toBeTruthy();
+    await ok(client(url, { origin: 'http://localhost:8100' }));
+  });
+
+  it('closes a connection whose message exceeds the buffer limit, and keeps serving', async () => {
+    const url = await start({ maxHttpBufferSize: 10_000 });
+    const big = client(url);
+    await new Promise<void>((r) => big.on('connect', () => r()));
+    const gone = new Promise<string>((r) => big.on('disconnect', (reason) => r(reason)));
+    big.emit('audioinput', new Int16Array(16384).buffer);
+    expect(await gone).toBeTruthy();
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+  });
+});
+

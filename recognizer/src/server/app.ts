@@ -1,0 +1,77 @@
+/**
+ * The recognition server: plain HTTP with `GET /healthz`, and Socket.IO for
+ * the streams. Built by one function, started by another (server.ts), so
+ * tests run it on an ephemeral loopback port.
+ */
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import type { EngineConfig } from '../engine/config';
+import { runAttempt, type MatchFields } from './attempt';
+import { allowRequestFor, installConnectionLimits } from './connection-limits';
+import type { IndexSource } from './index-source';
+
+export interface RecognizerServerOptions {
+  config: EngineConfig;
+  indexSource: IndexSource;
+  sign: (fields: MatchFields) => object;
+  corsOrigins: string[];
+  maxChunkSamples: number;
+  maxBadChunks: number;
+  maxHttpBufferSize: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxAudioSeconds: number;
+  maxWallSeconds: number;
+  inputSampleRate: number;
+  log?: (line: string) => void;
+  closeDelayMs?: number;
+}
+
+export interface RecognizerServer {
+  http: HttpServer;
+  io: Server;
+  listen(port: number, host: string): Promise<number>;
+  close(): Promise<void>;
+  activeStreams(): number;
+}
+
+export function createRecognizerServer(opts: RecognizerServerOptions): RecognizerServer {
+  const log = opts.log ?? (() => {});
+  const http = createServer((req, res) => {
+    const url = (req.url ?? '/').split('?')[0];
+    const send = (status: number, body: object) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(body));
+    };
+    if (url === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return send(200, { ok: true });
+    send(404, { error: 'not found' });
+  });
+  const io = new Server(http, {
+    maxHttpBufferSize: opts.maxHttpBufferSize,
+    cors: { origin: opts.corsOrigins.includes('*') ? true : opts.corsOrigins, methods: ['GET', 'POST'] },
+    allowRequest: allowRequestFor(opts.corsOrigins),
+    serveClient: false,
+  });
+  const limits = installConnectionLimits(io, opts);
+  io.on('connection', (socket) => {
+    runAttempt(socket, opts.indexSource.current(), { ...opts, log });
+  });
+  return {
+    http,
+    io,
+    listen: (port, host) =>
+      new Promise((resolve, reject) => {
+        http.once('error', reject);
+        http.listen(port, host, () => {
+          http.off('error', reject);
+          resolve((http.address() as AddressInfo).port);
+        });
+      }),
+    close: async () => {
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await opts.indexSource.close();
+    },
+    activeStreams: () => limits.active(),
+  };
+}

@@ -1,0 +1,107 @@
+/** The recognizer's settings, read from the environment and checked at start. */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'http://localhost:4200',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/** The repository root, from this file's own location, so the cwd does not matter. */
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** `DATA_DIR` relative to the cwd when given, else `data/` at the repository root. */
+export function resolveDataDir(value?: string): string {
+  if (value && value.trim() !== '') return path.resolve(process.cwd(), value);
+  return path.join(repositoryRoot, 'data');
+}
+
+const blank = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+const int = (min: number, max: number) => z.preprocess(blank, z.coerce.number().int().min(min).max(max));
+const seconds = z.preprocess(blank, z.coerce.number().positive().max(3600));
+
+const schema = z.object({
+  RECOGNIZER_PORT: int(1, 65535).default(3000),
+  RECOGNIZER_HOST: z.preprocess(blank, z.string().default('127.0.0.1')),
+  DATA_DIR: z.string().optional(),
+  DATABASE_URL: z.preprocess(
+    blank,
+    z.string().regex(/^postgres(ql)?:\/\//i, 'must be a postgres:// address (leave it unset for the index file)').optional(),
+  ),
+  MATCH_SECRET: z.preprocess(blank, z.string().min(16, 'must be at least 16 characters').optional()),
+  CORS_ORIGINS: z.preprocess(blank, z.string().optional()),
+  MAX_CHUNK_SAMPLES: int(1024, 1 << 20).default(65536),
+  MAX_BAD_CHUNKS: int(0, 100000).default(20),
+  MAX_HTTP_BUFFER_SIZE: int(4096, 64 << 20).default(1_000_000),
+  MAX_CONNECTIONS: int(1, 100000).default(200),
+  MAX_CONNECTIONS_PER_ADDRESS: int(1, 100000).default(8),
+  MAX_AUDIO_SECONDS: seconds.default(12),
+  MAX_WALL_SECONDS: seconds.default(20),
+  INPUT_SAMPLE_RATE: int(8000, 192000).default(44100),
+  LOG_LEVEL: z.preprocess(blank, z.enum(['error', 'info', 'debug', 'silent']).default('info')),
+});
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  matchSecret?: string;
+  corsOrigins: string[];
+  /** A chunk with more samples than this is dropped and counted as bad. */
+  maxChunkSamples: number;
+  /** Bad chunks tolerated on one connection before it is closed. */
+  maxBadChunks: number;
+  /** Largest Socket.IO message in bytes. */
+  maxHttpBufferSize: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxAudioSeconds: number;
+  maxWallSeconds: number;
+  /** Sample rate of the chunks clients send, Hz. */
+  inputSampleRate: number;
+  logLevel: 'error' | 'info' | 'debug' | 'silent';
+}
+
+/** Reads and checks the settings; throws one readable message naming every bad setting. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ');
+    throw new Error(`Invalid setting: ${problems}`);
+  }
+  const s = parsed.data;
+  const origins = s.CORS_ORIGINS
+    ? s.CORS_ORIGINS.split(',').map((o) => o.trim()).filter((o) => o !== '')
+    : DEFAULT_CORS_ORIGINS;
+  for (const o of origins) {
+    if (o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new Error(`Invalid setting: CORS_ORIGINS entry "${o}" is not an origin`);
+  }
+  return {
+    port: s.RECOGNIZER_PORT,
+    host: s.RECOGNIZER_HOST,
+    dataDir: resolveDataDir(s.DATA_DIR),
+    databaseUrl: s.DATABASE_URL,
+    matchSecret: s.MATCH_SECRET,
+    corsOrigins: origins,
+    maxChunkSamples: s.MAX_CHUNK_SAMPLES,
+    maxBadChunks: s.MAX_BAD_CHUNKS,
+    maxHttpBufferSize: s.MAX_HTTP_BUFFER_SIZE,
+    maxConnections: s.MAX_CONNECTIONS,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    maxAudioSeconds: s.MAX_AUDIO_SECONDS,
+    maxWallSeconds: s.MAX_WALL_SECONDS,
+    inputSampleRate: s.INPUT_SAMPLE_RATE,
+    logLevel: s.LOG_LEVEL,
+  };
+}
+
+/** Where the embedded index file lives. */
+export function indexFile(dataDir: string): string {
+  return path.join(dataDir, 'index', 'fingerprints.bin');
+}
