@@ -32,7 +32,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = isPostgresUrl(opts.databaseUrl) ? await openPostgres(opts.databaseUrl, opts.pgSchema) : openSqlite(opts.dataDir);
   try {
-    await migrate(handle);
+    await migrate(handle, handle.dialect === 'postgres' ? opts.pgSchema : undefined);
   } catch (err) {
     await handle.close();
     throw err;
@@ -83,7 +83,7 @@ async function openPostgres(url: string, schema?: string): Promise<DatabaseHandl
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-async function migrate(handle: DatabaseHandle): Promise<void> {
+async function migrate(handle: DatabaseHandle, pgSchema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(handle.dialect) };
   const migrator = new Migrator({
     db: handle.db,
@@ -91,6 +91,8 @@ async function migrate(handle: DatabaseHandle): Promise<void> {
     // Named for this package so that other programs sharing the database keep their own migrations.
     migrationTableName: 'service_migration',
     migrationLockTableName: 'service_migration_lock',
+    // Named explicitly when given: otherwise the migrator could mistake another schema's tables for ours.
+    ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -1,0 +1,138 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Auth } from './auth.ts';
+import { CatalogueStore } from './catalogue-store.ts';
+import type { Config } from './config.ts';
+import type { Form, Services } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { createMailer } from './mailer.ts';
+import { loadMatchSecret } from './match-secret.ts';
+import { queries } from './queries/index.ts';
+import { registerResetPage } from './web/reset.ts';
+import { registerSite } from './web/site.ts';
+import path from 'node:path';
+
+export interface BuildOptions {
+  /** PostgreSQL only: keep the tables in this schema (test isolation). */
+  pgSchema?: string;
+  /** Clock, for tests. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Request bodies above this size are refused with 413. */
+export const BODY_LIMIT = 64 * 1024;
+
+const SECRET_FIELDS = ['pwd', 'pwd2', 'token', 'tokenmail', 'password', 'sig'];
+
+/** Form fields as texts: repeated fields keep their first value; no prototype keys. */
+function parseForm(body: string): Record<string, string> {
+  const form: Record<string, string> = Object.create(null);
+  for (const [key, value] of new URLSearchParams(body)) if (!(key in form)) form[key] = value;
+  return form;
+}
+
+function toForm(body: unknown): Form {
+  const form: Form = Object.create(null);
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return form;
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string') form[key] = value;
+    else if (typeof value === 'number' || typeof value === 'boolean') form[key] = String(value);
+  }
+  return form;
+}
+
+/** Hides secret query-string values (the reset link's token) from request logs. */
+function redactUrl(url: string): string {
+  return url.replace(new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi'), '$1[Redacted]');
+}
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [...SECRET_FIELDS, ...SECRET_FIELDS.map((f) => `*.${f}`), 'req.headers.authorization', 'req.headers.cookie'],
+      censor: '[Redacted]',
+    },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+/** The service as a Fastify instance with no port: server.ts listens, tests use inject(). */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const matchSecret = loadMatchSecret(config.dataDir, config.matchSecret);
+  const handle = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: opts.pgSchema });
+  const now = opts.now ?? Date.now;
+  const services: Services = {
+    config,
+    db: handle.db,
+    catalogue: new CatalogueStore(handle.db),
+    auth: new Auth(handle.db, { scryptN: config.scryptN, cacheMs: config.credentialCacheMs, timeZone: config.timeZone, now }),
+    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
+    matchSecret,
+    now,
+  };
+
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(config.logLevel),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  });
+  app.addHook('onClose', async () => {
+    services.mailer.close();
+    await handle.close();
+  });
+
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
+  await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', "default-src 'self'; img-src 'self' data:; media-src 'self'; form-action 'self'; frame-ancestors 'none'");
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ code: err.code, status }, 'request refused');
+    const messages: Record<number, string> = {
+      400: 'The request is malformed.',
+      413: 'The request is too large.',
+      415: 'The request must be form-encoded (application/x-www-form-urlencoded).',
+    };
+    const message = status >= 500 ? 'Something went wrong on our side. Please try again later.' : (messages[status] ?? 'The request was refused.');
+    return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send({ error: 'Not found' });
+    return reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .send('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not found · Vustal Tango</title><link rel="stylesheet" href="/static/site.css"></head><body><main><h1>Page not found</h1><p><a href="/">Home</a></p></main></body></html>');
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  app.post('/api/_vustal', async (req, reply) => {
+    const form = toForm(req.body);
+    const name = form.q;
+    const query = name !== undefined && Object.hasOwn(queries, name) ? queries[name] : undefined;
+    if (!query) return reply.code(400).send({ error: name ? `Unknown query: ${name.slice(0, 40)}` : 'The query name (q) is missing.' });
+    return query({ ...services, clientAddress: req.ip, log: req.log }, form);
+  });
+
+  registerSite(app, services);
+  registerResetPage(app, services);
+  return app;
+}

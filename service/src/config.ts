@@ -1,0 +1,106 @@
+import { z } from 'zod';
+import { resolveDataDir } from './paths.ts';
+
+const DEFAULT_CORS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'http://localhost:4200',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+const emptyToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+const port = z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(65535));
+const version = z.preprocess(emptyToUndefined, z.string().regex(/^\d+(\.\d+)*$/, 'must be a dotted version such as 2.0.1').optional());
+
+const schema = z.object({
+  SERVICE_PORT: port.default(8080),
+  SERVICE_HOST: z.preprocess(emptyToUndefined, z.string().default('127.0.0.1')),
+  DATA_DIR: z.string().optional(),
+  DATABASE_URL: z.preprocess(
+    emptyToUndefined,
+    z.string().regex(/^postgres(ql)?:\/\//i, 'must be a postgres:// address (leave it unset for SQLite)').optional(),
+  ),
+  MATCH_SECRET: z.preprocess(emptyToUndefined, z.string().min(16, 'must be at least 16 characters').optional()),
+  TOKENMAIL_MULTIPLIER: z.preprocess(
+    emptyToUndefined,
+    z.string().regex(/^-?\d{1,30}$/, 'must be a whole number').default('7919'),
+  ),
+  PUBLIC_URL: z.preprocess(emptyToUndefined, z.url({ protocol: /^https?$/ }).optional()),
+  CORS_ORIGINS: z.preprocess(emptyToUndefined, z.string().optional()),
+  MIN_VERSION_ANDROID: version,
+  MIN_VERSION_IOS: version,
+  MIN_VERSION_OTHER: version,
+  SMTP_URL: z.preprocess(emptyToUndefined, z.string().regex(/^smtps?:\/\//i, 'must be an smtp:// or smtps:// address').optional()),
+  MAIL_FROM: z.preprocess(emptyToUndefined, z.string().default('Vustal <no-reply@vustal.localhost>')),
+  TIME_ZONE: z.preprocess(emptyToUndefined, z.string().default('UTC')),
+  SCRYPT_N: z.preprocess(
+    emptyToUndefined,
+    z.coerce
+      .number()
+      .int()
+      .refine((n) => n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0, 'must be a power of two between 2 and 2^20')
+      .default(2 ** 17),
+  ),
+  CREDENTIAL_CACHE_SECONDS: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(86400).default(300)),
+  LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
+  TRUST_PROXY: z.preprocess(emptyToUndefined, z.enum(['true', 'false']).default('false')),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  matchSecret?: string;
+  tokenmailMultiplier: bigint;
+  publicUrl: string;
+  corsOrigins: string[];
+  minVersions: { android?: string; ios?: string; other?: string };
+  smtpUrl?: string;
+  mailFrom: string;
+  timeZone: string;
+  scryptN: number;
+  credentialCacheMs: number;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+/** Reads and checks the settings; throws one readable message naming every bad setting. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ');
+    throw new Error(`Invalid setting: ${problems}`);
+  }
+  const s = parsed.data;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: s.TIME_ZONE });
+  } catch {
+    throw new Error(`Invalid setting: TIME_ZONE ${s.TIME_ZONE} is not a known time zone`);
+  }
+  const corsOrigins = s.CORS_ORIGINS
+    ? s.CORS_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter((o) => o !== '')
+    : DEFAULT_CORS;
+  return {
+    port: s.SERVICE_PORT,
+    host: s.SERVICE_HOST,
+    dataDir: resolveDataDir(s.DATA_DIR),
+    databaseUrl: s.DATABASE_URL,
+    matchSecret: s.MATCH_SECRET,
+    tokenmailMultiplier: BigInt(s.TOKENMAIL_MULTIPLIER),
+    publicUrl: (s.PUBLIC_URL ?? `http://localhost:${s.SERVICE_PORT}`).replace(/\/+$/, ''),
+    corsOrigins,
+    minVersions: { android: s.MIN_VERSION_ANDROID, ios: s.MIN_VERSION_IOS, other: s.MIN_VERSION_OTHER },
+    smtpUrl: s.SMTP_URL,
+    mailFrom: s.MAIL_FROM,
+    timeZone: s.TIME_ZONE,
+    scryptN: s.SCRYPT_N,
+    credentialCacheMs: s.CREDENTIAL_CACHE_SECONDS * 1000,
+    logLevel: s.LOG_LEVEL,
+    trustProxy: s.TRUST_PROXY === 'true',
+  };
+}

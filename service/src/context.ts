@@ -1,0 +1,90 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Auth, User } from './auth.ts';
+import type { CatalogueStore, RecordingRow } from './catalogue-store.ts';
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+import type { Mailer } from './mailer.ts';
+
+/** The form fields of one request, each a text or absent. */
+export type Form = Record<string, string | undefined>;
+
+export interface Services {
+  config: Config;
+  db: Kysely<Database>;
+  catalogue: CatalogueStore;
+  auth: Auth;
+  mailer: Mailer;
+  matchSecret: string;
+  now: () => number;
+}
+
+export interface QueryContext extends Services {
+  clientAddress: string;
+  log: FastifyBaseLogger;
+}
+
+export type Answer = Record<string, unknown>;
+export type Query = (ctx: QueryContext, form: Form) => Promise<Answer>;
+
+/** Runs `body` for a logged-in user, or answers the login's refusal as `error`. */
+export async function withUser(ctx: QueryContext, form: Form, body: (user: User) => Promise<Answer>): Promise<Answer> {
+  const result = await ctx.auth.authenticate(form.login, form.pwd, ctx.clientAddress);
+  if (!result.ok) return { error: result.error };
+  return body(result.user);
+}
+
+/** A recording identifier as it comes in a form: digits only, within range. */
+export function parseZuk(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d{1,15}$/.test(value.trim())) return undefined;
+  const n = Number(value.trim());
+  return n > 0 && n <= 2 ** 31 - 1 ? n : undefined;
+}
+
+export interface UserValues {
+  rate_r: number;
+  rate_b: number;
+  favorite: number;
+}
+
+export function recordingUrls(publicUrl: string, r: Pick<RecordingRow, 'zuk' | 'has_picture' | 'has_sample'>) {
+  const page = `${publicUrl}/music/${r.zuk}`;
+  return {
+    pict: r.has_picture ? `${publicUrl}/media/${r.zuk}/picture` : `${publicUrl}/static/record.svg`,
+    sample: r.has_sample ? `${publicUrl}/media/${r.zuk}/sample` : '',
+    page,
+  };
+}
+
+/** The `RecordingInfo` record, with this user's ratings and favourite mark as numbers. */
+export function recordingInfo(publicUrl: string, r: RecordingRow, mine: UserValues | undefined): Answer {
+  const urls = recordingUrls(publicUrl, r);
+  return {
+    zuk: String(r.zuk),
+    Title: r.title,
+    Style: r.style,
+    Main_artist: r.main_artist,
+    Second_artist: r.second_artist,
+    Date: r.date,
+    Pict: urls.pict,
+    Zuk_url: urls.page,
+    Lyrics_url: r.lyrics_url,
+    Tanda_url: r.tanda_url,
+    Musicians_url: r.musicians_url,
+    Comments_url: r.comments_url,
+    Share_url: urls.page,
+    Sample_url: urls.sample,
+    User_rate_R: mine?.rate_r ?? 0,
+    User_rate_B: mine?.rate_b ?? 0,
+    User_favorite: mine?.favorite ?? 0,
+  };
+}
+
+export async function userValues(db: Kysely<Database>, userId: number, zuk: number): Promise<UserValues | undefined> {
+  return db
+    .selectFrom('user_recording')
+    .select(['rate_r', 'rate_b', 'favorite'])
+    .where('user_id', '=', userId)
+    .where('zuk', '=', zuk)
+    .executeTakeFirst();
+}

@@ -1,0 +1,41 @@
+import { recordingInfo, userValues, withUser, type Query } from '../context.ts';
+import { verifyMatch } from '../match-signature.ts';
+
+function coordinate(value: string | undefined, limit: number): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/**
+ * The recognizer's signed match. A valid match is recorded once in the user's history (a replayed
+ * payload finds its signature already there) and answered with the recording.
+ */
+export const setIdentify2: Query = (ctx, form) =>
+  withUser(ctx, form, async (user) => {
+    const match = verifyMatch(form, ctx.matchSecret, ctx.now());
+    if (!match.ok) return { error: match.reason };
+    if (match.zuk === '') return { status: 'Not found' };
+    const zuk = Number(match.zuk);
+    const recording = Number.isSafeInteger(zuk) ? await ctx.catalogue.get(zuk) : undefined;
+    if (!recording) {
+      ctx.log.warn({ zuk: match.zuk }, 'signed match names a recording missing from the catalogue');
+      return { status: 'Not found' };
+    }
+    const latitude = coordinate(form.latitude, 90);
+    const longitude = coordinate(form.longitude, 180);
+    const bothKnown = latitude !== null && longitude !== null;
+    await ctx.db
+      .insertInto('history')
+      .values({
+        user_id: user.id,
+        zuk,
+        identified_at: ctx.now(),
+        latitude: bothKnown ? latitude : null,
+        longitude: bothKnown ? longitude : null,
+        match_sig: match.sig,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'match_sig']).doNothing())
+      .execute();
+    return recordingInfo(ctx.config.publicUrl, recording, await userValues(ctx.db, user.id, zuk));
+  });

@@ -1,0 +1,54 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { normalizeEmail } from '../auth.ts';
+import type { Query } from '../context.ts';
+import { escapeHtml } from '../html.ts';
+import { isEmail } from './validation.ts';
+
+export const RESET_TOKEN_LIFETIME_MS = 30 * 60 * 1000;
+
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/**
+ * The check number that the application computes from the address as typed: position of the first
+ * "@" × position of the first "." × length × the shared multiplier, in UTF-16 code units, exactly.
+ */
+export function tokenmailFor(address: string, multiplier: bigint): bigint {
+  return BigInt(address.indexOf('@')) * BigInt(address.indexOf('.')) * BigInt(address.length) * multiplier;
+}
+
+/**
+ * Sends a single-use reset link when the address has an account. The answer is the same whether or
+ * not it has one, so nobody learns which addresses exist.
+ */
+export const setNewPwd: Query = async (ctx, form) => {
+  const typed = form.email ?? '';
+  const tokenmail = (form.tokenmail ?? '').trim();
+  if (!/^-?\d{1,40}$/.test(tokenmail) || BigInt(tokenmail) !== tokenmailFor(typed, ctx.config.tokenmailMultiplier)) {
+    return { error: 'This request could not be checked. Please update the application.' };
+  }
+  const email = normalizeEmail(typed);
+  if (!isEmail(email)) return { error: 'Please enter a valid e-mail address.' };
+
+  const user = await ctx.db.selectFrom('users').select(['id', 'email', 'prenom']).where('email', '=', email).executeTakeFirst();
+  if (!user) return { status: 'OK' };
+
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('reset_tokens')
+    .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_LIFETIME_MS, used_at: null })
+    .execute();
+  const link = `${ctx.config.publicUrl}/reset?token=${encodeURIComponent(token)}`;
+  try {
+    await ctx.mailer.send({
+      to: user.email,
+      subject: 'Reset your Vustal password',
+      text: `Hello ${user.prenom},\n\nTo choose a new password for your Vustal account, open this link within 30 minutes:\n\n${link}\n\nIf you did not ask for it, ignore this message: your password stays as it is.\n`,
+      html: `<p>Hello ${escapeHtml(user.prenom)},</p><p>To choose a new password for your Vustal account, open this link within 30 minutes:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>If you did not ask for it, ignore this message: your password stays as it is.</p>`,
+    });
+  } catch (err) {
+    ctx.log.error({ err: (err as Error).message }, 'reset e-mail could not be sent');
+    return { error: 'The e-mail could not be sent. Please try again later.' };
+  }
+  return { status: 'OK' };
+};

@@ -1,0 +1,28 @@
+import { buildApp } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error(`service: ${(err as Error).message}`);
+  process.exit(1);
+}
+
+try {
+  const app = await buildApp(config);
+  await app.listen({ port: config.port, host: config.host });
+  console.log(`service: listening on http://${config.host}:${config.port}`);
+  const stop = async (signal: string) => {
+    app.log.info(`${signal}: closing`);
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+} catch (err) {
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'EADDRINUSE') console.error(`service: port ${config.port} is already in use (set SERVICE_PORT)`);
+  else console.error(`service: cannot start: ${e.message}`);
+  process.exit(1);
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../context.ts';
+import { html } from '../html.ts';
+import { hashToken } from '../queries/set-new-pwd.ts';
+import { passwordProblem } from '../queries/validation.ts';
+import { page } from './layout.ts';
+
+const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
+
+function form(token: string, problem?: string): string {
+  return page(
+    'Choose a new password',
+    html`<h1>Choose a new password</h1>
+${problem ? html`<div class="card fail" role="alert">${problem}</div>` : ''}
+<form class="card" method="post" action="/reset">
+<input type="hidden" name="token" value="${token}">
+<label for="pwd">New password (8 to 128 characters)</label>
+<input type="password" id="pwd" name="pwd" minlength="8" maxlength="128" required autocomplete="new-password">
+<label for="pwd2">New password again</label>
+<input type="password" id="pwd2" name="pwd2" minlength="8" maxlength="128" required autocomplete="new-password">
+<p><button type="submit">Set the new password</button></p>
+</form>`,
+  );
+}
+
+function outcome(ok: boolean, title: string, message: string): string {
+  return page(title, html`<h1>${title}</h1><div class="card ${ok ? 'ok' : 'fail'}" role="${ok ? 'status' : 'alert'}"><p>${message}</p></div>`);
+}
+
+const invalidLink = () =>
+  outcome(false, 'This link cannot be used', 'The reset link is invalid, has already been used or has expired. Ask for a new one in the application.');
+
+/** The password-reset page that the e-mailed link opens. */
+export function registerResetPage(app: FastifyInstance, services: Services): void {
+  async function liveToken(token: string) {
+    if (!TOKEN.test(token)) return undefined;
+    return services.db
+      .selectFrom('reset_tokens')
+      .select(['token_hash', 'user_id'])
+      .where('token_hash', '=', hashToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', services.now())
+      .executeTakeFirst();
+  }
+
+  app.get<{ Querystring: { token?: unknown } }>('/reset', async (req, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const token = typeof req.query.token === 'string' ? req.query.token : '';
+    if (!(await liveToken(token))) return reply.code(400).send(invalidLink());
+    return form(token);
+  });
+
+  app.post<{ Body: Record<string, unknown> | undefined }>('/reset', async (req, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const body = req.body ?? {};
+    const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : undefined);
+    const token = text('token') ?? '';
+    const live = await liveToken(token);
+    if (!live) return reply.code(400).send(invalidLink());
+    const problem = passwordProblem(text('pwd'), text('pwd2'));
+    if (problem) return reply.code(400).send(form(token, problem));
+
+    const hash = await services.auth.hash(text('pwd')!);
+    const now = services.now();
+    const changed = await services.db.transaction().execute(async (trx) => {
+      // Only one request can use the token: the update that marks it used must be the one that finds it unused.
+      const used = await trx
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('token_hash', '=', live.token_hash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) return undefined;
+      await trx
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('user_id', '=', live.user_id)
+        .where('used_at', 'is', null)
+        .execute();
+      return trx
+        .updateTable('users')
+        .set((eb) => ({ password_hash: hash, credential_version: eb('credential_version', '+', 1) }))
+        .where('id', '=', live.user_id)
+        .returning(['id', 'email'])
+        .executeTakeFirst();
+    });
+    if (!changed) return reply.code(400).send(invalidLink());
+    services.auth.forget(changed.id);
+    await services.auth.clearFailures(changed.email);
+    return outcome(true, 'Password changed', 'Your new password is set. You can now log in with it in the application.');
+  });
+}

@@ -1,0 +1,140 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
+import { targetKinds } from './databases.ts';
+import { envelope, register, useHarness, USER, type Harness } from './helpers.ts';
+
+const tokenmail = (email: string) => String(tokenmailFor(email, 7919n));
+
+function newestMail(h: Harness): string {
+  const dir = path.join(h.target.dataDir, 'outbox');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
+  return readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
+}
+
+function resetLink(mail: string): URL {
+  const unfolded = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const m = unfolded.match(/http:\/\/svc\.test\/reset\?token=[A-Za-z0-9_-]+/);
+  if (!m) throw new Error('no reset link in the message');
+  return new URL(m[0]);
+}
+
+describe.each(targetKinds)('accounts on %s', (kind) => {
+  const harness = useHarness(kind);
+
+  it('registers, logs in and answers the user record', async () => {
+    const h = await harness();
+    expect((await register(h)).body).toEqual({ status: 'OK' });
+    const { body } = await h.post({ q: 'getUserData', login: ' Ana@Example.com ', pwd: USER.pwd });
+    expect(body).toMatchObject({ surname: 'Ana', name: 'Pérez', type_name: 'Free account', email: USER.email, country: 'Argentina', preflang: 'ES' });
+    expect(JSON.stringify(body)).not.toContain(USER.pwd);
+  });
+
+  it.each([
+    ['a missing name', { nom: '' }, /name/],
+    ['a missing surname', { prenom: ' ' }, /surname/],
+    ['an unknown country', { country: 'Atlantis' }, /country/],
+    ['an unknown language', { preflang: 'DE' }, /EN, ES or FR/],
+    ['a malformed address', { email: 'ana@' }, /valid e-mail/],
+    ['passwords that differ', { pwd2: 'milonga-2027' }, /do not match/],
+    ['a short password', { pwd: 'short', pwd2: 'short' }, /at least 8/],
+    ['a long password', { pwd: 'x'.repeat(129), pwd2: 'x'.repeat(129) }, /at most 128/],
+    ['an odd sex', { sexe: 'X' }, /female/],
+  ])('refuses a registration with %s, message under "0"', async (_name, fields, message) => {
+    const h = await harness();
+    const { status, body } = await register(h, fields);
+    expect(status).toBe(200);
+    expect(body.status).not.toBe('OK');
+    expect(body['0']).toMatch(message);
+  });
+
+  it('refuses a second account for the same address, whatever its case', async () => {
+    const h = await harness();
+    await register(h);
+    expect((await register(h, { email: 'ANA@example.com' })).body['0']).toMatch(/already exists/);
+  });
+
+  it('refuses wrong or missing credentials on every enveloped query', async () => {
+    const h = await harness();
+    await register(h);
+    for (const q of ['getUserData', 'getUserHistory', 'getZukData', 'setDelHistory', 'setIdentify2', 'setUserFav', 'setUserRate']) {
+      expect((await h.post({ q, login: USER.email, pwd: 'wrong-password' })).body.error, q).toMatch(/Wrong e-mail address or password/);
+      expect((await h.post({ q })).body.error, q).toMatch(/log in/);
+    }
+    expect((await h.post({ q: 'getUserData', login: 'nobody@example.com', pwd: USER.pwd })).body.error).toMatch(/Wrong/);
+  });
+
+  it('throttles after 10 failures in 15 minutes, keeps verified sessions working, and frees the account later', async () => {
+    const h = await harness();
+    await register(h);
+    await h.post(envelope('getUserData')); // a session verified before the attack
+    for (let i = 0; i < 10; i++) {
+      expect((await h.post({ q: 'getUserData', login: USER.email, pwd: `guess-${i}-xx` })).body.error).toMatch(/Wrong/);
+    }
+    const blocked = await h.post({ q: 'getUserData', login: USER.email, pwd: 'another-guess' });
+    expect(blocked.body.error).toMatch(/Too many failed logins\. Please try again after 14:21 \(UTC\)/);
+    // The throttle is per account: another client address is refused too.
+    const other = await h.post({ q: 'getUserData', login: USER.email, pwd: 'another-guess' }, '10.0.0.9');
+    expect(other.body.error).toMatch(/Too many/);
+    expect((await h.post(envelope('getUserData'))).body.surname).toBe('Ana');
+
+    h.clock.now += 15 * 60 * 1000 + 1;
+    expect((await h.post({ q: 'getUserData', login: USER.email, pwd: 'late-guess' })).body.error).toMatch(/Wrong/);
+  });
+
+  it('throttles per client address across accounts', async () => {
+    const h = await harness();
+    await register(h);
+    h.clock.now += 6 * 60 * 1000; // past the credential cache's lifetime
+    for (let i = 0; i < 10; i++) await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' });
+    // The right password from the blocked address must wait too: it has not been verified before.
+    expect((await h.post({ q: 'getUserData', login: USER.email, pwd: USER.pwd })).body.error).toMatch(/Too many/);
+    // Another address is not affected.
+    expect((await h.post(envelope('getUserData'), '10.0.0.9')).body.surname).toBe('Ana');
+  });
+
+  it('recovers a password through the outbox: OK for any address, single-use link, new password works', async () => {
+    const h = await harness();
+    await register(h);
+    expect((await h.post({ q: 'setNewPwd', email: 'nobody@example.com', tokenmail: tokenmail('nobody@example.com') })).body).toEqual({ status: 'OK' });
+    expect((await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: '12345' })).body.error).toMatch(/could not be checked/);
+    expect((await h.post({ q: 'setNewPwd', email: 'ana', tokenmail: tokenmail('ana') })).body.error).toMatch(/valid e-mail/);
+    expect((await h.post({ q: 'setNewPwd', email: '', tokenmail: tokenmail('') })).body.error).toMatch(/valid e-mail/);
+    expect((await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) })).body).toEqual({ status: 'OK' });
+
+    const mail = newestMail(h);
+    expect(mail).toMatch(/^To: ana@example.com/m);
+    const link = resetLink(mail);
+    const token = link.searchParams.get('token')!;
+    expect(token.length).toBeGreaterThanOrEqual(22);
+
+    const formPage = await h.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(formPage.statusCode).toBe(200);
+    expect(formPage.body).toContain('name="pwd2"');
+
+    const submit = (pwd: string, pwd2 = pwd) =>
+      h.app.inject({ method: 'POST', url: '/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ token, pwd, pwd2 }).toString() });
+    const mismatch = await submit('new-password-1', 'new-password-2');
+    expect(mismatch.statusCode).toBe(400);
+    expect(mismatch.body).toMatch(/do not match/);
+    const done = await submit('new-password-1');
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toMatch(/Password changed/);
+    expect((await submit('new-password-3')).body).toMatch(/cannot be used/);
+
+    expect((await h.post(envelope('getUserData'))).body.error).toMatch(/Wrong/);
+    expect((await h.post({ q: 'getUserData', login: USER.email, pwd: 'new-password-1' })).body.surname).toBe('Ana');
+  });
+
+  it('refuses an expired reset link', async () => {
+    const h = await harness();
+    await register(h);
+    await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) });
+    const link = resetLink(newestMail(h));
+    h.clock.now += 30 * 60 * 1000 + 1;
+    const res = await h.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toMatch(/expired/);
+  });
+});

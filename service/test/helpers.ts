@@ -1,0 +1,111 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openCatalogue } from '../src/catalogue.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { signMatch } from '../src/match-signature.ts';
+import { makeTarget, type TargetKind, type TestTarget } from './databases.ts';
+
+export const MATCH_SECRET = 'test-match-secret-0123456789abcdef';
+export const PUBLIC_URL = 'http://svc.test';
+
+export interface Harness {
+  app: FastifyInstance;
+  config: Config;
+  target: TestTarget;
+  clock: { now: number };
+  post(fields: Record<string, string | number | undefined>, from?: string): Promise<{ status: number; body: any }>;
+}
+
+/** A fresh service on a fresh database for each test; closed afterwards. */
+export function useHarness(kind: TargetKind, env: Record<string, string> = {}): () => Promise<Harness> {
+  const open: Harness[] = [];
+  afterEach(async () => {
+    for (const h of open.splice(0)) {
+      await h.app.close();
+      await h.target.cleanup();
+    }
+  });
+  return async () => {
+    const target = makeTarget(kind);
+    const config = loadConfig({
+      DATA_DIR: target.dataDir,
+      DATABASE_URL: target.databaseUrl,
+      MATCH_SECRET,
+      PUBLIC_URL,
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'silent',
+      ...env,
+    });
+    const clock = { now: Date.UTC(2026, 11, 23, 14, 5, 0) };
+    const app = await buildApp(config, { pgSchema: target.pgSchema, now: () => clock.now });
+    const post: Harness['post'] = async (fields, from = '127.0.0.1') => {
+      const body = new URLSearchParams();
+      for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/_vustal',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress: from,
+        payload: body.toString(),
+      });
+      return { status: res.statusCode, body: res.json() };
+    };
+    const h = { app, config, target, clock, post };
+    open.push(h);
+    return h;
+  };
+}
+
+export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+/** Adds recordings through the catalogue module, as the recognizer's import does; returns their zuks. */
+export async function seedRecordings(h: Harness, count: number): Promise<string[]> {
+  const catalogue = await openCatalogue({ dataDir: h.target.dataDir, databaseUrl: h.target.databaseUrl ?? '', pgSchema: h.target.pgSchema });
+  try {
+    const zuks: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const { zuk } = await catalogue.addRecording({
+        title: `Recording ${i}`,
+        mainArtist: `Orchestra ${i}`,
+        secondArtist: i % 2 ? `Singer ${i}` : undefined,
+        date: `19${40 + i}`,
+        style: i % 3 === 2 ? 'VALS' : undefined,
+        audioSha256: sha256(`audio ${i}`),
+        picture: { data: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg"><text>${i}</text></svg>`), contentType: 'image/svg+xml' },
+        sample: { data: Buffer.from(`RIFF sample ${i}`), contentType: 'audio/wav' },
+      });
+      zuks.push(zuk);
+    }
+    return zuks;
+  } finally {
+    await catalogue.close();
+  }
+}
+
+export const USER = { email: 'ana@example.com', pwd: 'milonga-2026' };
+
+export async function register(h: Harness, overrides: Record<string, string> = {}) {
+  return h.post({
+    q: 'setNewUser',
+    nom: 'Pérez',
+    prenom: 'Ana',
+    sexe: 'F',
+    country: 'Argentina',
+    preflang: 'ES',
+    email: USER.email,
+    pwd: USER.pwd,
+    pwd2: USER.pwd,
+    news: 'true',
+    version: '2.0.1',
+    ...overrides,
+  });
+}
+
+export const envelope = (q: string, extra: object = {}): Record<string, string | number> => ({ q, login: USER.email, pwd: USER.pwd, ...extra });
+
+/** A payload as the recognizer would send it, signed with the test secret at the harness's clock. */
+export function signedMatch(h: Harness, zuk: string, at = h.clock.now) {
+  return signMatch({ zuk, score: 42, offset: 12.5, heard: 8.25 }, MATCH_SECRET, at);
+}

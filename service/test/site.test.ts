@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { openCatalogue } from '../src/catalogue.ts';
+import { seedRecordings, sha256, useHarness } from './helpers.ts';
+
+describe('web site', () => {
+  const harness = useHarness('sqlite');
+
+  it('serves home, help and the catalogue pages, escaping every value', async () => {
+    const h = await harness();
+    const zuks = await seedRecordings(h, 25);
+    const catalogue = await openCatalogue({ dataDir: h.target.dataDir, databaseUrl: '' });
+    const { zuk: evil } = await catalogue.addRecording({ title: '<script>alert(1)</script>', mainArtist: 'A & "B"', audioSha256: sha256('evil') });
+    await catalogue.close();
+
+    for (const url of ['/', '/app', '/music', '/music?page=2', '/music?page=Y', `/music/${zuks[0]}`]) {
+      const res = await h.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+    }
+    expect((await h.app.inject({ method: 'GET', url: '/app' })).body).toContain('id="help"');
+
+    const page2 = (await h.app.inject({ method: 'GET', url: '/music?page=2' })).body;
+    expect(page2).toContain('Page 2 of 2');
+    const search = (await h.app.inject({ method: 'GET', url: '/music?q=orchestra%2012' })).body;
+    expect(search).toContain('Recording 12');
+    expect(search).not.toContain('Recording 13');
+    const likeChars = (await h.app.inject({ method: 'GET', url: '/music?q=%25' })).body;
+    expect(likeChars).toContain('0 recordings match');
+
+    const evilPage = (await h.app.inject({ method: 'GET', url: `/music/${evil}` })).body;
+    expect(evilPage).not.toContain('<script>alert');
+    expect(evilPage).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(evilPage).toContain('A &amp; &quot;B&quot;');
+    const reflected = (await h.app.inject({ method: 'GET', url: '/music?q=%3Cimg%20src%3Dx%3E' })).body;
+    expect(reflected).not.toContain('<img src=x>');
+  });
+
+  it('answers 404 pages for unknown recordings and media', async () => {
+    const h = await harness();
+    for (const url of ['/music/999', '/music/abc', '/media/1/picture', '/media/1/other', '/static/quickstart/../app.ts', '/nowhere']) {
+      expect((await h.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+    }
+  });
+
+  it('refuses reset pages without a valid token', async () => {
+    const h = await harness();
+    expect((await h.app.inject({ method: 'GET', url: '/reset' })).statusCode).toBe(400);
+    expect((await h.app.inject({ method: 'GET', url: '/reset?token=' + 'A'.repeat(43) })).body).toMatch(/cannot be used/);
+    const post = await h.app.inject({ method: 'POST', url: '/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=x&pwd=12345678&pwd2=12345678' });
+    expect(post.statusCode).toBe(400);
+  });
+});
