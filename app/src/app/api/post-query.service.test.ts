@@ -56,13 +56,14 @@ describe('PostQueryService', () => {
 
   afterEach(() => http.verify());
 
-  it('posts one form body to the endpoint with no header of its own and resolves with the text', async () => {
+  it('posts one form body to the endpoint with only its form content type and resolves with the text', async () => {
     const answer = service.postQuery({ q: 'getUserHistory', login: 'a@b.c', pwd: 'p+w' });
     const req = http.expectOne(endpoint);
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toBeInstanceOf(URLSearchParams);
     expect(req.request.body.toString()).toBe('q=getUserHistory&login=a%40b.c&pwd=p%2Bw');
-    expect(req.request.headers.keys()).toEqual([]);
+    expect(req.request.headers.keys()).toEqual(['Content-Type']);
+    expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded;charset=UTF-8');
     expect(req.request.responseType).toBe('text');
     req.flush('{"status":"empty"}');
     await expect(answer).resolves.toBe('{"status":"empty"}');

@@ -8,6 +8,9 @@ import { QueryFields, encodeForm } from './form-encoding';
 /** Path of the service's single API endpoint under SITE_URL. */
 export const API_PATH = '/api/_vustal';
 
+/** The media type of an HTML form body in UTF-8, the body encoding of every query. */
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
+
 /** A request that did not complete with a 2xx answer. */
 export class QueryError extends Error {
   constructor(
@@ -29,13 +32,19 @@ export class PostQueryService {
 
   /**
    * Posts the fields, form-encoded, to the API endpoint: one request, no retry,
-   * no header of our own (the content type is the body's). Resolves with the
+   * no header of our own beyond the body's content type. Resolves with the
    * answer body as text on a 2xx status; rejects with a QueryError otherwise.
    */
   async postQuery(fields: QueryFields): Promise<string> {
     try {
       return await firstValueFrom(
-        this.http.post(this.endpoint, encodeForm(fields), { responseType: 'text' }),
+        this.http.post(this.endpoint, encodeForm(fields), {
+          responseType: 'text',
+          // The body's own content type. HttpClient would otherwise label a
+          // URLSearchParams body "application/json" (it only knows HttpParams),
+          // and the service rightly refuses a form body sent as JSON.
+          headers: { 'Content-Type': FORM_CONTENT_TYPE },
+        }),
       );
     } catch (err) {
       if (err instanceof HttpErrorResponse) {
