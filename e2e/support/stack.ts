@@ -23,6 +23,8 @@ export interface StackOptions {
   parts?: StackPart[];
   /** Extra settings for the programs. */
   env?: Record<string, string | undefined>;
+  /** Prepare the data folder first (`npm run prepare-data -w recognizer`; default true). */
+  prepare?: boolean;
 }
 
 export interface Stack {
@@ -135,6 +137,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     stack = await startPrograms({
       dataDir,
       parts: options.parts,
+      prepare: options.prepare,
       env,
       output: { dir: logDir },
       log: () => undefined,
