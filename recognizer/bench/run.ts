@@ -1,0 +1,328 @@
+// The recognizer's benchmark: builds the corpus, the index and the queries, streams every query
+// through the stream matcher as the server does, and prints the figures. It asserts nothing.
+//
+//   npm run bench -w recognizer -- [--quick] [--preset NAME] [--conditions a,b] [--queries N]
+//        [--lengths 3,5,10] [--tracks N] [--seed N] [--workers N] [--plot FILE.svg]
+//        [--markdown FILE.md] [--no-padding] [--padding-tracks N]
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { CONDITIONS, GOALS, SWEEP_BEDS, type Condition } from './conditions';
+import { CATALOGUE_PACKAGES, OUTSIDE_PACKAGES, prepareTracks, type Track } from './corpus';
+import { configFor, loadIndex, newIndex, presetNames, saveIndex, type Landmark, type Outcome } from './engine';
+import { prepareNoise } from './noise';
+import { paddedTiming } from './padding';
+import { plotSvg, type Series } from './plot';
+import { Pool } from './pool';
+import { makeQuery, planExcerpts, type Query } from './queries';
+import { fmt, median, summarise, table, type Row } from './report';
+import { cacheDir, ensureTools, mapLimit, sub } from './system';
+
+const { values: opts } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    preset: { type: 'string', default: 'default' },
+    conditions: { type: 'string' },
+    queries: { type: 'string' },
+    lengths: { type: 'string' },
+    tracks: { type: 'string' },
+    seed: { type: 'string', default: '1' },
+    workers: { type: 'string' },
+    plot: { type: 'string' },
+    markdown: { type: 'string' },
+    'no-padding': { type: 'boolean', default: false },
+    'padding-tracks': { type: 'string', default: '100000' },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (opts.help) {
+  console.log(readFileSync(new URL(import.meta.url), 'utf8').split('\n').slice(0, 6).join('\n'));
+  process.exit(0);
+}
+
+function intOpt(v: string | undefined, name: string): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`--${name} wants a positive integer, got "${v}"`);
+  return n;
+}
+
+const quick = opts.quick;
+const presetName = opts.preset!;
+if (!presetNames().includes(presetName)) throw new Error(`unknown preset "${presetName}" (have: ${presetNames().join(', ')})`);
+const config = configFor(presetName);
+const seed = intOpt(opts.seed, 'seed')!;
+const trackLimit = intOpt(opts.tracks, 'tracks') ?? (quick ? 20 : undefined);
+const queriesPerCondition = intOpt(opts.queries, 'queries') ?? (quick ? 20 : 100);
+const lengths = (opts.lengths ?? (quick ? '5' : '3,5,10')).split(',').map((s) => Number(s));
+if (lengths.some((l) => !(l > 0))) throw new Error(`--lengths wants seconds like 3,5,10`);
+const workerCount = intOpt(opts.workers, 'workers') ?? Math.max(1, cpus().length - 1);
+let conditions: Condition[] = CONDITIONS;
+if (opts.conditions) {
+  const wanted = opts.conditions.split(',');
+  const unknown = wanted.filter((w) => !CONDITIONS.some((c) => c.name === w || (w === 'sweep' && c.sweep)));
+  if (unknown.length) throw new Error(`unknown conditions ${unknown.join(', ')} (have: ${CONDITIONS.filter((c) => !c.sweep).map((c) => c.name).join(', ')}, sweep)`);
+  conditions = CONDITIONS.filter((c) => wanted.includes(c.name) || (c.sweep && wanted.includes('sweep')));
+}
+
+const out: string[] = [];
+/** Progress on one rewritten line when on a terminal; silent otherwise (logs stay readable). */
+function progress(text: string, last: boolean): void {
+  if (process.stdout.isTTY) process.stdout.write(`\r  ${text}${last ? '\n' : ''}`);
+  else if (last) console.log(`  ${text}`);
+}
+function say(text = ''): void {
+  console.log(text);
+  out.push(text);
+}
+
+/** Spreads a subset over the whole list so every package is represented. */
+function spread<T>(items: T[], n: number | undefined): T[] {
+  if (!n || n >= items.length) return items;
+  return Array.from({ length: n }, (_, i) => items[Math.floor((i * items.length) / n)]);
+}
+
+function engineSignature(): string {
+  const h = createHash('sha256');
+  const dir = new URL('../src/engine/', import.meta.url);
+  for (const f of readdirSync(dir).sort()) {
+    if (f.endsWith('.ts') && !f.endsWith('.test.ts')) h.update(f).update(readFileSync(new URL(f, dir)));
+  }
+  return h.update(JSON.stringify(config)).digest('hex').slice(0, 16);
+}
+
+interface IndexStats {
+  tracks: number;
+  audioSeconds: number;
+  fingerprintMs: number;
+  addMs: number;
+  landmarks: number;
+  hashCount: number;
+  sizeBytes: number;
+  fileBytes: number;
+}
+
+async function buildIndex(pool: Pool, tracks: Track[]): Promise<{ file: string; stats: IndexStats }> {
+  const key = createHash('sha256').update(engineSignature()).update(tracks.map((t) => t.name).join('\n')).digest('hex').slice(0, 20);
+  const file = join(sub('index'), `${presetName}-${key}.idx`);
+  const statsFile = `${file}.json`;
+  if (existsSync(file) && existsSync(statsFile)) return { file, stats: JSON.parse(readFileSync(statsFile, 'utf8')) as IndexStats };
+  const index = newIndex(config);
+  let audioSeconds = 0;
+  let fingerprintMs = 0;
+  let addMs = 0;
+  let landmarks = 0;
+  let done = 0;
+  await Promise.all(
+    tracks.map(async (t) => {
+      const r = await pool.run({ kind: 'fingerprint', preset: presetName, trackId: t.id, pcm: t.pcm });
+      if (r.kind !== 'landmarks') throw new Error(`unexpected reply ${r.kind}`);
+      const lms = r.landmarks as Landmark[];
+      const t0 = performance.now();
+      index.add(t.id, lms);
+      addMs += performance.now() - t0;
+      audioSeconds += r.seconds;
+      fingerprintMs += r.ms;
+      landmarks += lms.length;
+      done++;
+      progress(`fingerprinted ${done}/${tracks.length} tracks`, done === tracks.length);
+    }),
+  );
+  await saveIndex(index, file);
+  const stats: IndexStats = {
+    tracks: tracks.length,
+    audioSeconds,
+    fingerprintMs,
+    addMs,
+    landmarks,
+    hashCount: index.hashCount,
+    sizeBytes: index.sizeBytes,
+    fileBytes: statSync(file).size,
+  };
+  writeFileSync(statsFile, JSON.stringify(stats));
+  return { file, stats };
+}
+
+async function matchAll(pool: Pool, queries: Query[]): Promise<Array<{ query: Query; outcome: Outcome }>> {
+  const batches: Query[][] = [];
+  for (let i = 0; i < queries.length; i += 8) batches.push(queries.slice(i, i + 8));
+  let done = 0;
+  const results = await Promise.all(
+    batches.map(async (b) => {
+      const r = await pool.run({ kind: 'match', queries: b });
+      if (r.kind !== 'matched') throw new Error(`unexpected reply ${r.kind}`);
+      done += b.length;
+      progress(`matched ${done}/${queries.length} queries`, done === queries.length);
+      return r.results;
+    }),
+  );
+  return results.flat();
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  await ensureTools();
+  const allTracks = await prepareTracks('catalogue', CATALOGUE_PACKAGES);
+  const outside = await prepareTracks('outside', OUTSIDE_PACKAGES, 5);
+  await prepareNoise();
+  const tracks = spread(allTracks, trackLimit);
+  const hours = tracks.reduce((s, t) => s + t.seconds, 0) / 3600;
+
+  say(`# Recognizer benchmark`);
+  say();
+  say(`preset ${presetName}; ${tracks.length} tracks, ${hours.toFixed(2)} h of audio (${CATALOGUE_PACKAGES.join(', ')}); ` +
+    `${queriesPerCondition} queries per condition and length; lengths ${lengths.join(', ')} s; seed ${seed}; ` +
+    `${workerCount} worker threads on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown cpu'})`);
+  console.log(`cache: ${cacheDir()}`);
+  say();
+
+  const pool = new Pool(workerCount);
+  try {
+    console.log('building the index ...');
+    const { file: indexFile, stats } = await buildIndex(pool, tracks);
+
+    console.log('making queries ...');
+    const queries: Query[] = [];
+    const jobs: Array<() => Promise<Query>> = [];
+    for (const seconds of lengths) {
+      const excerpts = planExcerpts(tracks, queriesPerCondition, seconds, seed);
+      for (const cond of conditions) {
+        if (cond.sweep && seconds !== 5) continue;
+        for (const ex of excerpts) jobs.push(() => makeQuery(ex, cond, true));
+      }
+    }
+    const clean = CONDITIONS[0];
+    const oocSeconds = config.maxAudioSeconds + 2;
+    const oocExcerpts = planExcerpts(outside, outside.length * (quick ? 1 : 4), oocSeconds, seed + 7);
+    for (const ex of oocExcerpts) jobs.push(() => makeQuery(ex, clean, false));
+    const tq = performance.now();
+    let made = 0;
+    queries.push(
+      ...(await mapLimit(jobs, cpus().length, async (job) => {
+        const q = await job();
+        if (++made % 20 === 0 || made === jobs.length) progress(`${made}/${jobs.length} queries`, made === jobs.length);
+        return q;
+      })),
+    );
+    console.log(`  made in ${((performance.now() - tq) / 1000).toFixed(1)} s`);
+
+    console.log('matching ...');
+    await pool.broadcast({ kind: 'load', preset: presetName, indexFile });
+    const results = await matchAll(pool, queries);
+
+    // Main table.
+    const rows: Row[] = [];
+    for (const cond of conditions.filter((c) => !c.sweep)) {
+      for (const seconds of lengths) {
+        const rs = results.filter((r) => r.query.condition === cond.name && r.query.seconds === seconds && r.query.trackId !== null);
+        rows.push(summarise(cond.name, cond.label, seconds, rs));
+      }
+    }
+    say(`## Identification (streamed in chunks of 16384 samples at 44100 Hz)`);
+    say();
+    say(table(
+      ['condition', 'length s', 'queries', 'correct %', 'wrong %', 'no answer %', 'median heard s', 'goal (5 s)'],
+      rows.map((r) => {
+        const goal = GOALS[r.condition];
+        const g = r.seconds === 5 && goal !== undefined ? `≥ ${goal} ${r.correct >= goal && r.wrong === 0 ? 'met' : 'NOT met'}` : '';
+        return [r.label, String(r.seconds), String(r.n), fmt(r.correct), fmt(r.wrong), fmt(r.none), fmt(r.medianHeard, 2), g];
+      }),
+    ));
+    say();
+    for (const r of rows) for (const w of r.wrongExamples) say(`- wrong, ${r.label} ${r.seconds} s: ${w}`);
+
+    // Out of catalogue.
+    const ooc = results.filter((r) => r.query.trackId === null);
+    const oocMatches = ooc.filter((r) => r.outcome.matched);
+    say();
+    say(`## Out of catalogue`);
+    say();
+    say(`${ooc.length} excerpts of ${oocSeconds} s from ${outside.length} files (${OUTSIDE_PACKAGES.join(', ')}: song.ogg and stems): ` +
+      `${oocMatches.length} matched (goal 0); highest score ${Math.max(0, ...ooc.map((r) => r.outcome.score))}.`);
+    for (const r of oocMatches.slice(0, 5)) say(`- ${r.query.file.split('/').pop()} -> track ${r.outcome.trackId} (score ${r.outcome.score})`);
+
+    // SNR sweep and plot.
+    const sweep = conditions.filter((c) => c.sweep);
+    if (sweep.length) {
+      const series: Series[] = SWEEP_BEDS.map((bed) => ({
+        label: `${bed} noise`,
+        points: sweep
+          .filter((c) => c.noise?.bed === bed)
+          .map((c) => ({
+            snr: c.snrDb!,
+            correct: summarise(c.name, c.label, 5, results.filter((r) => r.query.condition === c.name && r.query.trackId !== null)).correct,
+          })),
+      })).filter((s) => s.points.length);
+      const cleanRow = rows.find((r) => r.condition === 'clean' && r.seconds === 5);
+      say();
+      say(`## Correct % against SNR (5 s queries)`);
+      say();
+      const snrs = [...new Set(sweep.map((c) => c.snrDb!))].sort((a, b) => a - b);
+      say(table(['noise', ...snrs.map((s) => `${s} dB`)], series.map((s) => [s.label, ...snrs.map((snr) => fmt(s.points.find((p) => p.snr === snr)?.correct ?? null))])));
+      const plotFile = opts.plot ?? join(cacheDir(), 'snr.svg');
+      writeFileSync(plotFile, plotSvg(`Correct top-1 % against SNR, 5 s queries (${presetName})`, series, cleanRow?.correct ?? null));
+      say();
+      say(`plot written to ${opts.plot ?? 'snr.svg in the cache folder'}`);
+    }
+
+    // Speeds and sizes.
+    const pushed = results.reduce((s, r) => s + r.outcome.pushedSeconds, 0);
+    const matchMs = results.reduce((s, r) => s + r.outcome.matchMs, 0);
+    const oocPushed = ooc.reduce((s, r) => s + r.outcome.pushedSeconds, 0);
+    const oocMs = ooc.reduce((s, r) => s + r.outcome.matchMs, 0);
+    const perQuery5 = results.filter((r) => r.query.seconds === 5 && r.query.condition === 'clean').map((r) => r.outcome.matchMs);
+    say();
+    say(`## Speed and size`);
+    say();
+    const fpSpeed = stats.audioSeconds / (stats.fingerprintMs / 1000);
+    const streamSpeed = pushed / (matchMs / 1000);
+    const mbPerHour = stats.sizeBytes / 1e6 / (stats.audioSeconds / 3600);
+    say(table(['figure', 'value', 'goal'], [
+      ['fingerprinting, × real time per core', fmt(fpSpeed, 0), '≥ 300 (import)'],
+      ['streaming match, × real time per core (all queries)', fmt(streamSpeed, 0), '≥ 200'],
+      ['streaming match, × real time per core (out of catalogue, full length)', fmt(oocPushed / (oocMs / 1000), 0), '≥ 200'],
+      ['match time of a clean 5 s query, median ms', fmt(median(perQuery5), 2), ''],
+      ['index in memory, MB per hour of audio', fmt(mbPerHour, 2), '≤ 10'],
+      ['index file, MB per hour of audio', fmt(stats.fileBytes / 1e6 / (stats.audioSeconds / 3600), 2), ''],
+      ['landmarks per second of audio', fmt(stats.landmarks / stats.audioSeconds, 1), ''],
+      ['index entries', String(stats.hashCount), ''],
+      ['adding to the index, ms per hour of audio', fmt(stats.addMs / (stats.audioSeconds / 3600), 0), ''],
+    ]));
+
+    if (!opts['no-padding']) {
+      console.log('padding the index ...');
+      const engine = await loadIndex(indexFile, config);
+      const fiveSecond = results
+        .filter((r) => r.query.seconds === 5 && r.query.trackId !== null && (r.query.condition === 'clean' || r.query.condition === 'white0'))
+        .map((r) => r.query);
+      const padTracks = intOpt(opts['padding-tracks'], 'padding-tracks')!;
+      const p = await paddedTiming(engine, stats, padTracks, fiveSecond, seed);
+      say();
+      say(`## Index padded to ${padTracks.toLocaleString('en')} tracks' worth of hashes`);
+      say();
+      say(table(['figure', 'value', 'goal'], [
+        ['entries in the padded index', p.entries.toLocaleString('en'), ''],
+        ['padded index in memory, GB (engine estimate)', fmt(p.sizeBytes / 1e9, 2), ''],
+        ['match a 5 s query (clean and white 0 dB), median ms', fmt(p.medianMs, 1), '≤ 50'],
+        ['match a 5 s query, 95th percentile ms', fmt(p.p95Ms, 1), ''],
+        ['queries timed', String(p.n), ''],
+        ['still correct with the padding %', fmt(p.correct, 1), ''],
+        ['padding built in s', fmt(p.buildSeconds, 1), ''],
+      ]));
+    }
+  } finally {
+    await pool.close();
+  }
+  say();
+  say(`run took ${((performance.now() - started) / 1000).toFixed(0)} s; machine memory ${(totalmem() / 2 ** 30).toFixed(0)} GiB`);
+  if (opts.markdown) writeFileSync(opts.markdown, out.join('\n') + '\n');
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
