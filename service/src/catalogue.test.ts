@@ -15,7 +15,8 @@ describe.each(targetKinds)('catalogue on %s', (kind) => {
 
   async function open() {
     target = makeTarget(kind);
-    catalogue = await openCatalogue({ dataDir: target.dataDir, databaseUrl: target.databaseUrl ?? '', pgSchema: target.pgSchema });
+    await target.ready();
+    catalogue = await openCatalogue({ dataDir: target.dataDir, databaseUrl: target.databaseUrl ?? '' });
   }
 
   it('adds recordings once per audio hash and finds them', async () => {

@@ -2,14 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { dropPostgresSchema } from '../src/db/database.ts';
+import pg from 'pg';
 
-/** Where a test keeps its data: a temporary folder, plus a fresh schema when it runs on PostgreSQL. */
+/** Where a test keeps its data: a temporary folder, plus a fresh database when it runs on PostgreSQL. */
 export interface TestTarget {
   name: 'sqlite' | 'postgres';
   dataDir: string;
   databaseUrl?: string;
-  pgSchema?: string;
+  /** Creates the database; call before opening it. */
+  ready(): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -18,22 +19,35 @@ export type TargetKind = TestTarget['name'];
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a server. */
 export const targetKinds: TargetKind[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/** A fresh place for one test; `await target.ready()` before use. */
 export function makeTarget(kind: TargetKind): TestTarget {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vustal-service-test-'));
   const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
   if (kind === 'sqlite') {
-    return { name: kind, dataDir, cleanup: async () => removeDir() };
+    return { name: kind, dataDir, ready: async () => {}, cleanup: async () => removeDir() };
   }
-  const databaseUrl = process.env.TEST_DATABASE_URL!;
-  const pgSchema = 't_' + randomBytes(6).toString('hex');
+  const name = 't_' + randomBytes(6).toString('hex');
+  const url = new URL(process.env.TEST_DATABASE_URL!);
+  url.pathname = '/' + name;
   return {
     name: kind,
     dataDir,
-    databaseUrl,
-    pgSchema,
+    databaseUrl: url.toString(),
+    ready: () => admin(`CREATE DATABASE ${name}`),
     cleanup: async () => {
-      await dropPostgresSchema(databaseUrl, pgSchema);
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       removeDir();
     },
   };
+}
+
+/** Runs one statement on the server's own database (creating and dropping test databases). */
+async function admin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }

@@ -29,6 +29,7 @@ export function useHarness(kind: TargetKind, env: Record<string, string> = {}): 
   });
   return async () => {
     const target = makeTarget(kind);
+    await target.ready();
     const config = loadConfig({
       DATA_DIR: target.dataDir,
       DATABASE_URL: target.databaseUrl,
@@ -39,7 +40,10 @@ export function useHarness(kind: TargetKind, env: Record<string, string> = {}): 
       ...env,
     });
     const clock = { now: Date.UTC(2026, 11, 23, 14, 5, 0) };
-    const app = await buildApp(config, { pgSchema: target.pgSchema, now: () => clock.now });
+    const app = await buildApp(config, { now: () => clock.now }).catch(async (err) => {
+      await target.cleanup();
+      throw err;
+    });
     const post: Harness['post'] = async (fields, from = '127.0.0.1') => {
       const body = new URLSearchParams();
       for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
@@ -62,7 +66,7 @@ export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex'
 
 /** Adds recordings through the catalogue module, as the recognizer's import does; returns their zuks. */
 export async function seedRecordings(h: Harness, count: number): Promise<string[]> {
-  const catalogue = await openCatalogue({ dataDir: h.target.dataDir, databaseUrl: h.target.databaseUrl ?? '', pgSchema: h.target.pgSchema });
+  const catalogue = await openCatalogue({ dataDir: h.target.dataDir, databaseUrl: h.target.databaseUrl ?? '' });
   try {
     const zuks: string[] = [];
     for (let i = 0; i < count; i++) {

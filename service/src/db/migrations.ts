@@ -105,5 +105,24 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004-history-latest': {
+      // Each recording once per user at its latest identification: the history screen reads this
+      // table in index order instead of grouping every identification on each request.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('history_latest')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('zuk', 'integer', (c) => c.notNull().references('recordings.zuk').onDelete('cascade'))
+          .addColumn('last_at', bigint, (c) => c.notNull())
+          .addPrimaryKeyConstraint('history_latest_pk', ['user_id', 'zuk'])
+          .execute();
+        await db.schema.createIndex('history_latest_user_time').on('history_latest').columns(['user_id', 'last_at']).execute();
+        await db
+          .insertInto('history_latest')
+          .columns(['user_id', 'zuk', 'last_at'])
+          .expression(db.selectFrom('history').select(['user_id', 'zuk', (eb) => eb.fn.max('identified_at').as('last_at')]).groupBy(['user_id', 'zuk']))
+          .execute();
+      },
+    },
   };
 }

@@ -54,6 +54,12 @@ export interface HistoryTable {
   match_sig: string;
 }
 
+export interface HistoryLatestTable {
+  user_id: number;
+  zuk: number;
+  last_at: number;
+}
+
 export interface UserRecordingTable {
   user_id: number;
   zuk: number;
@@ -84,6 +90,7 @@ export interface Database {
   recordings: RecordingsTable;
   recording_media: RecordingMediaTable;
   history: HistoryTable;
+  history_latest: HistoryLatestTable;
   user_recording: UserRecordingTable;
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;

@@ -1,26 +1,45 @@
+import type { CompiledQuery, Kysely } from 'kysely';
 import { recordingUrls, withUser, type Query } from '../context.ts';
+import type { Database } from '../db/database.ts';
 import { formatTime } from '../time.ts';
 
 /** At most this many recordings are listed; the web site shows the whole catalogue. */
 export const HISTORY_LIMIT = 100;
 
+interface HistoryRow {
+  zuk: number;
+  title: string;
+  style: string;
+  main_artist: string;
+  second_artist: string;
+  has_picture: number;
+  has_sample: number;
+  last_at: number;
+}
+
+function historyQuery(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('history_latest as h')
+    .innerJoin('recordings as r', 'r.zuk', 'h.zuk')
+    .select(['r.zuk', 'r.title', 'r.style', 'r.main_artist', 'r.second_artist', 'r.has_picture', 'r.has_sample', 'h.last_at'])
+    .where('h.user_id', '=', userId)
+    .orderBy('h.last_at', 'desc')
+    .orderBy('r.zuk', 'desc')
+    .limit(HISTORY_LIMIT);
+}
+
+// The most frequent query: built and compiled once per database, then run with the user's id.
+const compiled = new WeakMap<Kysely<Database>, CompiledQuery<HistoryRow>>();
+
 /** Each recording once, at its latest identification, newest first. */
 export const getUserHistory: Query = (ctx, form) =>
   withUser(ctx, form, async (user) => {
-    const latest = ctx.db
-      .selectFrom('history')
-      .select(['zuk', (eb) => eb.fn.max('identified_at').as('last_at')])
-      .where('user_id', '=', user.id)
-      .groupBy('zuk')
-      .as('h');
-    const rows = await ctx.db
-      .selectFrom(latest)
-      .innerJoin('recordings as r', 'r.zuk', 'h.zuk')
-      .select(['r.zuk', 'r.title', 'r.style', 'r.main_artist', 'r.second_artist', 'r.has_picture', 'r.has_sample', 'h.last_at'])
-      .orderBy('h.last_at', 'desc')
-      .orderBy('r.zuk', 'desc')
-      .limit(HISTORY_LIMIT)
-      .execute();
+    let query = compiled.get(ctx.db);
+    if (!query) {
+      query = historyQuery(ctx.db, 0).compile() as CompiledQuery<HistoryRow>;
+      compiled.set(ctx.db, query);
+    }
+    const { rows } = await ctx.db.executeQuery<HistoryRow>({ ...query, parameters: [user.id, HISTORY_LIMIT] });
     if (rows.length === 0) return { status: 'No history yet' };
     return {
       history: rows.map((r) => ({

@@ -6,11 +6,10 @@ export const getZukData: Query = (ctx, form) =>
     const zuk = parseZuk(form.zuk);
     if (zuk === undefined) return { error: 'No recording was named.' };
     const inHistory = await ctx.db
-      .selectFrom('history')
-      .select('id')
+      .selectFrom('history_latest')
+      .select('zuk')
       .where('user_id', '=', user.id)
       .where('zuk', '=', zuk)
-      .limit(1)
       .executeTakeFirst();
     const recording = inHistory ? await ctx.catalogue.get(zuk) : undefined;
     if (!recording) return { error: 'This recording is not in your history.' };

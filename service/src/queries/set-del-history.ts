@@ -1,3 +1,4 @@
+import { deleteFromHistory } from '../history.ts';
 import { parseZuk, withUser, type Query } from '../context.ts';
 
 /** Removes every identification of the recording from this user's history, and nobody else's. */
@@ -5,7 +6,6 @@ export const setDelHistory: Query = (ctx, form) =>
   withUser(ctx, form, async (user) => {
     const zuk = parseZuk(form.zuk);
     if (zuk === undefined) return { error: 'No recording was named.' };
-    const result = await ctx.db.deleteFrom('history').where('user_id', '=', user.id).where('zuk', '=', zuk).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) return { error: 'This recording is not in your history.' };
+    if (!(await deleteFromHistory(ctx.db, user.id, zuk))) return { error: 'This recording is not in your history.' };
     return { status: 'OK' };
   });

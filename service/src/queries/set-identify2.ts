@@ -1,4 +1,5 @@
 import { recordingInfo, userValues, withUser, type Query } from '../context.ts';
+import { addIdentification } from '../history.ts';
 import { verifyMatch } from '../match-signature.ts';
 
 function coordinate(value: string | undefined, limit: number): number | null {
@@ -25,17 +26,13 @@ export const setIdentify2: Query = (ctx, form) =>
     const latitude = coordinate(form.latitude, 90);
     const longitude = coordinate(form.longitude, 180);
     const bothKnown = latitude !== null && longitude !== null;
-    await ctx.db
-      .insertInto('history')
-      .values({
-        user_id: user.id,
-        zuk,
-        identified_at: ctx.now(),
-        latitude: bothKnown ? latitude : null,
-        longitude: bothKnown ? longitude : null,
-        match_sig: match.sig,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'match_sig']).doNothing())
-      .execute();
+    await addIdentification(ctx.db, {
+      userId: user.id,
+      zuk,
+      at: ctx.now(),
+      latitude: bothKnown ? latitude : null,
+      longitude: bothKnown ? longitude : null,
+      sig: match.sig,
+    });
     return recordingInfo(ctx.config.publicUrl, recording, await userValues(ctx.db, user.id, zuk));
   });
