@@ -11,7 +11,8 @@ const DEFAULT_CORS = [
 ];
 
 const emptyToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
-const port = z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(65535));
+const portMessage = { error: 'must be a port number from 1 to 65535' };
+const port = z.preprocess(emptyToUndefined, z.coerce.number(portMessage).int(portMessage).min(1, portMessage).max(65535, portMessage));
 const version = z.preprocess(emptyToUndefined, z.string().regex(/^\d+(\.\d+)*$/, 'must be a dotted version such as 2.0.1').optional());
 
 const schema = z.object({

@@ -14,8 +14,7 @@ function newestMail(h: Harness): string {
 }
 
 function resetLink(mail: string): URL {
-  const unfolded = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-  const m = unfolded.match(/http:\/\/svc\.test\/reset\?token=[A-Za-z0-9_-]+/);
+  const m = mail.match(/http:\/\/svc\.test\/reset\?token=[A-Za-z0-9_-]+/);
   if (!m) throw new Error('no reset link in the message');
   return new URL(m[0]);
 }
@@ -105,6 +104,8 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
 
     const mail = newestMail(h);
     expect(mail).toMatch(/^To: ana@example.com/m);
+    // Plain 7-bit text: the link can be read from the file as it stands.
+    expect(mail).toMatch(/^Content-Transfer-Encoding: 7bit/m);
     const link = resetLink(mail);
     const token = link.searchParams.get('token')!;
     expect(token.length).toBeGreaterThanOrEqual(22);

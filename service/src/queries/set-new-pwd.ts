@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { normalizeEmail } from '../auth.ts';
 import type { Query } from '../context.ts';
-import { escapeHtml } from '../html.ts';
 import { isEmail } from './validation.ts';
 
 export const RESET_TOKEN_LIFETIME_MS = 30 * 60 * 1000;
@@ -29,10 +28,11 @@ export const setNewPwd: Query = async (ctx, form) => {
   const email = normalizeEmail(typed);
   if (!isEmail(email)) return { error: 'Please enter a valid e-mail address.' };
 
-  const user = await ctx.db.selectFrom('users').select(['id', 'email', 'prenom']).where('email', '=', email).executeTakeFirst();
+  const user = await ctx.db.selectFrom('users').select(['id', 'email']).where('email', '=', email).executeTakeFirst();
   if (!user) return { status: 'OK' };
 
-  const token = randomBytes(32).toString('base64url');
+  // 192 random bits; 32 characters keep the link on one short line of a plain-text message.
+  const token = randomBytes(24).toString('base64url');
   const now = ctx.now();
   await ctx.db
     .insertInto('reset_tokens')
@@ -43,8 +43,18 @@ export const setNewPwd: Query = async (ctx, form) => {
     await ctx.mailer.send({
       to: user.email,
       subject: 'Reset your Vustal password',
-      text: `Hello ${user.prenom},\n\nTo choose a new password for your Vustal account, open this link within 30 minutes:\n\n${link}\n\nIf you did not ask for it, ignore this message: your password stays as it is.\n`,
-      html: `<p>Hello ${escapeHtml(user.prenom)},</p><p>To choose a new password for your Vustal account, open this link within 30 minutes:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>If you did not ask for it, ignore this message: your password stays as it is.</p>`,
+      text: [
+        'Hello,',
+        '',
+        'To choose a new password for your Vustal account, open this link',
+        'within 30 minutes:',
+        '',
+        link,
+        '',
+        'If you did not ask for it, ignore this message: your password stays',
+        'as it is.',
+        '',
+      ].join('\n'),
     });
   } catch (err) {
     ctx.log.error({ err: (err as Error).message }, 'reset e-mail could not be sent');
