@@ -74,7 +74,7 @@ async function waitForTab(page: Page, tab: string, timeout = 15_000): Promise<vo
   try {
     await page.waitForFunction(
       (name) => {
-        const selected = [...document.querySelectorAll('ion-tab-button.tab-selected')].map((b) => b.getAttribute('tab'));
+        const selected = Array.from(document.querySelectorAll('ion-tab-button.tab-selected'), (b) => b.getAttribute('tab'));
         const loading = document.querySelector('app-loading');
         return (
           location.pathname === `/tabs/${name}` &&
