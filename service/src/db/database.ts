@@ -117,10 +117,18 @@ async function migrate(handle: DatabaseHandle, pgSchema?: string): Promise<void>
     // Named explicitly when given: otherwise the migrator could mistake another schema's tables for ours.
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  // Another program (the recognizer) may be migrating the same database at this moment. SQLite has
+  // no migration lock, so the loser's transaction fails and rolls back; on PostgreSQL two first
+  // starts can collide while creating the bookkeeping tables. Trying again finds the work done.
+  const attempts = 10;
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (!error) return;
+    if (attempt >= attempts) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+      throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 150));
   }
 }
 
