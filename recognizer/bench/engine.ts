@@ -5,6 +5,7 @@ import { presets, type EngineConfig } from '../src/engine/config';
 import { fingerprint, type Landmark } from '../src/engine/fingerprint';
 import { MemoryIndex, type FingerprintIndex } from '../src/engine/index-store';
 import { StreamMatcher, type Decision } from '../src/engine/stream-matcher';
+import { int16View } from './system';
 
 /** Samples per chunk, as the web build sends them. */
 export const CHUNK = 16384;
@@ -60,14 +61,9 @@ export interface Outcome {
 
 /** Streams a query (raw 16-bit PCM at 44100 Hz) in chunks of 16384 samples, as the server receives them. */
 export function streamQuery(engine: Engine, pcm: Buffer): Outcome {
-  const n = pcm.length >> 1;
+  const samples = int16View(pcm);
   const chunks: Int16Array[] = [];
-  for (let start = 0; start < n; start += CHUNK) {
-    const len = Math.min(CHUNK, n - start);
-    const chunk = new Int16Array(len);
-    for (let i = 0; i < len; i++) chunk[i] = pcm.readInt16LE((start + i) * 2);
-    chunks.push(chunk);
-  }
+  for (let start = 0; start < samples.length; start += CHUNK) chunks.push(samples.slice(start, start + CHUNK));
   const t0 = performance.now();
   const matcher = new StreamMatcher(engine.index, engine.config);
   let pushed = 0;

@@ -12,6 +12,7 @@ export interface Row {
   none: number; // %
   medianHeard: number | null; // s, over correct answers
   wrongExamples: string[];
+  missedExamples: string[];
 }
 
 export function median(xs: number[]): number | null {
@@ -27,24 +28,34 @@ export function percentile(xs: number[], p: number): number | null {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
-export function summarise(condition: string, label: string, seconds: number, results: Array<{ query: Query; outcome: Outcome }>): Row {
+export function summarise(
+  condition: string,
+  label: string,
+  seconds: number,
+  results: Array<{ query: Query; outcome: Outcome }>,
+  name: (trackId: number | null) => string = String,
+): Row {
   const n = results.length;
   let correct = 0;
   let wrong = 0;
   const heard: number[] = [];
   const wrongExamples: string[] = [];
+  const missedExamples: string[] = [];
   for (const { query, outcome } of results) {
-    if (!outcome.matched) continue;
+    if (!outcome.matched) {
+      if (missedExamples.length < 3) missedExamples.push(`${name(query.trackId)} at ${query.offset} s (score ${outcome.score}, runner-up ${outcome.runnerUp})`);
+      continue;
+    }
     if (outcome.trackId === query.trackId) {
       correct++;
       heard.push(outcome.heardSeconds);
     } else {
       wrong++;
-      if (wrongExamples.length < 3) wrongExamples.push(`track ${query.trackId} @${query.offset}s -> ${outcome.trackId} (score ${outcome.score})`);
+      if (wrongExamples.length < 3) wrongExamples.push(`${name(query.trackId)} at ${query.offset} s answered ${name(outcome.trackId)} (score ${outcome.score}, runner-up ${outcome.runnerUp})`);
     }
   }
   const pct = (k: number) => (n ? (100 * k) / n : 0);
-  return { condition, label, seconds, n, correct: pct(correct), wrong: pct(wrong), none: pct(n - correct - wrong), medianHeard: median(heard), wrongExamples };
+  return { condition, label, seconds, n, correct: pct(correct), wrong: pct(wrong), none: pct(n - correct - wrong), medianHeard: median(heard), wrongExamples, missedExamples };
 }
 
 export function table(headers: string[], rows: string[][]): string {

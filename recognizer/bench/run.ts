@@ -3,7 +3,7 @@
 //
 //   npm run bench -w recognizer -- [--quick] [--preset NAME] [--conditions a,b] [--queries N]
 //        [--lengths 3,5,10] [--tracks N] [--seed N] [--workers N] [--plot FILE.svg]
-//        [--markdown FILE.md] [--no-padding] [--padding-tracks N]
+//        [--markdown FILE.md] [--padding | --no-padding] [--padding-tracks N]
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { CONDITIONS, GOALS, SWEEP_BEDS, type Condition } from './conditions';
-import { CATALOGUE_PACKAGES, OUTSIDE_PACKAGES, prepareTracks, type Track } from './corpus';
+import { CATALOGUE_PACKAGES, OUTSIDE_PACKAGES, prepareTracks, trackLabel, type Track } from './corpus';
 import { configFor, loadIndex, newIndex, presetNames, saveIndex, type Landmark, type Outcome } from './engine';
 import { prepareNoise } from './noise';
 import { paddedTiming } from './padding';
@@ -33,6 +33,7 @@ const { values: opts } = parseArgs({
     workers: { type: 'string' },
     plot: { type: 'string' },
     markdown: { type: 'string' },
+    padding: { type: 'boolean' },
     'no-padding': { type: 'boolean', default: false },
     'padding-tracks': { type: 'string', default: '100000' },
     help: { type: 'boolean', default: false },
@@ -214,12 +215,19 @@ async function main(): Promise<void> {
     await pool.broadcast({ kind: 'load', preset: presetName, indexFile });
     const results = await matchAll(pool, queries);
 
+    const byId = new Map(allTracks.map((t) => [t.id, t]));
+    const nameOf = (id: number | null) => {
+      const t = id === null ? undefined : byId.get(id);
+      return t ? trackLabel(t) : `track ${id}`;
+    };
+    const goals: string[][] = [];
+    const goal = (what: string, value: string, target: string, met: boolean) => goals.push([what, value, target, met ? 'met' : 'NOT met']);
     // Main table.
     const rows: Row[] = [];
     for (const cond of conditions.filter((c) => !c.sweep)) {
       for (const seconds of lengths) {
         const rs = results.filter((r) => r.query.condition === cond.name && r.query.seconds === seconds && r.query.trackId !== null);
-        rows.push(summarise(cond.name, cond.label, seconds, rs));
+        rows.push(summarise(cond.name, cond.label, seconds, rs, nameOf));
       }
     }
     say(`## Identification (streamed in chunks of 16384 samples at 44100 Hz)`);
@@ -234,7 +242,23 @@ async function main(): Promise<void> {
     ));
     say();
     for (const r of rows) for (const w of r.wrongExamples) say(`- wrong, ${r.label} ${r.seconds} s: ${w}`);
+    for (const r of rows.filter((r) => r.seconds === 5 && GOALS[r.condition] !== undefined && r.correct < GOALS[r.condition])) {
+      for (const m of r.missedExamples) say(`- no answer, ${r.label} 5 s: ${m}`);
+    }
 
+    for (const r of rows.filter((r) => r.seconds === 5)) {
+      const target = GOALS[r.condition];
+      if (target !== undefined) goal(`${r.label}, 5 s: correct`, `${fmt(r.correct)} %`, `≥ ${target} %`, r.correct >= target);
+    }
+    const wrongRows = rows.filter((r) => r.wrong > 0);
+    goal('wrong answers, every condition and length', wrongRows.length ? wrongRows.map((r) => `${r.label} ${r.seconds} s: ${fmt(r.wrong)} %`).join('; ') : '0', '0', wrongRows.length === 0);
+    const heardGoal = (cond: string, target: number) => {
+      const r = rows.find((x) => x.condition === cond && x.seconds === 5);
+      if (r) goal(`median audio needed, ${r.label}, 5 s`, `${fmt(r.medianHeard, 2)} s`, `≤ ${target} s`, r.medianHeard !== null && r.medianHeard <= target);
+    };
+    heardGoal('clean', 1.5);
+    heardGoal('white0', 3);
+    heardGoal('babble0', 3);
     // Out of catalogue.
     const ooc = results.filter((r) => r.query.trackId === null);
     const oocMatches = ooc.filter((r) => r.outcome.matched);
@@ -243,7 +267,8 @@ async function main(): Promise<void> {
     say();
     say(`${ooc.length} excerpts of ${oocSeconds} s from ${outside.length} files (${OUTSIDE_PACKAGES.join(', ')}: song.ogg and stems): ` +
       `${oocMatches.length} matched (goal 0); highest score ${Math.max(0, ...ooc.map((r) => r.outcome.score))}.`);
-    for (const r of oocMatches.slice(0, 5)) say(`- ${r.query.file.split('/').pop()} -> track ${r.outcome.trackId} (score ${r.outcome.score})`);
+    for (const r of oocMatches.slice(0, 5)) say(`- ${r.query.file.split('/').pop()} answered ${nameOf(r.outcome.trackId)} (score ${r.outcome.score}, runner-up ${r.outcome.runnerUp})`);
+    goal('out-of-catalogue matches', String(oocMatches.length), '0', oocMatches.length === 0);
 
     // SNR sweep and plot.
     const sweep = conditions.filter((c) => c.sweep);
@@ -281,6 +306,9 @@ async function main(): Promise<void> {
     const fpSpeed = stats.audioSeconds / (stats.fingerprintMs / 1000);
     const streamSpeed = pushed / (matchMs / 1000);
     const mbPerHour = stats.sizeBytes / 1e6 / (stats.audioSeconds / 3600);
+    goal('fingerprinting speed per core', `${fmt(fpSpeed, 0)} ×`, '≥ 300 ×', fpSpeed >= 300);
+    goal('streaming match speed per core', `${fmt(streamSpeed, 0)} ×`, '≥ 200 ×', streamSpeed >= 200);
+    goal('index size per hour of audio', `${fmt(mbPerHour, 2)} MB`, '≤ 10 MB', mbPerHour <= 10);
     say(table(['figure', 'value', 'goal'], [
       ['fingerprinting, × real time per core', fmt(fpSpeed, 0), '≥ 300 (import)'],
       ['streaming match, × real time per core (all queries)', fmt(streamSpeed, 0), '≥ 200'],
@@ -293,7 +321,7 @@ async function main(): Promise<void> {
       ['adding to the index, ms per hour of audio', fmt(stats.addMs / (stats.audioSeconds / 3600), 0), ''],
     ]));
 
-    if (!opts['no-padding']) {
+    if (opts.padding ?? (!quick && !opts['no-padding'])) {
       console.log('padding the index ...');
       const engine = await loadIndex(indexFile, config);
       const fiveSecond = results
@@ -313,7 +341,12 @@ async function main(): Promise<void> {
         ['still correct with the padding %', fmt(p.correct, 1), ''],
         ['padding built in s', fmt(p.buildSeconds, 1), ''],
       ]));
+      goal(`5 s query against ${padTracks.toLocaleString('en')} tracks' worth of hashes, median`, `${fmt(p.medianMs, 1)} ms`, '≤ 50 ms', p.medianMs !== null && p.medianMs <= 50);
     }
+    say();
+    say(`## Goals`);
+    say();
+    say(table(['goal', 'measured', 'target', ''], goals));
   } finally {
     await pool.close();
   }

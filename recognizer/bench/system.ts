@@ -123,19 +123,30 @@ export async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T, i:
 /** 16-bit PCM as mono 44100 Hz raw, the format of the corpus and query files. */
 export const RAW = ['-t', 'raw', '-r', '44100', '-e', 'signed', '-b', '16', '-c', '1', '-L'];
 
-export function int16ToFloat(buf: Buffer): Float32Array {
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The samples of little-endian 16-bit PCM (copied when the buffer is not aligned or the machine is big-endian). */
+export function int16View(buf: Buffer): Int16Array {
   const n = buf.length >> 1;
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = buf.readInt16LE(i * 2) / 32768;
+  if (LITTLE_ENDIAN && buf.byteOffset % 2 === 0) return new Int16Array(buf.buffer, buf.byteOffset, n);
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) out[i] = buf.readInt16LE(i * 2);
+  return out;
+}
+
+export function int16ToFloat(buf: Buffer): Float32Array {
+  const pcm = int16View(buf);
+  const out = new Float32Array(pcm.length);
+  for (let i = 0; i < pcm.length; i++) out[i] = pcm[i] / 32768;
   return out;
 }
 
 export function floatToInt16(x: Float32Array): Buffer {
+  const pcm = new Int16Array(x.length);
+  for (let i = 0; i < x.length; i++) pcm[i] = Math.round(Math.max(-1, Math.min(1, x[i])) * 32767);
+  if (LITTLE_ENDIAN) return Buffer.from(pcm.buffer);
   const buf = Buffer.alloc(x.length * 2);
-  for (let i = 0; i < x.length; i++) {
-    const v = Math.max(-1, Math.min(1, x[i]));
-    buf.writeInt16LE(Math.round(v * 32767), i * 2);
-  }
+  for (let i = 0; i < pcm.length; i++) buf.writeInt16LE(pcm[i], i * 2);
   return buf;
 }
 
