@@ -5,6 +5,9 @@
 #                                            prints the address; logs go to stderr
 #   scripts/test-postgres.sh stop DIR        stop the cluster in DIR and delete DIR
 #
+# When a server already answers on the port, start reuses it (and stop of another DIR leaves it).
+# DIR must be reachable by the postgres user (a folder under /tmp is).
+#
 # Environment: PGPORT_TEST (default 55432). Installs Debian's postgresql with apt when initdb/pg_ctl
 # are missing. When run as root the server runs as the "postgres" user.
 set -euo pipefail
@@ -49,7 +52,17 @@ case "$cmd" in
   start|*)
     if [ "$cmd" != "start" ]; then dir="$cmd"; else dir="${2:-}"; fi
     ensure_installed
-    INITDB="$(find_bin initdb)"; PG_CTL="$(find_bin pg_ctl)"
+    INITDB="$(find_bin initdb)"; PG_CTL="$(find_bin pg_ctl)"; PSQL="$(find_bin psql)"
+    PG_ISREADY="$(find_bin pg_isready)"
+    if "$PG_ISREADY" -q -h 127.0.0.1 -p "$PORT" && { [ -z "$dir" ] || [ ! -f "$dir/data/postmaster.pid" ]; }; then
+      # A test server is already running on the port (another package's tests started it): share it.
+      log "reusing the server already running on 127.0.0.1:$PORT"
+      if ! "$PSQL" -h 127.0.0.1 -p "$PORT" -U postgres -tAc "SELECT 1 FROM pg_database WHERE datname='$DBNAME'" postgres | grep -q 1; then
+        "$PSQL" -h 127.0.0.1 -p "$PORT" -U postgres -qc "CREATE DATABASE $DBNAME" postgres >&2
+      fi
+      echo "postgres://postgres@127.0.0.1:$PORT/$DBNAME"
+      exit 0
+    fi
     if [ -z "$dir" ]; then dir="$(mktemp -d /tmp/vustal-pg.XXXXXX)"; fi
     mkdir -p "$dir"
     if [ "$(id -u)" -eq 0 ]; then
@@ -62,8 +75,6 @@ case "$cmd" in
     fi
     as_owner "$PG_CTL" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
       -o "-c listen_addresses=127.0.0.1 -p $PORT -k $dir -c fsync=off -c max_connections=200" start >&2
-    echo "$dir" > "$dir/dir"
-    PSQL="$(find_bin psql)"
     if ! as_owner "$PSQL" -h 127.0.0.1 -p "$PORT" -U postgres -tAc "SELECT 1 FROM pg_database WHERE datname='$DBNAME'" postgres | grep -q 1; then
       as_owner "$PSQL" -h 127.0.0.1 -p "$PORT" -U postgres -qc "CREATE DATABASE $DBNAME" postgres >&2
     fi
