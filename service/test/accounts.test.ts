@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
 import { targetKinds } from './databases.ts';
-import { envelope, register, useHarness, USER, type Harness } from './helpers.ts';
+import { envelope, register, useHarness, USER, type Harness } from './harness.ts';
 
 const tokenmail = (email: string) => String(tokenmailFor(email, 7919n));
 
@@ -64,10 +64,10 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await h.post({ q: 'getUserData', login: 'nobody@example.com', pwd: USER.pwd })).body.error).toMatch(/Wrong/);
   });
 
-  it('throttles after 10 failures in 15 minutes, keeps verified sessions working, and frees the account later', async () => {
+  it('throttles after 10 failures in 15 minutes, keeps verified logins working, and frees the account later', async () => {
     const h = await harness();
     await register(h);
-    await h.post(envelope('getUserData')); // a session verified before the attack
+    await h.post(envelope('getUserData')); // a login verified before the attack
     for (let i = 0; i < 10; i++) {
       expect((await h.post({ q: 'getUserData', login: USER.email, pwd: `guess-${i}-xx` })).body.error).toMatch(/Wrong/);
     }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { queries } from '../src/queries/index.ts';
-import { register, seedRecordings, signedMatch, useHarness, USER } from './helpers.ts';
+import { register, seedRecordings, signedMatch, useHarness, USER } from './harness.ts';
 
 const names = Object.keys(queries);
 const fieldNames = ['q', 'login', 'pwd', 'pwd2', 'zuk', 'type', 'rate', 'state', 'version', 'OS', 'email', 'tokenmail', 'nom', 'prenom', 'sexe', 'country', 'preflang', 'news', 'lang', 'score', 'offset', 'heard', 'ts', 'sig', 'latitude', 'longitude', '__proto__', 'constructor'];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { targetKinds } from './databases.ts';
-import { envelope, PUBLIC_URL, register, seedRecordings, signedMatch, useHarness, type Harness } from './helpers.ts';
+import { envelope, PUBLIC_URL, register, seedRecordings, signedMatch, useHarness, type Harness } from './harness.ts';
 
 const RECORDING_MEMBERS = [
   'zuk', 'Title', 'Style', 'Main_artist', 'Second_artist', 'Date', 'Pict', 'Zuk_url', 'Lyrics_url', 'Tanda_url',

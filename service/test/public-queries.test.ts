@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareVersions } from '../src/queries/get-version-status.ts';
 import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
-import { useHarness } from './helpers.ts';
+import { useHarness } from './harness.ts';
 
 describe('queries without login', () => {
   const harness = useHarness('sqlite', { MIN_VERSION_ANDROID: '2.0.1', MIN_VERSION_IOS: '2.10' });

@@ -3,7 +3,7 @@ import { Auth } from '../src/auth.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seedAccount } from '../src/seed.ts';
 import { targetKinds } from './databases.ts';
-import { seedRecordings, useHarness } from './helpers.ts';
+import { seedRecordings, useHarness } from './harness.ts';
 
 describe.each(targetKinds)('seed command on %s', (kind) => {
   const harness = useHarness(kind);

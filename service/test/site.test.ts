@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openCatalogue } from '../src/catalogue.ts';
-import { seedRecordings, sha256, useHarness } from './helpers.ts';
+import { seedRecordings, sha256, useHarness } from './harness.ts';
 
 describe('web site', () => {
   const harness = useHarness('sqlite');

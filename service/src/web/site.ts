@@ -15,6 +15,9 @@ export const recordPicture = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0
 <circle cx="100" cy="100" r="22" fill="#2a9fd6"/><circle cx="100" cy="100" r="4" fill="#111"/>
 </svg>`;
 
+/** Pages link their own pictures and samples by path, so they work under whatever host they are opened. */
+const samePage = '';
+
 function titleLine(r: Pick<RecordingRow, 'title' | 'style'>): string {
   return r.style === 'TANGO' ? r.title : `${r.title} - ${r.style}`;
 }
@@ -55,7 +58,7 @@ export function registerSite(app: FastifyInstance, services: Services): void {
 <p class="muted">${query ? html`${total} recordings match “${query}”.` : html`${total} recordings.`} Page ${pageNo} of ${pages}.</p>
 <ul class="recordings">
 ${rows.map((r) => {
-  const urls = recordingUrls(services.config.publicUrl, r);
+  const urls = recordingUrls(samePage, r);
   return html`<li><img src="${urls.pict}" alt=""><a href="/music/${r.zuk}"><strong>${titleLine(r)}</strong><br>${artistLine(r)}${r.date ? html` <span class="muted">(${r.date})</span>` : ''}</a></li>`;
 })}
 </ul>
@@ -68,7 +71,7 @@ ${rows.map((r) => {
     const r = zuk === undefined ? undefined : await catalogue.get(zuk);
     reply.type('text/html; charset=utf-8');
     if (!r) return reply.code(404).send(page('Not found', html`<h1>Recording not found</h1><p><a href="/music">Browse the catalogue</a></p>`));
-    const urls = recordingUrls(services.config.publicUrl, r);
+    const urls = recordingUrls(samePage, r);
     const links = [
       ['Lyrics', r.lyrics_url],
       ['Tanda', r.tanda_url],
