@@ -41,7 +41,7 @@ const bea = { surname: 'Bea', type_name: 'DJ', email: 'bea@example.com' };
 
 describe('LoginPage', () => {
   let login: FakeLogin;
-  let language: { selected: string; setLanguage: ReturnType<typeof vi.fn> };
+  let language: { selected: string; setLanguage: ReturnType<typeof vi.fn>; lookup: (key: string) => string };
   let navigate: ReturnType<typeof vi.fn>;
   let open: ReturnType<typeof vi.fn>;
   let createModal: ReturnType<typeof vi.fn>;
@@ -62,7 +62,7 @@ describe('LoginPage', () => {
 
   beforeEach(() => {
     login = new FakeLogin();
-    language = { selected: 'en', setLanguage: vi.fn() };
+    language = { selected: 'en', setLanguage: vi.fn(), lookup: (key: string) => key };
     navigate = vi.fn().mockResolvedValue(true);
     open = vi.fn().mockResolvedValue(undefined);
     createModal = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
@@ -218,7 +218,12 @@ describe('LoginPage', () => {
     const { page, el } = render();
     page.openRegister();
     page.openLost();
-    expect(createModal.mock.calls).toEqual([[{ component: RegisterPage }], [{ component: LostPasswordPage }]]);
+    expect(createModal.mock.calls.map(([opts]) => opts.component)).toEqual([RegisterPage, LostPasswordPage]);
+    // Each modal is named for assistive technology after the button that opened it.
+    expect(createModal.mock.calls.map(([opts]) => Object.keys(opts.htmlAttributes ?? {}))).toEqual([
+      ['aria-label'],
+      ['aria-label'],
+    ]);
     (el.querySelector('a.help') as HTMLElement).click();
     expect(open).toHaveBeenCalledWith('http://localhost:8080/app#help');
   });

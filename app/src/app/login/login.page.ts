@@ -122,11 +122,11 @@ export class LoginPage implements OnInit {
   }
 
   openRegister(): void {
-    this.presentModal(RegisterPage);
+    this.presentModal(RegisterPage, 'SETTINGS.new');
   }
 
   openLost(): void {
-    this.presentModal(LostPasswordPage);
+    this.presentModal(LostPasswordPage, 'SETTINGS.lost');
   }
 
   openWebsite(url: string): void {
@@ -139,9 +139,10 @@ export class LoginPage implements OnInit {
     this.openWebsite(url);
   }
 
-  private presentModal(component: typeof RegisterPage | typeof LostPasswordPage): void {
+  /** Presents a modal screen, named for assistive technology by the button that opened it. */
+  private presentModal(component: typeof RegisterPage | typeof LostPasswordPage, nameKey: string): void {
     this.modalCtrl
-      .create({ component })
+      .create({ component, htmlAttributes: { 'aria-label': this.language.lookup(nameKey) } })
       .then((modal) => modal.present())
       .catch(() => undefined);
   }

@@ -1,0 +1,127 @@
+// Account creation and password recovery through the settings tab, against
+// the real service: registration (country list, validity, login, greeting),
+// a refused registration, and a password reset through the mailed link.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
+import { checkA11y, openApp, screenshot, waitForModal, waitForModalDismissed, waitForMail } from './support/app.js';
+import { startStack, type Stack } from './support/stack.js';
+import {
+  countryList,
+  exactText,
+  fillRegistration,
+  gotoTab,
+  loginThroughUi,
+  logoutThroughUi,
+  newUser,
+  openRegistration,
+  registerModal,
+  submitRegistration,
+  t,
+  tabPage,
+  waitForAlert,
+  tapAlertButton,
+  waitForTab,
+} from './support/screens.js';
+
+describe('registration and password recovery', () => {
+  let stack: Stack;
+  let browser: LaunchedBrowser;
+  const user = newUser('account');
+  let country: string;
+
+  beforeAll(async () => {
+    stack = await startStack({ parts: ['service', 'app'], prepare: false });
+    browser = await launchBrowser({ skipQuickStart: true });
+    const countries = await countryList(stack.serviceUrl);
+    country = countries.includes('Uruguay') ? 'Uruguay' : countries[0]!;
+    await openApp(browser.page, '/');
+    await waitForTab(browser.page, 'home');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('registers a new account and lands logged in on the identify tab', async () => {
+    const { page } = browser;
+    await gotoTab(page, 'login');
+    const modal = await openRegistration(page, 'en');
+    await modal.locator('form').waitFor({ state: 'visible', timeout: 20_000 });
+    const submit = modal.locator('ion-button.register-button');
+    await expect.poll(() => submit.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    await checkA11y(page, 'registration');
+    await screenshot(page, 'account-registration');
+
+    await fillRegistration(page, user, country);
+    await expect.poll(() => submit.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    // A confirmation that differs again disables the button.
+    const confirm = modal.locator('ion-input[formcontrolname=confirmPassword] input');
+    await confirm.fill(`${user.password}x`);
+    await expect.poll(() => submit.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    await confirm.fill(user.password);
+    await expect.poll(() => submit.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+
+    await submitRegistration(page);
+    await gotoTab(page, 'login');
+    const settings = tabPage(page, 'login');
+    await expect.poll(() => settings.innerText()).toContain(t('en', 'SETTINGS.greetings', { name: user.surname }));
+    expect(await settings.innerText()).toContain(user.email);
+  });
+
+  it('shows the service refusal for an address already registered and keeps the form', async () => {
+    const { page } = browser;
+    await logoutThroughUi(page, 'en');
+    const modal = await openRegistration(page, 'en');
+    await fillRegistration(page, { ...user, surname: 'Second try' }, country);
+    await modal.locator('ion-button.register-button').click();
+    const toast = page.locator('ion-toast').last();
+    await toast.waitFor({ state: 'visible', timeout: 10_000 });
+    const message = (await toast.evaluate((el) => (el as HTMLIonToastElement).message)) as string;
+    expect(message.length).toBeGreaterThan(0);
+    await expect(registerModal(page).isVisible()).resolves.toBe(true);
+    expect(await modal.locator('ion-input[formcontrolname=email] input').inputValue()).toBe(user.email);
+    await screenshot(page, 'account-registration-refused');
+
+    // The close control leaves the screen without registering.
+    await waitForModalDismissed(page, () =>
+      modal.getByRole('button', { name: t('en', 'HOME.cancel') }).click(),
+    );
+    await waitForTab(page, 'login');
+  });
+
+  it('sends a reset link, whose page sets a new password that then logs in', async () => {
+    const { page } = browser;
+    const lostButton = tabPage(page, 'login').locator('ion-button', { hasText: exactText(t('en', 'SETTINGS.lost')) });
+    await waitForModal(page, () => lostButton.click());
+    const modal = page.locator('ion-modal app-lost-password');
+    await checkA11y(page, 'password recovery');
+    await screenshot(page, 'account-lost-password');
+    await modal.locator('ion-input input').fill(user.email);
+    const since = Date.now();
+    await modal.locator('ion-button', { hasText: exactText(t('en', 'REGISTER.resetPassword')) }).click();
+    const alert = await waitForAlert(page);
+    expect(await alert.innerText()).toContain(t('en', 'REGISTER.alertTitle'));
+    await waitForModalDismissed(page, () => tapAlertButton(page, 'Ok'));
+
+    const mail = await waitForMail(stack.dataDir, since);
+    expect(mail.to).toContain(user.email);
+    const link = mail.links.find((l) => l.includes('/reset'));
+    expect(link, `a reset link in: ${mail.text}`).toBeTruthy();
+
+    const newPassword = 'Nuevo+Tango & 2026 ñ';
+    const resetPage = await browser.context.newPage();
+    await resetPage.goto(link!);
+    const fields = resetPage.locator('input[type=password]');
+    await expect.poll(() => fields.count()).toBeGreaterThanOrEqual(1);
+    for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).fill(newPassword);
+    await Promise.all([resetPage.waitForLoadState('load'), resetPage.locator('form button, form [type=submit]').first().click()]);
+    await screenshot(resetPage, 'account-reset-done');
+    await resetPage.close();
+
+    await loginThroughUi(page, 'en', user.email, newPassword);
+    await gotoTab(page, 'login');
+    await expect.poll(() => tabPage(page, 'login').innerText()).toContain(user.email);
+    assertNoConsoleErrors(page, [/status of 4\d\d/]);
+  });
+});
