@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -56,6 +56,7 @@ describe('logs', () => {
       await app.inject({ method: 'POST', url: '/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=SECRETTOKEN1234567890abc&pwd=SECRETPASSWORD&pwd2=SECRETPASSWORD' });
     } finally {
       await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
     expect(logged).toContain('/reset?token=[Redacted]');
     expect(logged).not.toContain('SECRETTOKEN');
