@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { basename, join, relative } from 'node:path';
-import { aptDownload, mapLimit, RAW, run, sub } from './system';
+import { aptDownload, ensureApt, mapLimit, RAW, run, sub } from './system';
 
 export const CATALOGUE_PACKAGES = [
   'wesnoth-1.16-music',
@@ -50,9 +50,9 @@ async function unpack(pkg: string): Promise<string> {
   }
   await run('dpkg', ['-x', join(debs, deb), target]);
   // Some games keep their music inside .pk3 (zip) archives.
-  for (const pk3 of walk(target).filter((f) => /\.pk3$/i.test(f))) {
-    await run('unzip', ['-o', '-q', pk3, '-d', `${pk3}.d`]);
-  }
+  const pk3s = walk(target).filter((f) => /\.pk3$/i.test(f));
+  if (pk3s.length) await ensureApt('unzip', 'unzip');
+  for (const pk3 of pk3s) await run('unzip', ['-o', '-q', pk3, '-d', `${pk3}.d`]);
   writeFileSync(join(target, '.done'), '');
   return target;
 }

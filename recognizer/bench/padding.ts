@@ -1,54 +1,46 @@
 // Timing with an index padded to a large catalogue's worth of hashes.
 //
-// A full index of 100 000 tracks does not fit this machine's memory in the engine's layout, and
-// only the postings of the hashes a query looks up cost anything at match time. So the padded
-// index adds, to the real index, synthetic postings for each hash looked up: as many as the real
-// catalogue has for that hash from the other tracks, scaled to the padded track count (a Poisson
-// draw around it), on random synthetic tracks at random times. The synthetic postings of a hash are
-// made once on first use and kept, so a second pass over the queries times lookups of a ready index.
+// A full index of 100 000 tracks does not fit this machine's memory in the engine's layout, and at
+// match time only the postings of the hashes a query looks up cost anything. So the padded index is
+// the real index plus synthetic postings for every hash the timed queries look up: as many as the
+// real catalogue holds for that hash on the other tracks, scaled to the padded track count (a
+// Poisson draw around it), on random synthetic tracks at random times. The hashes are found by
+// streaming each query once through an index that records lookups and answers nothing (so the
+// matcher never stops early and every hash of every speed hypothesis is seen); the postings are
+// then added to a real `MemoryIndex`, so the timed pass runs the engine's own lookup.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { PostingsBuilder, type FingerprintIndex, type MemoryIndex, type Postings, type TrackInfo } from '../src/engine/index-store';
-import { streamQuery, type Engine } from './engine';
+import type { FingerprintIndex, MemoryIndex, Postings, TrackInfo } from '../src/engine/index-store';
+import { loadIndex, streamQuery, type Engine, type Landmark } from './engine';
 import type { Query } from './queries';
-import { percentile, median } from './report';
+import { median, percentile } from './report';
 import { rng } from './system';
 
-class PaddedIndex implements FingerprintIndex {
+/** Records the hashes looked up and how many postings the real index has for each on other tracks. */
+class RecordingIndex implements FingerprintIndex {
   readonly kind = 'memory' as const;
   readonly synchronous = true;
-  /** Track whose own postings do not count when estimating how common a hash is (the query's). */
   currentTrack = -1;
-  entries = 0;
-  private readonly synthetic = new Map<number, { track: Uint32Array; time: Uint32Array }>();
-  private readonly scale: number;
-  private readonly random: () => number;
+  /** hash → postings on tracks other than the query's, in the real index (first query to ask wins). */
+  readonly others = new Map<number, number>();
+  lookups = 0;
 
-  constructor(
-    private readonly real: MemoryIndex,
-    private readonly realTracks: number,
-    private readonly padTracks: number,
-    private readonly framesPerTrack: number,
-    seed: number,
-  ) {
-    this.scale = (padTracks - realTracks) / Math.max(1, realTracks - 1);
-    this.random = rng(seed);
-  }
+  constructor(private readonly real: MemoryIndex) {}
 
   get trackCount(): number {
-    return this.padTracks;
+    return this.real.trackCount;
   }
   get hashCount(): number {
-    return Math.round(this.real.hashCount * (this.padTracks / this.realTracks));
+    return this.real.hashCount;
   }
   get sizeBytes(): number {
-    return Math.round(this.real.sizeBytes * (this.padTracks / this.realTracks));
+    return this.real.sizeBytes;
   }
   add(): void {
-    throw new Error('the padded index is read-only');
+    throw new Error('read-only');
   }
   addTrack(): Promise<number> {
-    throw new Error('the padded index is read-only');
+    throw new Error('read-only');
   }
   track(trackId: number): TrackInfo | undefined {
     return this.real.track(trackId);
@@ -58,49 +50,17 @@ class PaddedIndex implements FingerprintIndex {
   }
   async close(): Promise<void> {}
 
-  private poisson(mean: number): number {
-    if (mean <= 0) return 0;
-    if (mean > 30) return Math.max(0, Math.round(mean + Math.sqrt(mean) * gaussian(this.random)));
-    const limit = Math.exp(-mean);
-    let k = 0;
-    let p = this.random();
-    while (p > limit) {
-      k++;
-      p *= this.random();
-    }
-    return k;
-  }
-
-  private padFor(hash: number, real: Postings, from: number, to: number): { track: Uint32Array; time: Uint32Array } {
-    let pad = this.synthetic.get(hash);
-    if (pad) return pad;
-    let others = 0;
-    for (let i = from; i < to; i++) if (real.track[i] !== this.currentTrack) others++;
-    const n = this.poisson(others * this.scale);
-    pad = { track: new Uint32Array(n), time: new Uint32Array(n) };
-    for (let i = 0; i < n; i++) {
-      pad.track[i] = 1_000_000 + Math.floor(this.random() * (this.padTracks - this.realTracks));
-      pad.time[i] = Math.floor(this.random() * this.framesPerTrack);
-    }
-    this.synthetic.set(hash, pad);
-    this.entries += n;
-    return pad;
-  }
-
   lookup(hashes: ArrayLike<number>): Postings {
-    const real = this.real.lookup(hashes);
-    const out = new PostingsBuilder();
-    let i = 0;
-    for (let q = 0; q < hashes.length; q++) {
-      const from = i;
-      while (i < real.length && real.query[i] === q) {
-        out.add(q, real.track[i], real.time[i]);
-        i++;
-      }
-      const pad = this.padFor(hashes[q], real, from, i);
-      for (let k = 0; k < pad.track.length; k++) out.add(q, pad.track[k], pad.time[k]);
+    this.lookups += hashes.length;
+    const fresh: number[] = [];
+    for (let q = 0; q < hashes.length; q++) if (!this.others.has(hashes[q])) fresh.push(hashes[q]);
+    if (fresh.length) {
+      const real = this.real.lookup(fresh);
+      const counts = new Uint32Array(fresh.length);
+      for (let i = 0; i < real.length; i++) if (real.track[i] !== this.currentTrack) counts[real.query[i]]++;
+      fresh.forEach((h, i) => this.others.set(h, counts[i]));
     }
-    return out.build();
+    return { length: 0, query: new Uint32Array(0), track: new Uint32Array(0), time: new Uint32Array(0) };
   }
 }
 
@@ -109,54 +69,112 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
 
+function poisson(mean: number, random: () => number): number {
+  if (mean <= 0) return 0;
+  if (mean > 30) return Math.max(0, Math.round(mean + Math.sqrt(mean) * gaussian(random)));
+  const limit = Math.exp(-mean);
+  let k = 0;
+  let p = random();
+  while (p > limit) {
+    k++;
+    p *= random();
+  }
+  return k;
+}
+
 export interface PaddedTiming {
+  /** Entries a full padded index would hold. */
   entries: number;
+  /** Memory a full padded index would take, scaled from the real one. */
   sizeBytes: number;
+  /** Synthetic postings actually made (for the hashes the timed queries look up). */
+  made: number;
   n: number;
   medianMs: number | null;
   p95Ms: number | null;
+  /** Median postings a query's lookups return. */
+  medianPostings: number | null;
   correct: number;
   buildSeconds: number;
 }
 
+/** Counts the postings each lookup returns, passing everything else to the index. */
+function counting(index: MemoryIndex): { index: FingerprintIndex; postings: () => number; reset: () => void } {
+  let postings = 0;
+  const proxy = new Proxy(index, {
+    get(target, prop) {
+      if (prop === 'lookup') {
+        return (hashes: ArrayLike<number>) => {
+          const p = target.lookup(hashes);
+          postings += p.length;
+          return p;
+        };
+      }
+      const v = Reflect.get(target, prop, target) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+  return { index: proxy, postings: () => postings, reset: () => (postings = 0) };
+}
+
 export async function paddedTiming(
+  indexFile: string,
   engine: Engine & { index: MemoryIndex },
   stats: { tracks: number; audioSeconds: number; landmarks: number },
   padTracks: number,
   queries: Query[],
   seed: number,
-  maxQueries = 12,
+  maxQueries: number,
 ): Promise<PaddedTiming> {
   const step = Math.max(1, Math.floor(queries.length / maxQueries));
   const chosen = queries.filter((_, i) => i % step === 0).slice(0, maxQueries);
-  const frameSeconds = engine.config.hopSize / engine.config.sampleRate;
-  const framesPerTrack = Math.round(stats.audioSeconds / stats.tracks / frameSeconds);
-  const padded = new PaddedIndex(engine.index, stats.tracks, padTracks, framesPerTrack, seed);
-  const paddedEngine: Engine = { index: padded, config: engine.config };
   const audio = chosen.map((q) => readFileSync(q.file));
-  // First pass makes the synthetic postings of every hash these queries look up.
   const t0 = performance.now();
+
+  const recorder = new RecordingIndex(engine.index);
   chosen.forEach((q, i) => {
-    padded.currentTrack = q.trackId ?? -1;
-    const o = streamQuery(paddedEngine, audio[i]);
-    if (process.stdout.isTTY) process.stdout.write(`\r  padding: query ${i + 1}/${chosen.length}, ${padded.entries.toLocaleString('en')} synthetic postings, last ${o.matchMs.toFixed(0)} ms`);
+    recorder.currentTrack = q.trackId ?? -1;
+    streamQuery({ index: recorder, config: engine.config }, audio[i]);
   });
-  if (process.stdout.isTTY) process.stdout.write('\n');
+
+  const scale = (padTracks - stats.tracks) / Math.max(1, stats.tracks - 1);
+  const framesPerTrack = Math.round(stats.audioSeconds / stats.tracks / (engine.config.hopSize / engine.config.sampleRate));
+  const random = rng(seed);
+  const { index: padded } = await loadIndex(indexFile, engine.config);
+  let made = 0;
+  const one: Landmark[] = [{ hash: 0, t: 0 }];
+  for (const [hash, others] of recorder.others) {
+    const n = poisson(others * scale, random);
+    for (let k = 0; k < n; k++) {
+      one[0] = { hash, t: Math.floor(random() * framesPerTrack) };
+      padded.add(1_000_000 + Math.floor(random() * (padTracks - stats.tracks)), one);
+    }
+    made += n;
+  }
+  padded.lookup([]); // merges the added postings before anything is timed
   const buildSeconds = (performance.now() - t0) / 1000;
+
+  const counter = counting(padded);
   const times: number[] = [];
+  const postings: number[] = [];
   let correct = 0;
   chosen.forEach((q, i) => {
-    padded.currentTrack = q.trackId ?? -1;
-    const o = streamQuery(paddedEngine, audio[i]);
+    counter.reset();
+    const o = streamQuery({ index: counter.index, config: engine.config }, audio[i]);
     times.push(o.matchMs);
+    postings.push(counter.postings());
     if (o.matched && o.trackId === q.trackId) correct++;
+    if (process.stdout.isTTY) process.stdout.write(`\r  padded: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);
   });
+  if (process.stdout.isTTY) process.stdout.write('\n');
   return {
     entries: Math.round(stats.landmarks * (padTracks / stats.tracks)),
-    sizeBytes: padded.sizeBytes,
+    sizeBytes: Math.round(engine.index.sizeBytes * (padTracks / stats.tracks)),
+    made,
     n: chosen.length,
     medianMs: median(times),
     p95Ms: percentile(times, 95),
+    medianPostings: median(postings),
     correct: chosen.length ? (100 * correct) / chosen.length : 0,
     buildSeconds,
   };

@@ -1,4 +1,5 @@
 // Queries: excerpts at seeded offsets, put through a condition, written as raw 16-bit PCM into the cache.
+import { createHash } from 'node:crypto';
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Condition } from './conditions';
@@ -62,7 +63,9 @@ function normalisePeak(x: Float32Array): void {
 }
 
 export async function makeQuery(ex: Excerpt, cond: Condition, catalogue: boolean): Promise<Query> {
-  const dir = sub('queries', `v${QUERY_VERSION}`, cond.name, `${ex.seconds}s`);
+  // The recipe is part of the folder name, so changing a condition makes its queries anew.
+  const recipe = createHash('sha256').update(JSON.stringify(cond)).digest('hex').slice(0, 8);
+  const dir = sub('queries', `v${QUERY_VERSION}`, `${cond.name}-${recipe}`, `${ex.seconds}s`);
   const key = `${ex.track.pkg}_${ex.track.id}_${Math.round(ex.offset * 1000)}`;
   const file = join(dir, `${catalogue ? 'in' : 'out'}_${key}.raw`);
   const query: Query = { condition: cond.name, seconds: ex.seconds, trackId: catalogue ? ex.track.id : null, offset: ex.offset, file };

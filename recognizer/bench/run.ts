@@ -3,7 +3,8 @@
 //
 //   npm run bench -w recognizer -- [--quick] [--preset NAME] [--conditions a,b] [--queries N]
 //        [--lengths 3,5,10] [--tracks N] [--seed N] [--workers N] [--plot FILE.svg]
-//        [--markdown FILE.md] [--padding | --no-padding] [--padding-tracks N]
+//        [--markdown FILE.md] [--padding | --no-padding] [--padding-tracks N] [--padding-queries N]
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -17,9 +18,10 @@ import { prepareNoise } from './noise';
 import { paddedTiming } from './padding';
 import { plotSvg, type Series } from './plot';
 import { Pool } from './pool';
-import { makeQuery, planExcerpts, type Query } from './queries';
+import { planExcerpts, type Query } from './queries';
+import type { Task } from './worker';
 import { fmt, median, summarise, table, type Row } from './report';
-import { cacheDir, ensureTools, mapLimit, sub } from './system';
+import { cacheDir, ensureTools, sub } from './system';
 
 const { values: opts } = parseArgs({
   options: {
@@ -36,6 +38,7 @@ const { values: opts } = parseArgs({
     padding: { type: 'boolean' },
     'no-padding': { type: 'boolean', default: false },
     'padding-tracks': { type: 'string', default: '100000' },
+    'padding-queries': { type: 'string', default: '12' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -85,6 +88,18 @@ function say(text = ''): void {
 function spread<T>(items: T[], n: number | undefined): T[] {
   if (!n || n >= items.length) return items;
   return Array.from({ length: n }, (_, i) => items[Math.floor((i * items.length) / n)]);
+}
+
+/** The engine's last commit, to tell which engine the figures belong to. */
+function engineVersion(): string {
+  try {
+    const dir = new URL('../src/engine/', import.meta.url).pathname;
+    const commit = execFileSync('git', ['log', '-1', '--format=%h %cs', '--', '.'], { cwd: dir, encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--', '.'], { cwd: dir, encoding: 'utf8' }).trim();
+    return `${commit || 'uncommitted'}${dirty ? ' with uncommitted changes' : ''}`;
+  } catch {
+    return 'unknown (no git)';
+  }
 }
 
 function engineSignature(): string {
@@ -175,7 +190,7 @@ async function main(): Promise<void> {
 
   say(`# Recognizer benchmark`);
   say();
-  say(`preset ${presetName}; ${tracks.length} tracks, ${hours.toFixed(2)} h of audio (${CATALOGUE_PACKAGES.join(', ')}); ` +
+  say(`engine ${engineVersion()}; preset ${presetName}; ${tracks.length} tracks, ${hours.toFixed(2)} h of audio (${CATALOGUE_PACKAGES.join(', ')}); ` +
     `${queriesPerCondition} queries per condition and length; lengths ${lengths.join(', ')} s; seed ${seed}; ` +
     `${workerCount} worker threads on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown cpu'})`);
   console.log(`cache: ${cacheDir()}`);
@@ -188,26 +203,29 @@ async function main(): Promise<void> {
 
     console.log('making queries ...');
     const queries: Query[] = [];
-    const jobs: Array<() => Promise<Query>> = [];
+    const jobs: Task[] = [];
     for (const seconds of lengths) {
       const excerpts = planExcerpts(tracks, queriesPerCondition, seconds, seed);
       for (const cond of conditions) {
         if (cond.sweep && seconds !== 5) continue;
-        for (const ex of excerpts) jobs.push(() => makeQuery(ex, cond, true));
+        for (const excerpt of excerpts) jobs.push({ kind: 'make', excerpt, condition: cond, catalogue: true });
       }
     }
     const clean = CONDITIONS[0];
     const oocSeconds = config.maxAudioSeconds + 2;
     const oocExcerpts = planExcerpts(outside, outside.length * (quick ? 1 : 4), oocSeconds, seed + 7);
-    for (const ex of oocExcerpts) jobs.push(() => makeQuery(ex, clean, false));
+    for (const excerpt of oocExcerpts) jobs.push({ kind: 'make', excerpt, condition: clean, catalogue: false });
     const tq = performance.now();
     let made = 0;
     queries.push(
-      ...(await mapLimit(jobs, cpus().length, async (job) => {
-        const q = await job();
-        if (++made % 20 === 0 || made === jobs.length) progress(`${made}/${jobs.length} queries`, made === jobs.length);
-        return q;
-      })),
+      ...(await Promise.all(
+        jobs.map(async (job) => {
+          const r = await pool.run(job);
+          if (r.kind !== 'made') throw new Error(`unexpected reply ${r.kind}`);
+          if (++made % 20 === 0 || made === jobs.length) progress(`${made}/${jobs.length} queries`, made === jobs.length);
+          return r.query;
+        }),
+      )),
     );
     console.log(`  made in ${((performance.now() - tq) / 1000).toFixed(1)} s`);
 
@@ -328,18 +346,20 @@ async function main(): Promise<void> {
         .filter((r) => r.query.seconds === 5 && r.query.trackId !== null && (r.query.condition === 'clean' || r.query.condition === 'white0'))
         .map((r) => r.query);
       const padTracks = intOpt(opts['padding-tracks'], 'padding-tracks')!;
-      const p = await paddedTiming(engine, stats, padTracks, fiveSecond, seed);
+      const p = await paddedTiming(indexFile, engine, stats, padTracks, fiveSecond, seed, intOpt(opts['padding-queries'], 'padding-queries')!);
       say();
       say(`## Index padded to ${padTracks.toLocaleString('en')} tracks' worth of hashes`);
       say();
       say(table(['figure', 'value', 'goal'], [
-        ['entries in the padded index', p.entries.toLocaleString('en'), ''],
-        ['padded index in memory, GB (engine estimate)', fmt(p.sizeBytes / 1e9, 2), ''],
+        ['entries a full padded index would hold', p.entries.toLocaleString('en'), ''],
+        ['memory a full padded index would take, GB', fmt(p.sizeBytes / 1e9, 2), ''],
+        ['synthetic postings made for the timed queries\' hashes', p.made.toLocaleString('en'), ''],
+        ['postings returned to one 5 s query, median', fmt(p.medianPostings, 0), ''],
         ['match a 5 s query (clean and white 0 dB), median ms', fmt(p.medianMs, 1), '≤ 50'],
         ['match a 5 s query, 95th percentile ms', fmt(p.p95Ms, 1), ''],
         ['queries timed', String(p.n), ''],
         ['still correct with the padding %', fmt(p.correct, 1), ''],
-        ['padding built in s', fmt(p.buildSeconds, 1), ''],
+        ['padding made in s', fmt(p.buildSeconds, 1), ''],
       ]));
       goal(`5 s query against ${padTracks.toLocaleString('en')} tracks' worth of hashes, median`, `${fmt(p.medianMs, 1)} ms`, '≤ 50 ms', p.medianMs !== null && p.medianMs <= 50);
     }

@@ -48,6 +48,14 @@ async function aptUpdate(): Promise<void> {
   aptUpdated = true;
 }
 
+/** Installs `pkg` with apt when `cmd` is missing. */
+export async function ensureApt(cmd: string, pkg: string): Promise<void> {
+  if (await has(cmd)) return;
+  console.log(`installing ${pkg} ...`);
+  await aptUpdate();
+  await run('apt-get', ['install', '-y', '-q', pkg]);
+}
+
 /** Installs sox (with its format plugins, for GSM, Vorbis and MP3) and espeak-ng when missing. */
 export async function ensureTools(): Promise<void> {
   const missing: string[] = [];

@@ -3,18 +3,21 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 import { configFor, fingerprintSamples, loadIndex, streamQuery, type Engine, type Outcome } from './engine';
-import type { Query } from './queries';
+import type { Condition } from './conditions';
+import { makeQuery, type Excerpt, type Query } from './queries';
 import { int16ToFloat } from './system';
 
 export type Task =
   | { kind: 'fingerprint'; preset: string; trackId: number; pcm: string }
   | { kind: 'load'; preset: string; indexFile: string }
-  | { kind: 'match'; queries: Query[] };
+  | { kind: 'match'; queries: Query[] }
+  | { kind: 'make'; excerpt: Excerpt; condition: Condition; catalogue: boolean };
 
 export type Reply =
   | { kind: 'landmarks'; trackId: number; landmarks: unknown; seconds: number; ms: number }
   | { kind: 'loaded'; ms: number }
   | { kind: 'matched'; results: Array<{ query: Query; outcome: Outcome }> }
+  | { kind: 'made'; query: Query }
   | { kind: 'error'; message: string };
 
 let engine: Engine | null = null;
@@ -33,6 +36,8 @@ async function handle(task: Task): Promise<Reply> {
       engine = await loadIndex(task.indexFile, configFor(task.preset));
       return { kind: 'loaded', ms: performance.now() - t0 };
     }
+    case 'make':
+      return { kind: 'made', query: await makeQuery(task.excerpt, task.condition, task.catalogue) };
     case 'match': {
       if (!engine) throw new Error('index not loaded');
       const results = task.queries.map((query) => ({ query, outcome: streamQuery(engine!, readFileSync(query.file)) }));
