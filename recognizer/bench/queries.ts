@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import type { Condition } from './conditions';
 import { RATE, readExcerpt, type Track } from './corpus';
 import { noiseBed } from './noise';
@@ -77,7 +78,8 @@ export async function makeQuery(ex: Excerpt, cond: Condition, catalogue: boolean
   const x = int16ToFloat(pcm).slice(0, Math.round(ex.seconds * RATE));
   mixNoise(x, cond, hashSeed(`${cond.name}:${key}:${ex.seconds}`));
   normalisePeak(x);
-  writeFileSync(`${file}.${process.pid}.tmp`, floatToInt16(x));
-  renameSync(`${file}.${process.pid}.tmp`, file);
+  const tmp = `${file}.${process.pid}-${threadId}.tmp`;
+  writeFileSync(tmp, floatToInt16(x));
+  renameSync(tmp, file);
   return query;
 }
