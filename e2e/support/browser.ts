@@ -89,14 +89,14 @@ export function assertNoConsoleErrors(page: Page, ignore: RegExp[] = []): void {
 
 // Counts modal presentations so that waitForModal (app.ts) can tell a new modal
 // from one that was already open.
-function modalCounterScript(): void {
-  const w = window as unknown as { __e2eModals?: { presented: number; dismissed: number } };
-  if (w.__e2eModals) return;
+// Plain JavaScript text, not a function: see instrument.ts.
+const MODAL_COUNTER_SCRIPT = `(() => {
+  if (window.__e2eModals) return;
   const counter = { presented: 0, dismissed: 0 };
-  w.__e2eModals = counter;
+  window.__e2eModals = counter;
   document.addEventListener('ionModalDidPresent', () => counter.presented++, true);
   document.addEventListener('ionModalDidDismiss', () => counter.dismissed++, true);
-}
+})();`;
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
   const locale = options.locale ?? 'en-US';
@@ -144,11 +144,9 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
   }
 
   context.on('page', watchPage);
-  await context.addInitScript(modalCounterScript);
+  await context.addInitScript({ content: MODAL_COUNTER_SCRIPT });
   if (options.skipQuickStart) {
-    await context.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.firstTime', 'true');
-    });
+    await context.addInitScript({ content: `localStorage.setItem('CapacitorStorage.firstTime', 'true');` });
   }
   const page = context.pages()[0] ?? (await context.newPage());
   watchPage(page);

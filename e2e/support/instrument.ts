@@ -18,53 +18,48 @@ export interface ChannelMarks {
   identifyShown: number | null;
 }
 
-function channelMarksScript(): void {
-  const w = window as unknown as { __e2eMarks?: unknown };
-  if (w.__e2eMarks) return;
-  const marks = {
-    taps: [] as number[],
-    audioinput: [] as number[],
-    results: [] as { at: number; payload: string }[],
-    stops: [] as number[],
-    modals: [] as number[],
-    identifyShown: null as number | null,
-  };
-  w.__e2eMarks = marks;
+// Kept as plain JavaScript text: a function handed to the browser would be
+// serialised after the TypeScript transform, which may add helpers that do not
+// exist in the page.
+const CHANNEL_MARKS_SCRIPT = String.raw`(() => {
+  if (window.__e2eMarks) return;
+  const marks = { taps: [], audioinput: [], results: [], stops: [], modals: [], identifyShown: null };
+  window.__e2eMarks = marks;
 
-  // Socket.IO packets: "42[...]" (event) or "451-[...]" (event with a binary
-  // attachment). A polling payload may join several packets with \x1e.
-  const outgoing = (data: unknown): void => {
+  // Socket.IO packets: "42[...]" (an event) or "451-[...]" (an event with a
+  // binary attachment); a polling payload may join several with \x1e.
+  const outgoing = (data) => {
     if (typeof data !== 'string') return;
     for (const packet of data.split('\x1e')) {
       if (/^4[25]\d*-?\[\s*"audioinput"/.test(packet)) marks.audioinput.push(performance.now());
     }
   };
-  const incoming = (data: unknown): void => {
+  const incoming = (data) => {
     if (typeof data !== 'string') return;
     for (const packet of data.split('\x1e')) {
       const m = /^4[25]\d*-?\[\s*"(result|stop)"\s*(?:,([\s\S]*))?\]$/.exec(packet);
       if (!m) continue;
-      if (m[1] === 'result') marks.results.push({ at: performance.now(), payload: m[2] ?? '' });
+      if (m[1] === 'result') marks.results.push({ at: performance.now(), payload: m[2] || '' });
       else marks.stops.push(performance.now());
     }
   };
 
   const NativeWebSocket = window.WebSocket;
   const sendWs = NativeWebSocket.prototype.send;
-  NativeWebSocket.prototype.send = function (this: WebSocket, data) {
+  NativeWebSocket.prototype.send = function (data) {
     outgoing(data);
     return sendWs.call(this, data);
   };
   class TracedWebSocket extends NativeWebSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
+    constructor(url, protocols) {
       super(url, protocols);
-      this.addEventListener('message', (event) => incoming((event as MessageEvent).data));
+      this.addEventListener('message', (event) => incoming(event.data));
     }
   }
-  window.WebSocket = TracedWebSocket as typeof WebSocket;
+  window.WebSocket = TracedWebSocket;
 
   const sendXhr = XMLHttpRequest.prototype.send;
-  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+  XMLHttpRequest.prototype.send = function (body) {
     outgoing(body);
     this.addEventListener('load', () => {
       if (this.responseType === '' || this.responseType === 'text') incoming(this.responseText);
@@ -75,10 +70,10 @@ function channelMarksScript(): void {
   document.addEventListener('pointerdown', () => marks.taps.push(performance.now()), true);
   document.addEventListener('ionModalDidPresent', () => marks.modals.push(performance.now()), true);
 
-  const identifyVisible = (): boolean => {
+  const identifyVisible = () => {
     const button = document.querySelector('ion-tab-button[tab=home]');
     const page = document.querySelector('app-home');
-    return !!button?.classList.contains('tab-selected') && !!page && !page.classList.contains('ion-page-hidden');
+    return !!button && button.classList.contains('tab-selected') && !!page && !page.classList.contains('ion-page-hidden');
   };
   const observer = new MutationObserver(() => {
     if (marks.identifyShown === null && identifyVisible()) {
@@ -86,14 +81,13 @@ function channelMarksScript(): void {
       observer.disconnect();
     }
   });
-  const watch = (): void => observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
-  if (document.documentElement) watch();
-  else document.addEventListener('DOMContentLoaded', watch);
-}
+  const watch = () => observer.observe(document, { subtree: true, childList: true, attributes: true });
+  watch();
+})();`;
 
 /** Installs the marks on every page of the context (before any page script runs). */
 export async function instrumentChannel(context: BrowserContext): Promise<void> {
-  await context.addInitScript(channelMarksScript);
+  await context.addInitScript({ content: CHANNEL_MARKS_SCRIPT });
 }
 
 export async function readMarks(page: Page): Promise<ChannelMarks> {
