@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '@ionic/angular';
@@ -54,6 +54,7 @@ export class HistoryPage {
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** The list as the last history answer gave it; kept between visits to the tab. */
   history: HistoryEntry[] = [];
@@ -75,8 +76,11 @@ export class HistoryPage {
     this.loginService.isLogged$.pipe(takeUntilDestroyed()).subscribe((logged) => {
       if (logged) return;
       this.logouts++;
+      const shown = this.history.length > 0 || this.waitHistory;
       this.history = [];
       this.waitHistory = false;
+      // A hidden tab is not re-rendered until it is shown again: clear its rows now.
+      if (shown) this.changeDetector.detectChanges();
     });
   }
 

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, Input, OnInit, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, heart, heartOutline, play, shareSocial, star, starOutline } from 'ionicons/icons';
@@ -79,6 +79,7 @@ export class PreviewModalPage implements OnInit {
   private readonly browser = inject(BrowserService);
   private readonly shareSheet = inject(ShareService);
   private readonly streamPlayer = inject(StreamPlayerService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The recording shown, handed over by the opener (`componentProps: { recording }`). */
   @Input() recording: RecordingInfo = {};
@@ -94,6 +95,19 @@ export class PreviewModalPage implements OnInit {
 
   ngOnInit(): void {
     this.background = this.recording.Pict ?? '';
+    this.nameDialog();
+  }
+
+  /**
+   * The modal holding the card is a dialog named by the title line. Ionic puts
+   * the dialog role on an element inside the modal's shadow root and copies
+   * naming attributes there only when the modal is created, before the card is
+   * attached, so the card names that element itself.
+   */
+  private nameDialog(): void {
+    const modal = this.host.nativeElement.closest('ion-modal');
+    const dialog = modal?.shadowRoot?.querySelector('[role="dialog"]');
+    dialog?.setAttribute('aria-label', this.title);
   }
 
   protected get title(): string {
