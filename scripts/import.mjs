@@ -3,11 +3,11 @@
 // the recognizer's import command.
 import path from 'node:path';
 import { ensureNpmPackages } from './install.mjs';
-import { hasScript, prepareData, readSettings, runNpm } from './stack.mjs';
+import { hasScript, readSettings, runNpm } from './stack.mjs';
 
 const paths = process.argv.slice(2);
 if (paths.length === 0 || paths.includes('--help')) {
-  console.error('Usage: npm run import -- PATH...   (audio files or folders; mp3, flac, ogg, opus, wav)');
+  console.error('Usage: npm run import -- [--metadata FILE.csv] [--workers N] PATH...   (audio files or folders)');
   process.exit(paths.length === 0 ? 2 : 0);
 }
 
@@ -15,10 +15,14 @@ try {
   const settings = readSettings();
   ensureNpmPackages();
   if (!hasScript('recognizer', 'import')) throw new Error('the recognizer has no import command');
-  await prepareData(settings.dataDir);
   // Paths are meant from where the command was typed, not from the recognizer's folder.
   const base = process.env.INIT_CWD || process.cwd();
-  const absolute = paths.map((p) => (p.startsWith('-') ? p : path.resolve(base, p)));
+  const absolute = paths.map((arg, i) => {
+    if (paths[i - 1] === '--workers') return arg;
+    const option = /^(--metadata=)(.+)$/.exec(arg);
+    if (option) return option[1] + path.resolve(base, option[2]);
+    return arg.startsWith('-') ? arg : path.resolve(base, arg);
+  });
   const result = await runNpm(['run', 'import', '-w', 'recognizer', '--', ...absolute], {
     name: 'import',
     env: { DATA_DIR: settings.dataDir },
