@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { CONDITIONS, GOALS, SWEEP_BEDS, type Condition } from './conditions';
 import { CATALOGUE_PACKAGES, OUTSIDE_PACKAGES, prepareTracks, trackLabel, type Track } from './corpus';
-import { configFor, loadIndex, newIndex, presetNames, saveIndex, type Landmark, type Outcome } from './engine';
+import { configFor, fingerprintSamples, loadIndex, newIndex, presetNames, saveIndex, streamQuery, type Landmark, type Outcome } from './engine';
 import { prepareNoise } from './noise';
 import { paddedTiming } from './padding';
 import { plotSvg, type Series } from './plot';
@@ -21,7 +21,7 @@ import { Pool } from './pool';
 import { planExcerpts, type Query } from './queries';
 import type { Task } from './worker';
 import { fmt, median, summarise, table, type Row } from './report';
-import { cacheDir, ensureTools, sub } from './system';
+import { cacheDir, ensureTools, int16ToFloat, sub } from './system';
 
 const { values: opts } = parseArgs({
   options: {
@@ -120,13 +120,37 @@ interface IndexStats {
   hashCount: number;
   sizeBytes: number;
   fileBytes: number;
+  cached?: boolean;
+}
+
+/** Fingerprints a few tracks and streams a sample of the queries on the main thread, the workers idle. */
+async function soloSpeeds(indexFile: string, tracks: Track[], queries: Query[]): Promise<{ fingerprint: number; fingerprintSeconds: number; stream: number; queries: number }> {
+  let fpSeconds = 0;
+  let fpMs = 0;
+  for (const t of spread(tracks, 4)) {
+    const samples = int16ToFloat(readFileSync(t.pcm));
+    const t0 = performance.now();
+    fingerprintSamples(samples, config);
+    fpMs += performance.now() - t0;
+    fpSeconds += samples.length / 44100;
+  }
+  const engine = await loadIndex(indexFile, config);
+  const sample = spread(queries, 150);
+  let pushed = 0;
+  let ms = 0;
+  for (const q of sample) {
+    const o = streamQuery(engine, readFileSync(q.file));
+    pushed += o.pushedSeconds;
+    ms += o.matchMs;
+  }
+  return { fingerprint: fpSeconds / (fpMs / 1000), fingerprintSeconds: fpSeconds, stream: pushed / (ms / 1000), queries: sample.length };
 }
 
 async function buildIndex(pool: Pool, tracks: Track[]): Promise<{ file: string; stats: IndexStats }> {
   const key = createHash('sha256').update(engineSignature()).update(tracks.map((t) => t.name).join('\n')).digest('hex').slice(0, 20);
   const file = join(sub('index'), `${presetName}-${key}.idx`);
   const statsFile = `${file}.json`;
-  if (existsSync(file) && existsSync(statsFile)) return { file, stats: JSON.parse(readFileSync(statsFile, 'utf8')) as IndexStats };
+  if (existsSync(file) && existsSync(statsFile)) return { file, stats: { ...(JSON.parse(readFileSync(statsFile, 'utf8')) as IndexStats), cached: true } };
   const index = newIndex(config);
   let audioSeconds = 0;
   let fingerprintMs = 0;
@@ -313,6 +337,8 @@ async function main(): Promise<void> {
     }
 
     // Speeds and sizes.
+    // The same work on one thread with the others idle: the per-core figures without contention.
+    const alone = await soloSpeeds(indexFile, tracks, results.map((r) => r.query));
     const pushed = results.reduce((s, r) => s + r.outcome.pushedSeconds, 0);
     const matchMs = results.reduce((s, r) => s + r.outcome.matchMs, 0);
     const oocPushed = ooc.reduce((s, r) => s + r.outcome.pushedSeconds, 0);
@@ -324,12 +350,14 @@ async function main(): Promise<void> {
     const fpSpeed = stats.audioSeconds / (stats.fingerprintMs / 1000);
     const streamSpeed = pushed / (matchMs / 1000);
     const mbPerHour = stats.sizeBytes / 1e6 / (stats.audioSeconds / 3600);
-    goal('fingerprinting speed per core', `${fmt(fpSpeed, 0)} ×`, '≥ 300 ×', fpSpeed >= 300);
-    goal('streaming match speed per core', `${fmt(streamSpeed, 0)} ×`, '≥ 200 ×', streamSpeed >= 200);
+    goal('fingerprinting speed, one core', `${fmt(alone.fingerprint, 0)} ×`, '≥ 300 ×', alone.fingerprint >= 300);
+    goal('streaming match speed, one core', `${fmt(alone.stream, 0)} ×`, '≥ 200 ×', alone.stream >= 200);
     goal('index size per hour of audio', `${fmt(mbPerHour, 2)} MB`, '≤ 10 MB', mbPerHour <= 10);
     say(table(['figure', 'value', 'goal'], [
-      ['fingerprinting, × real time per core', fmt(fpSpeed, 0), '≥ 300 (import)'],
-      ['streaming match, × real time per core (all queries)', fmt(streamSpeed, 0), '≥ 200'],
+      [`fingerprinting, × real time, one thread alone (${fmt(alone.fingerprintSeconds / 60, 0)} min of audio)`, fmt(alone.fingerprint, 0), '≥ 300 (import)'],
+      [`streaming match, × real time, one thread alone (${alone.queries} queries of every kind)`, fmt(alone.stream, 0), '≥ 200'],
+      [`fingerprinting, × real time per core, ${workerCount} threads at once${stats.cached ? ' (when the index was built)' : ''}`, fmt(fpSpeed, 0), ''],
+      [`streaming match, × real time per core, ${workerCount} threads at once (all queries)`, fmt(streamSpeed, 0), ''],
       ['streaming match, × real time per core (out of catalogue, full length)', fmt(oocPushed / (oocMs / 1000), 0), '≥ 200'],
       ['match time of a clean 5 s query, median ms', fmt(median(perQuery5), 2), ''],
       ['index in memory, MB per hour of audio', fmt(mbPerHour, 2), '≤ 10'],
