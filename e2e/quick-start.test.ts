@@ -57,10 +57,18 @@ describe('quick start', () => {
     await checkA11y(page, 'quick-start');
     await screenshot(page, 'quick-start-first-page');
 
+    // The identify screen below stays alive: the one that comes back is the same element.
+    await page.evaluate(() => document.querySelector('app-home')?.setAttribute('data-e2e-mark', 'before'));
+    const paths: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) paths.push(new URL(frame.url()).pathname);
+    });
     const count = await finishQuickStart(page, 'en', async (index) => {
       if (index === pages.length - 1) await screenshot(page, 'quick-start-last-page');
     });
     expect(count).toBe(pages.length);
+    expect(paths.filter((p) => p !== '/slides')).toEqual(['/tabs/loading', '/tabs/home']);
+    expect(await page.locator('app-home').getAttribute('data-e2e-mark')).toBe('before');
     expect(await page.locator('app-slides').count()).toBe(0);
     // The identify tab stays (the quick start does not come back).
     await settle(page, 1500);
