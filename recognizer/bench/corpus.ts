@@ -17,6 +17,8 @@ export const OUTSIDE_PACKAGES = ['fretsonfire-songs-muldjord', 'fretsonfire-song
 
 const AUDIO = /\.(ogg|oga|mp3|flac|wav|opus)$/i;
 const MIN_SECONDS = 30;
+/** Bumped when decoding changes (the decoded files then get new names). */
+const MANIFEST_VERSION = 2;
 export const RATE = 44100;
 
 export interface Track {
@@ -60,7 +62,7 @@ async function unpack(pkg: string): Promise<string> {
 async function decode(src: string, dst: string): Promise<void> {
   if (existsSync(dst) && statSync(dst).size > 0) return;
   const tmp = `${dst}.${process.pid}.tmp`;
-  await run('sox', ['-G', src, ...RAW, tmp]);
+  await run('sox', ['-R', '-G', src, ...RAW, tmp]);
   await run('mv', [tmp, dst]);
 }
 
@@ -78,7 +80,7 @@ export async function prepareTracks(group: string, packages: string[], minSecond
   const manifestPath = join(sub('pcm'), `${group}.json`);
   if (existsSync(manifestPath)) {
     const m = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
-    if (m.version === 1 && m.tracks.every((t) => existsSync(t.pcm))) return m.tracks;
+    if (m.version === MANIFEST_VERSION && m.tracks.every((t) => existsSync(t.pcm))) return m.tracks;
   }
   const sources: Array<{ pkg: string; file: string; rel: string }> = [];
   for (const pkg of packages) {
@@ -88,7 +90,7 @@ export async function prepareTracks(group: string, packages: string[], minSecond
   console.log(`decoding ${sources.length} audio files of ${packages.join(', ')} ...`);
   const skipped: string[] = [];
   const decoded = await mapLimit(sources, cpus().length, async (s) => {
-    const dst = join(sub('pcm', s.pkg), `${s.rel.replace(/[^A-Za-z0-9._-]+/g, '_')}.raw`);
+    const dst = join(sub('pcm', s.pkg), `${s.rel.replace(/[^A-Za-z0-9._-]+/g, '_')}.r.raw`);
     try {
       await decode(s.file, dst);
     } catch (err) {
@@ -112,7 +114,7 @@ export async function prepareTracks(group: string, packages: string[], minSecond
     seen.set(sha, name);
     tracks.push({ id: tracks.length, name, pkg: d.pkg, pcm: d.pcm, seconds: d.seconds });
   }
-  writeFileSync(manifestPath, JSON.stringify({ version: 1, tracks, skipped } satisfies Manifest, null, 1));
+  writeFileSync(manifestPath, JSON.stringify({ version: MANIFEST_VERSION, tracks, skipped } satisfies Manifest, null, 1));
   for (const s of skipped) console.log(`  skipped ${s}`);
   return tracks;
 }

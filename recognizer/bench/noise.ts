@@ -61,7 +61,7 @@ async function babble(file: string): Promise<void> {
     const wav = join(dir, `${k}.wav`);
     const raw = join(dir, `${k}.raw`);
     await run('espeak-ng', ['-v', voice, '-s', String(150 + 10 * k), '-w', wav, text]);
-    await run('sox', [wav, ...RAW, raw, 'silence', '-l', '1', '0.05', '0.5%', '-1', '0.3', '0.5%']);
+    await run('sox', ['-R', wav, ...RAW, raw, 'silence', '-l', '1', '0.05', '0.5%', '-1', '0.3', '0.5%']);
     const voiceSamples = int16ToFloat(readFileSync(raw));
     const level = rms(voiceSamples) || 1;
     const looped = loopTo(voiceSamples, n, Math.floor((k * voiceSamples.length) / TEXTS.length));
@@ -81,7 +81,7 @@ export async function prepareNoise(): Promise<void> {
     babble,
   };
   for (const bed of Object.keys(makers) as NoiseBed[]) {
-    const file = join(dir, `${bed}.raw`);
+    const file = join(dir, `${bed}-v2.raw`);
     if (existsSync(file)) continue;
     console.log(`making the ${bed} noise bed ...`);
     await makers[bed](`${file}.${process.pid}.tmp`);
@@ -92,7 +92,7 @@ export async function prepareNoise(): Promise<void> {
 export function noiseBed(bed: NoiseBed): Float32Array {
   let x = beds.get(bed);
   if (!x) {
-    x = int16ToFloat(readFileSync(join(sub('noise'), `${bed}.raw`)));
+    x = int16ToFloat(readFileSync(join(sub('noise'), `${bed}-v2.raw`)));
     beds.set(bed, x);
   }
   return x;

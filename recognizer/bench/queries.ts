@@ -9,7 +9,7 @@ import { noiseBed } from './noise';
 import { floatToInt16, hashSeed, int16ToFloat, pipeline, RAW, rms, rng, sub } from './system';
 
 /** Bumped whenever the way queries are made changes, so cached queries are not reused. */
-const QUERY_VERSION = 1;
+const QUERY_VERSION = 2;
 /** Source taken beyond the query length, so speed-ups and tempo changes still fill it. */
 const SOURCE_MARGIN = 1.06;
 /** Excerpts quieter than this (-46 dBFS) are skipped: nothing could identify silence. */
@@ -73,7 +73,7 @@ export async function makeQuery(ex: Excerpt, cond: Condition, catalogue: boolean
   if (existsSync(file)) return query;
   let pcm = readExcerpt(ex.track.pcm, ex.offset, ex.seconds * (cond.stages.length ? SOURCE_MARGIN : 1));
   for (const stage of cond.stages) {
-    pcm = await pipeline([['sox', ['-G', ...(stage.in ?? RAW), '-', ...(stage.out ?? RAW), '-', ...stage.effects]]], pcm);
+    pcm = await pipeline([['sox', ['-R', '-G', ...(stage.in ?? RAW), '-', ...(stage.out ?? RAW), '-', ...stage.effects]]], pcm);
   }
   const x = int16ToFloat(pcm).slice(0, Math.round(ex.seconds * RATE));
   mixNoise(x, cond, hashSeed(`${cond.name}:${key}:${ex.seconds}`));
