@@ -49,18 +49,18 @@ describe('registration and password recovery', () => {
     const modal = await openRegistration(page, 'en');
     await modal.locator('form').waitFor({ state: 'visible', timeout: 20_000 });
     const submit = modal.locator('ion-button.register-button');
-    await expect.poll(() => submit.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    await expect.poll(() => submit.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
     await checkA11y(page, 'registration');
     await screenshot(page, 'account-registration');
 
     await fillRegistration(page, user, country);
-    await expect.poll(() => submit.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    await expect.poll(() => submit.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
     // A confirmation that differs again disables the button.
     const confirm = modal.locator('ion-input[formcontrolname=confirmPassword] input');
     await confirm.fill(`${user.password}x`);
-    await expect.poll(() => submit.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    await expect.poll(() => submit.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
     await confirm.fill(user.password);
-    await expect.poll(() => submit.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    await expect.poll(() => submit.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
 
     await submitRegistration(page);
     await gotoTab(page, 'login');
@@ -77,7 +77,7 @@ describe('registration and password recovery', () => {
     await modal.locator('ion-button.register-button').click();
     const toast = page.locator('ion-toast').last();
     await toast.waitFor({ state: 'visible', timeout: 10_000 });
-    const message = (await toast.evaluate((el) => (el as HTMLIonToastElement).message)) as string;
+    const message = (await toast.evaluate((el) => (el as HTMLElement & { message: string }).message)) as string;
     expect(message.length).toBeGreaterThan(0);
     await expect(registerModal(page).isVisible()).resolves.toBe(true);
     expect(await modal.locator('ion-input[formcontrolname=email] input').inputValue()).toBe(user.email);
