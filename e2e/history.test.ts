@@ -51,6 +51,8 @@ interface CatalogueModule {
       durationSeconds?: number;
       picture?: { data: Buffer; contentType: string };
       sample?: { data: Buffer; contentType: string };
+      lyricsUrl?: string;
+      commentsUrl?: string;
     }): Promise<{ zuk: string; created: boolean }>;
     close(): Promise<void>;
   }>;
@@ -110,6 +112,10 @@ async function fillCatalogue(dataDir: string): Promise<void> {
         durationSeconds: 180,
         picture,
         sample,
+        // The first one has two of the four pages about it.
+        ...(i === 0
+          ? { lyricsUrl: 'https://example.com/lyrics/1', commentsUrl: 'https://example.com/comments/1' }
+          : {}),
       });
     }
   } finally {
@@ -194,6 +200,8 @@ describe('history screen', () => {
     expect((await cardLines(page)).title).toBe(titleLine(entry));
     expect(await filledStars(page, 'listening')).toBe(0);
     expect(await isFavorite(page)).toBe(false);
+    const links = (await card.locator('ion-button.link-button').allInnerTexts()).map((s) => s.trim().toLowerCase());
+    expect(links).toEqual([t('en', 'PREVIEW.lyrics'), t('en', 'PREVIEW.comments')].map((s) => s.toLowerCase()));
     await settle(page);
     await screenshot(page, 'history-card');
     await checkA11y(page, 'history-card', { include: 'ion-modal' });

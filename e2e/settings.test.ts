@@ -124,6 +124,7 @@ describe('settings screen', () => {
     const labels = await popover.locator('ion-radio').allInnerTexts();
     expect(labels.map((l) => l.trim())).toEqual(['Français', 'English', 'Espanol']);
     await screenshot(page, 'settings-language-popover');
+    await checkA11y(page, 'settings-language-popover', { include: 'ion-popover' });
     await popover.locator('ion-radio', { hasText: 'Espanol' }).click();
     await popover.waitFor({ state: 'detached' });
 

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, HostListener, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular';
@@ -24,6 +24,8 @@ export const LANGUAGE_OPTIONS = [
   { code: 'en', label: 'English' },
   { code: 'es', label: 'Espanol' },
 ] as const;
+
+const LANGUAGE_POPOVER_CLASS = 'language-popover';
 
 /**
  * The settings tab. Its face follows the login state at every moment: the
@@ -58,6 +60,7 @@ export class LoginPage implements OnInit {
   params?: GreetingParams;
 
   protected readonly languages = LANGUAGE_OPTIONS;
+  protected readonly languagePopoverClass = LANGUAGE_POPOVER_CLASS;
   protected readonly helpUrl = siteUrl('/app#help');
   protected readonly creditsUrl = siteUrl('/app');
 
@@ -98,6 +101,19 @@ export class LoginPage implements OnInit {
       this.params = { name: data?.surname, type_name: data?.type_name, email: data?.email };
       this.paramsLogin = this.loginCount;
     }
+  }
+
+  /**
+   * The language pop-over is a dialog holding one radio group. Ionic gives its
+   * host aria-modal without a role (set through `interfaceOptions`) and wraps
+   * the radio group in a list, which may only hold list items; the wrapper
+   * loses its list role here so that the radio group is what remains.
+   */
+  @HostListener('window:ionPopoverWillPresent', ['$event'])
+  protected fixLanguagePopover(event: Event): void {
+    const popover = event.target;
+    if (!(popover instanceof HTMLElement) || !popover.classList.contains(LANGUAGE_POPOVER_CLASS)) return;
+    popover.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
   }
 
   /** Logs in with the fields as they are, unset ones included; the answer decides. */
