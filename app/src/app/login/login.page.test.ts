@@ -151,6 +151,11 @@ describe('LoginPage', () => {
     visit();
     expect(text()).toContain('Hi Bea!');
 
+    // A second restore completing while logged in keeps the greeting.
+    login.set(true, bea);
+    fixture.detectChanges();
+    expect(text()).toContain('Hi Bea!');
+
     // A visit while nobody is logged in leaves the parameters as they were.
     login.set(false);
     visit();

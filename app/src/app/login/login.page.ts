@@ -2,6 +2,7 @@ import { Component, HostListener, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular';
+import { distinctUntilChanged } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { LanguageService } from '../language.service';
@@ -68,16 +69,16 @@ export class LoginPage implements OnInit {
   protected readonly logged = this.loginService.loggedIn;
 
   /**
-   * Counts the logins seen (each change of the state to logged in), so that
-   * the greeting only ever shows the parameters taken during the current
-   * login: never those of an earlier user, and nothing in the moment before
-   * the screen has become visible during this login.
+   * Counts the logins seen (each change of the state to logged in; a second
+   * restore while logged in is the same login), so that the greeting only ever
+   * shows the parameters taken during the current login: never those of an
+   * earlier user, and nothing before the screen has become visible during it.
    */
   private loginCount = 0;
   private paramsLogin = -1;
 
   constructor() {
-    this.loginService.isLogged$.pipe(takeUntilDestroyed()).subscribe((logged) => {
+    this.loginService.isLogged$.pipe(distinctUntilChanged(), takeUntilDestroyed()).subscribe((logged) => {
       if (logged) this.loginCount++;
     });
   }
