@@ -24,6 +24,16 @@ export interface EngineConfig {
   minProminenceDb: number;
   /** Absolute floor in dB relative to a full-scale sine; quieter bins never give peaks. */
   floorDb: number;
+  /** Frames back to the reference level of the rise test (≤ peakTimeRadius; 0 turns the test off). */
+  riseFrames: number;
+  /** Bins on each side searched for the reference level of the rise test. */
+  riseRadius: number;
+  /**
+   * Minimum rise in dB of a peak over the loudest nearby bin `riseFrames`
+   * earlier: peaks mark attacks, so held and vibrating tones, which look
+   * alike across recordings, do not give a regular grid of landmarks.
+   */
+  minRiseDb: number;
   /** Most peaks kept per frame (the most prominent ones). */
   maxPeaksPerFrame: number;
   /** Pairs formed from each anchor peak (fan-out). */
@@ -42,6 +52,13 @@ export interface EngineConfig {
   minScore: number;
   /** The best score must be at least this multiple of the runner-up (best other recording). */
   minScoreRatio: number;
+  /**
+   * Weight of the matched recording's own best score at another offset (at
+   * least `elsewhereFrames` away) as a runner-up; 0 ignores it.
+   */
+  elsewhereWeight: number;
+  /** Frames from the best offset beyond which the same recording counts as elsewhere. */
+  elsewhereFrames: number;
   /** The best score must exceed the runner-up by at least this many votes. */
   minScoreMargin: number;
   /** Most votes kept per stream; the oldest stop counting once exceeded (bounded memory). */
@@ -59,12 +76,15 @@ const base: EngineConfig = {
   minFreqHz: 100,
   maxFreqHz: 3800,
   peakFreqRadius: 10,
-  peakTimeRadius: 6,
+  peakTimeRadius: 5,
   envelopeRadius: 32,
   minProminenceDb: 6,
   floorDb: -90,
+  riseFrames: 0,
+  riseRadius: 2,
+  minRiseDb: 6,
   maxPeaksPerFrame: 4,
-  fanOut: 6,
+  fanOut: 8,
   targetMinDt: 1,
   targetMaxDt: 48,
   targetMaxDf: 100,
@@ -72,7 +92,9 @@ const base: EngineConfig = {
   offsetTolerance: 1,
   minScore: 12,
   minScoreRatio: 2.5,
-  minScoreMargin: 8,
+  elsewhereWeight: 0,
+  elsewhereFrames: 16,
+  minScoreMargin: 6,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,
   maxWallSeconds: 20,
@@ -91,7 +113,7 @@ export const presets: { default: EngineConfig; test: EngineConfig } = {
 export function configSignature(c: EngineConfig): string {
   return [
     c.sampleRate, c.fftSize, c.hopSize, c.minFreqHz, c.maxFreqHz, c.peakFreqRadius, c.peakTimeRadius,
-    c.envelopeRadius, c.minProminenceDb, c.floorDb, c.maxPeaksPerFrame, c.fanOut, c.targetMinDt,
+    c.envelopeRadius, c.minProminenceDb, c.floorDb, c.riseFrames, c.riseRadius, c.minRiseDb, c.maxPeaksPerFrame, c.fanOut, c.targetMinDt,
     c.targetMaxDt, c.targetMaxDf,
   ].join(',');
 }

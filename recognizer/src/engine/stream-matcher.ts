@@ -170,18 +170,25 @@ export class StreamMatcher {
 
   private vote(h: Hypothesis, landmarks: Landmark[], postings: Postings): void {
     const { query, track, time } = postings;
-    for (let i = 0; i < postings.length; i++) h.votes.add(track[i], time[i] - landmarks[query[i]].t);
+    // Postings in anchor order, so that the votes of one anchor frame come together.
+    const order = Array.from({ length: postings.length }, (_, i) => i).sort(
+      (a, b) => landmarks[query[a]].t - landmarks[query[b]].t || a - b,
+    );
+    for (const i of order) {
+      const t = landmarks[query[i]].t;
+      h.votes.add(track[i], time[i] - t, t);
+    }
   }
 
   private rankAll(): { ranking: Ranking; speed: number } {
     const merged = new Map<number, TrackBest & { speed: number }>();
     for (const h of this.hypotheses ?? []) {
-      for (const b of h.votes.bestPerTrack().values()) {
+      for (const b of h.votes.bestPerTrack(new Map(), this.config.elsewhereWeight > 0 ? this.config.elsewhereFrames : 0).values()) {
         const cur = merged.get(b.track);
         if (!cur || b.score > cur.score) merged.set(b.track, { ...b, speed: h.speed });
       }
     }
-    const ranking = rank(merged.values());
+    const ranking = rank(merged.values(), this.config.elsewhereWeight);
     const speed = ranking.best ? merged.get(ranking.best.track)!.speed : 1;
     return { ranking, speed };
   }

@@ -8,9 +8,26 @@ describe('offset voting', () => {
     expect(v.score(1, 10)).toBe(4);
     expect(v.score(1, 12)).toBe(1);
     const best = v.bestPerTrack();
-    expect(best.get(1)).toEqual({ track: 1, offset: 10, score: 4 });
-    expect(best.get(2)).toEqual({ track: 2, offset: -3, score: 2 });
-    expect(rank(best.values())).toEqual({ best: { track: 1, offset: 10, score: 4 }, runnerUp: 2 });
+    expect(best.get(1)).toMatchObject({ track: 1, offset: 10, score: 4 });
+    expect(best.get(2)).toMatchObject({ track: 2, offset: -3, score: 2 });
+    expect(rank(best.values())).toMatchObject({ best: { track: 1, offset: 10, score: 4 }, runnerUp: 2 });
+  });
+
+  it('counts the landmarks of one query frame once per offset', () => {
+    const v = new OffsetVotes(0);
+    for (const frame of [5, 5, 5, 6, 5, 7, 7]) v.add(1, 30, frame);
+    expect(v.score(1, 30)).toBe(3);
+  });
+
+  it('can weigh the same recording at another offset as the runner-up', () => {
+    const v = new OffsetVotes(0);
+    for (let i = 0; i < 9; i++) v.add(1, 100);
+    for (let i = 0; i < 6; i++) v.add(1, 400);
+    for (let i = 0; i < 2; i++) v.add(2, 7);
+    const best = v.bestPerTrack(new Map(), 16);
+    expect(best.get(1)).toEqual({ track: 1, offset: 100, score: 9, elsewhere: 6 });
+    expect(rank(best.values()).runnerUp).toBe(2);
+    expect(rank(best.values(), 0.5).runnerUp).toBe(3);
   });
 
   it('stops opening new bins at its cap but keeps counting existing ones', () => {

@@ -11,10 +11,14 @@ export interface TrackBest {
   track: number;
   offset: number;
   score: number;
+  /** Best score of the same track at an offset clearly apart from `offset`. */
+  elsewhere?: number;
 }
 
 export class OffsetVotes {
   private readonly votes = new Map<number, number>();
+  /** The last two query frames that voted for each bin, packed (t1 * 2^21 + t2, each + 1). */
+  private readonly recent = new Map<number, number>();
 
   /** @param maxKeys most distinct (track, offset) pairs kept; further new pairs are not counted. */
   constructor(private readonly tolerance: number, private readonly maxKeys = Infinity) {}
@@ -23,12 +27,31 @@ export class OffsetVotes {
     return this.votes.size;
   }
 
-  add(track: number, offset: number): void {
+  /**
+   * One vote for (track, offset) from the landmark anchored at query frame
+   * `queryFrame`. Several landmarks of one anchor frame count once: a single
+   * chord shared by two recordings gives many landmarks at one moment, while a
+   * real match keeps agreeing frame after frame.
+   */
+  add(track: number, offset: number, queryFrame = -1): void {
     if (offset <= -OFFSET_BIAS || offset >= OFFSET_BIAS) return;
     const key = track * OFFSET_SPAN + offset + OFFSET_BIAS;
     const v = this.votes.get(key);
-    if (v !== undefined) this.votes.set(key, v + 1);
-    else if (this.votes.size < this.maxKeys) this.votes.set(key, 1);
+    if (v === undefined) {
+      if (this.votes.size >= this.maxKeys) return;
+      this.votes.set(key, 1);
+      if (queryFrame >= 0) this.recent.set(key, queryFrame + 1);
+      return;
+    }
+    if (queryFrame >= 0) {
+      const packed = this.recent.get(key) ?? 0;
+      const t1 = Math.floor(packed / 2 ** 21);
+      const t2 = packed % 2 ** 21;
+      const t = queryFrame + 1;
+      if (t === t1 || t === t2) return;
+      this.recent.set(key, t2 * 2 ** 21 + t);
+    }
+    this.votes.set(key, v + 1);
   }
 
   /** Score of (track, offset): its votes plus those of the offsets within the tolerance. */
@@ -40,16 +63,34 @@ export class OffsetVotes {
     return s;
   }
 
-  /** The best offset of every track that has votes. */
-  bestPerTrack(into = new Map<number, TrackBest>()): Map<number, TrackBest> {
+  /**
+   * The best offset of every track that has votes, with the best score of the
+   * same track elsewhere (at least `apart` frames away) when `apart` is given.
+   */
+  bestPerTrack(into = new Map<number, TrackBest>(), apart = 0): Map<number, TrackBest> {
+    const mine = new Map<number, TrackBest>();
     for (const key of this.votes.keys()) {
       const track = Math.floor(key / OFFSET_SPAN);
       const offset = (key % OFFSET_SPAN) - OFFSET_BIAS;
       const score = this.tolerance > 0 ? this.score(track, offset) : this.votes.get(key)!;
-      const cur = into.get(track);
+      const cur = mine.get(track);
       if (cur === undefined || score > cur.score || (score === cur.score && offset < cur.offset)) {
-        into.set(track, { track, offset, score });
+        mine.set(track, { track, offset, score, elsewhere: 0 });
       }
+    }
+    if (apart > 0) {
+      for (const key of this.votes.keys()) {
+        const track = Math.floor(key / OFFSET_SPAN);
+        const best = mine.get(track)!;
+        const offset = (key % OFFSET_SPAN) - OFFSET_BIAS;
+        if (Math.abs(offset - best.offset) < apart) continue;
+        const score = this.tolerance > 0 ? this.score(track, offset) : this.votes.get(key)!;
+        if (score > best.elsewhere!) best.elsewhere = score;
+      }
+    }
+    for (const [track, b] of mine) {
+      const cur = into.get(track);
+      if (cur === undefined || b.score > cur.score) into.set(track, b);
     }
     return into;
   }
@@ -61,16 +102,23 @@ export interface Ranking {
   runnerUp: number;
 }
 
-export function rank(perTrack: Iterable<TrackBest>): Ranking {
+/**
+ * The best (track, offset) and its runner-up: the best other track, or the
+ * same track at another offset weighted by `elsewhereWeight` (0 ignores it).
+ * Music that merely resembles a recording (same key, same accompaniment
+ * figure) agrees with it at many offsets; the recording itself at one.
+ */
+export function rank(perTrack: Iterable<TrackBest>, elsewhereWeight = 0): Ranking {
   let best: TrackBest | undefined;
-  let runnerUp = 0;
+  let otherTracks = 0;
   for (const t of perTrack) {
     if (best === undefined || t.score > best.score) {
-      if (best) runnerUp = Math.max(runnerUp, best.score);
+      if (best) otherTracks = Math.max(otherTracks, best.score);
       best = t;
-    } else runnerUp = Math.max(runnerUp, t.score);
+    } else otherTracks = Math.max(otherTracks, t.score);
   }
-  return { best, runnerUp };
+  const elsewhere = best?.elsewhere ? best.elsewhere * elsewhereWeight : 0;
+  return { best, runnerUp: Math.max(otherTracks, elsewhere) };
 }
 
 export interface DecisionRule {

@@ -1,0 +1,86 @@
+/**
+ * Makes the data folder ready: the database (its migrations run when the
+ * catalogue opens), the match secret, and, when the catalogue is empty, the
+ * demo catalogue: synthesized recordings written as WAV under demo/ and
+ * imported like any file. Running it again changes nothing.
+ */
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { openCatalogue } from 'service/catalogue';
+import { loadMatchSecret } from 'service/match-secret';
+import { encodeWav } from '../audio/wav';
+import type { EngineConfig } from '../engine/config';
+import { importFiles } from '../import/importer';
+import { coverSvg, DEMO_TRACKS } from './catalogue';
+import { synthesize } from './synth';
+
+export interface DemoEntry {
+  file: string;
+  zuk: string;
+  title: string;
+  mainArtist: string;
+  secondArtist: string;
+  date: string;
+}
+
+export interface PrepareOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  matchSecret?: string;
+  config: EngineConfig;
+  log?: (line: string) => void;
+}
+
+const exists = (p: string) => access(p).then(() => true, () => false);
+
+const csvField = (s: string) => (/[",\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s);
+
+export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: boolean }> {
+  const log = opts.log ?? (() => {});
+  await mkdir(opts.dataDir, { recursive: true });
+  loadMatchSecret(opts.dataDir, opts.matchSecret);
+  const catalogue = await openCatalogue({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  let count: number;
+  try {
+    count = await catalogue.count();
+  } finally {
+    await catalogue.close();
+  }
+  const demoDir = path.join(opts.dataDir, 'demo');
+  const listFile = path.join(demoDir, 'catalogue.json');
+  if (count > 0 && (await exists(listFile))) return { demoCreated: false };
+  if (count > 0) {
+    // A real catalogue without the demo: leave it alone.
+    return { demoCreated: false };
+  }
+  log(`creating the demo catalogue (${DEMO_TRACKS.length} recordings) in ${demoDir}`);
+  await mkdir(path.join(demoDir, 'covers'), { recursive: true });
+  const rows = ['file,title,main_artist,second_artist,date,style,picture'];
+  for (const [i, t] of DEMO_TRACKS.entries()) {
+    const file = `${String(i + 1).padStart(2, '0')}-${t.slug}.wav`;
+    const cover = `covers/${t.slug}.svg`;
+    if (!(await exists(path.join(demoDir, file)))) {
+      await writeFile(path.join(demoDir, file), encodeWav(synthesize({ seed: t.seed, seconds: t.seconds, tonic: t.tonic }), 44100));
+    }
+    await writeFile(path.join(demoDir, cover), coverSvg(t));
+    rows.push([file, t.title, t.mainArtist, t.secondArtist ?? '', t.date, 'TANGO', cover].map(csvField).join(','));
+  }
+  const csv = path.join(demoDir, 'metadata.csv');
+  await writeFile(csv, rows.join('\n') + '\n');
+  const report = await importFiles([demoDir], { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, config: opts.config, metadataCsv: csv });
+  if (report.failed.length > 0) {
+    throw new Error(`demo import failed: ${report.failed.map((f) => `${path.basename(f.file)}: ${f.error}`).join('; ')}`);
+  }
+  const zukOf = new Map([...report.imported, ...report.skipped].map((r) => [path.basename(r.file), r.zuk]));
+  const entries: DemoEntry[] = DEMO_TRACKS.map((t, i) => {
+    const file = `${String(i + 1).padStart(2, '0')}-${t.slug}.wav`;
+    return { file, zuk: zukOf.get(file) ?? '', title: t.title, mainArtist: t.mainArtist, secondArtist: t.secondArtist ?? '', date: t.date };
+  });
+  await writeFile(listFile, JSON.stringify(entries, null, 2) + '\n');
+  log(`demo catalogue ready: ${entries.length} recordings`);
+  return { demoCreated: true };
+}
+
+export async function readDemoCatalogue(dataDir: string): Promise<DemoEntry[]> {
+  return JSON.parse(await readFile(path.join(dataDir, 'demo', 'catalogue.json'), 'utf8')) as DemoEntry[];
+}

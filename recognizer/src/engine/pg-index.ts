@@ -1,0 +1,168 @@
+/**
+ * The fingerprint index in PostgreSQL, for catalogues that outgrow memory.
+ * Postings live in one table indexed by hash; the small track table is held
+ * in memory and reread when a lookup meets a track it does not know (another
+ * process imported it).
+ */
+import pg from 'pg';
+import { configSignature, type EngineConfig } from './config';
+import type { Landmark } from './hashing';
+import { PostingsBuilder, type FingerprintIndex, type Postings, type TrackInfo } from './index-store';
+
+const BATCH = 20_000;
+
+export class PostgresIndex implements FingerprintIndex {
+  readonly kind = 'postgres' as const;
+  readonly synchronous = false;
+  private readonly tracks = new Map<number, TrackInfo>();
+  private readonly byZuk = new Map<string, number>();
+  private hashes = 0;
+  private bytes = 0;
+
+  private constructor(private readonly pool: pg.Pool, readonly config: EngineConfig) {}
+
+  static async open(databaseUrl: string, config: EngineConfig): Promise<PostgresIndex> {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 8 });
+    const index = new PostgresIndex(pool, config);
+    try {
+      await index.migrate();
+      await index.refresh();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return index;
+  }
+
+  private async migrate(): Promise<void> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      // One migration at a time, whichever program opens the index first.
+      await c.query('SELECT pg_advisory_xact_lock(74107311)');
+      await c.query(`CREATE TABLE IF NOT EXISTS fp_meta (key text PRIMARY KEY, value text NOT NULL)`);
+      await c.query(`CREATE TABLE IF NOT EXISTS fp_track (
+        track_id serial PRIMARY KEY, zuk text NOT NULL UNIQUE, frames integer NOT NULL DEFAULT 0)`);
+      await c.query(`CREATE TABLE IF NOT EXISTS fp_posting (
+        hash integer NOT NULL, track_id integer NOT NULL REFERENCES fp_track ON DELETE CASCADE, t integer NOT NULL)`);
+      await c.query(`CREATE INDEX IF NOT EXISTS fp_posting_hash ON fp_posting (hash)`);
+      const sig = configSignature(this.config);
+      const found = await c.query<{ value: string }>(`SELECT value FROM fp_meta WHERE key = 'config'`);
+      if (found.rowCount === 0) await c.query(`INSERT INTO fp_meta (key, value) VALUES ('config', $1)`, [sig]);
+      else if (found.rows[0].value !== sig) {
+        throw new Error('the PostgreSQL index was built with another fingerprint configuration; import the catalogue again');
+      }
+      await c.query('COMMIT');
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  /** Rereads the track table and the counts. */
+  async refresh(): Promise<void> {
+    const rows = await this.pool.query<{ track_id: number; zuk: string; frames: number }>('SELECT track_id, zuk, frames FROM fp_track');
+    this.tracks.clear();
+    this.byZuk.clear();
+    for (const r of rows.rows) {
+      this.tracks.set(r.track_id, { trackId: r.track_id, zuk: r.zuk, frames: r.frames });
+      this.byZuk.set(r.zuk, r.track_id);
+    }
+    const stats = await this.pool.query<{ n: string; bytes: string }>(
+      `SELECT (SELECT count(*) FROM fp_posting)::text AS n, pg_total_relation_size('fp_posting')::text AS bytes`,
+    );
+    this.hashes = Number(stats.rows[0].n);
+    this.bytes = Number(stats.rows[0].bytes);
+  }
+
+  get trackCount(): number {
+    return this.tracks.size;
+  }
+  get hashCount(): number {
+    return this.hashes;
+  }
+  get sizeBytes(): number {
+    return this.bytes;
+  }
+
+  async add(trackId: number, landmarks: Landmark[]): Promise<void> {
+    await this.insertPostings(this.pool, trackId, landmarks);
+  }
+
+  private async insertPostings(db: pg.Pool | pg.PoolClient, trackId: number, landmarks: Landmark[]): Promise<void> {
+    for (let i = 0; i < landmarks.length; i += BATCH) {
+      const part = landmarks.slice(i, i + BATCH);
+      // Hashes are below 2^31, so they fit PostgreSQL's signed integer.
+      await db.query('INSERT INTO fp_posting (hash, track_id, t) SELECT h, $1, t FROM unnest($2::int[], $3::int[]) AS u(h, t)', [
+        trackId,
+        part.map((l) => l.hash),
+        part.map((l) => l.t),
+      ]);
+    }
+    this.hashes += landmarks.length;
+  }
+
+  async addTrack(zuk: string, landmarks: Landmark[], frames: number): Promise<number> {
+    const known = this.byZuk.get(zuk);
+    if (known !== undefined) return known;
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const ins = await c.query<{ track_id: number }>(
+        'INSERT INTO fp_track (zuk, frames) VALUES ($1, $2) ON CONFLICT (zuk) DO NOTHING RETURNING track_id',
+        [zuk, frames],
+      );
+      if (ins.rowCount === 0) {
+        await c.query('ROLLBACK');
+        await this.refresh();
+        return this.byZuk.get(zuk)!;
+      }
+      const trackId = ins.rows[0].track_id;
+      await this.insertPostings(c, trackId, landmarks);
+      await c.query('COMMIT');
+      this.tracks.set(trackId, { trackId, zuk, frames });
+      this.byZuk.set(zuk, trackId);
+      return trackId;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  track(trackId: number): TrackInfo | undefined {
+    return this.tracks.get(trackId);
+  }
+  trackIdOf(zuk: string): number | undefined {
+    return this.byZuk.get(zuk);
+  }
+
+  async lookup(hashes: ArrayLike<number>): Promise<Postings> {
+    const out = new PostingsBuilder();
+    if (hashes.length === 0) return out.build();
+    const positions = new Map<number, number[]>();
+    for (let q = 0; q < hashes.length; q++) {
+      const list = positions.get(hashes[q]);
+      if (list) list.push(q);
+      else positions.set(hashes[q], [q]);
+    }
+    const res = await this.pool.query<{ hash: number; track_id: number; t: number }>(
+      'SELECT hash, track_id, t FROM fp_posting WHERE hash = ANY($1::int[])',
+      [[...positions.keys()]],
+    );
+    let unknown = false;
+    for (const r of res.rows) {
+      if (!this.tracks.has(r.track_id)) unknown = true;
+      for (const q of positions.get(r.hash) ?? []) out.add(q, r.track_id, r.t);
+    }
+    if (unknown) await this.refresh();
+    return out.build();
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,193 @@
+/**
+ * Imports audio files into the catalogue (the service's, keyed by zuk) and the
+ * fingerprint index. A file whose audio is already there is skipped; a file
+ * that cannot be decoded is reported and skipped; the index is written every
+ * so often, so an interrupted run keeps what it did.
+ */
+import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { openCatalogue, type Catalogue } from 'service/catalogue';
+import type { EngineConfig } from '../engine/config';
+import type { Landmark } from '../engine/hashing';
+import type { FingerprintIndex } from '../engine/index-store';
+import { openIndex } from '../engine/open-index';
+import { indexFile } from '../settings';
+import { fileSha256, type Analysis } from './analyse';
+import { findAudioFiles } from './files';
+import { finalMeta, Sidecar } from './metadata';
+import { AnalysisPool } from './pool';
+
+export interface ImportOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  config: EngineConfig;
+  /** Sidecar CSV with metadata that overrides the tags. */
+  metadataCsv?: string;
+  workers?: number;
+  onProgress?: (p: Progress) => void;
+}
+
+export interface Progress {
+  done: number;
+  total: number;
+  audioSeconds: number;
+  elapsedSeconds: number;
+  /** Seconds of audio fingerprinted per second of wall-clock time. */
+  speed: number;
+}
+
+export interface ImportReport {
+  imported: Array<{ file: string; zuk: string }>;
+  skipped: Array<{ file: string; zuk: string }>;
+  failed: Array<{ file: string; error: string }>;
+  audioSeconds: number;
+  /** Seconds spent fingerprinting, summed over the workers. */
+  fingerprintSeconds: number;
+  elapsedSeconds: number;
+}
+
+const SAVE_EVERY_TRACKS = 50;
+const SAVE_EVERY_MS = 60_000;
+
+export async function importFiles(paths: string[], opts: ImportOptions): Promise<ImportReport> {
+  const started = performance.now();
+  const { files, missing } = await findAudioFiles(paths);
+  const report: ImportReport = {
+    imported: [],
+    skipped: [],
+    failed: missing.map((file) => ({ file, error: 'no such file or folder' })),
+    audioSeconds: 0,
+    fingerprintSeconds: 0,
+    elapsedSeconds: 0,
+  };
+  const sidecar = opts.metadataCsv ? await Sidecar.load(opts.metadataCsv) : undefined;
+  const file = indexFile(opts.dataDir);
+  const unlock = opts.databaseUrl ? async () => {} : await lockImport(path.join(path.dirname(file), 'import.lock'));
+  let catalogue: Catalogue | undefined;
+  let pool: AnalysisPool | undefined;
+  const opened = await openIndex({ file, databaseUrl: opts.databaseUrl, config: opts.config }).catch(async (err) => {
+    await unlock();
+    throw err;
+  });
+  try {
+    catalogue = await openCatalogue({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+    const workers = Math.max(1, Math.min(opts.workers ?? os.availableParallelism(), files.length || 1));
+    pool = new AnalysisPool(workers, opts.config);
+    let done = 0;
+    let unsaved = 0;
+    let savedAt = performance.now();
+    const progress = () => {
+      const elapsed = (performance.now() - started) / 1000;
+      opts.onProgress?.({ done, total: files.length, audioSeconds: report.audioSeconds, elapsedSeconds: elapsed, speed: report.audioSeconds / Math.max(elapsed, 1e-3) });
+    };
+    progress();
+    let saving: Promise<void> = Promise.resolve();
+    const one = async (f: string) => {
+      try {
+        const outcome = await importOne(f, catalogue!, opened.index, pool!, sidecar);
+        if (outcome.kind === 'skipped') report.skipped.push({ file: f, zuk: outcome.zuk });
+        else {
+          report.imported.push({ file: f, zuk: outcome.zuk });
+          report.audioSeconds += outcome.analysis.durationSeconds;
+          report.fingerprintSeconds += outcome.analysis.fingerprintMs / 1000;
+          unsaved++;
+        }
+      } catch (err) {
+        report.failed.push({ file: f, error: (err as Error).message });
+      }
+      done++;
+      if (unsaved >= SAVE_EVERY_TRACKS || (unsaved > 0 && performance.now() - savedAt > SAVE_EVERY_MS)) {
+        unsaved = 0;
+        savedAt = performance.now();
+        saving = saving.then(() => opened.persist());
+        await saving;
+      }
+      progress();
+    };
+    // Keep every worker busy, with one file ready behind each.
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: workers * 2 }, async () => {
+        while (next < files.length) await one(files[next++]);
+      }),
+    );
+    await saving;
+    await opened.persist();
+  } finally {
+    await pool?.close();
+    await catalogue?.close();
+    await opened.index.close();
+    await unlock();
+  }
+  report.elapsedSeconds = (performance.now() - started) / 1000;
+  return report;
+}
+
+type Outcome = { kind: 'skipped'; zuk: string } | { kind: 'imported'; zuk: string; analysis: Analysis };
+
+async function importOne(file: string, catalogue: Catalogue, index: FingerprintIndex, pool: AnalysisPool, sidecar?: Sidecar): Promise<Outcome> {
+  const known = await catalogue.findByAudioHash(await fileSha256(file));
+  if (known !== null && index.trackIdOf(known) !== undefined) return { kind: 'skipped', zuk: known };
+  const analysis = await pool.analyse(file);
+  const extra = sidecar?.for(file);
+  const meta = finalMeta(file, analysis.meta, extra);
+  const picture = extra?.picture ? await readPicture(extra.picture) : analysis.picture;
+  const { zuk } = await catalogue.addRecording({
+    title: meta.title,
+    mainArtist: meta.mainArtist,
+    secondArtist: meta.secondArtist,
+    date: meta.date,
+    style: meta.style,
+    audioSha256: analysis.sha256,
+    durationSeconds: Math.round(analysis.durationSeconds * 1000) / 1000,
+    picture,
+    sample: { data: analysis.sample, contentType: 'audio/wav' },
+  });
+  const landmarks: Landmark[] = new Array(analysis.hashes.length);
+  for (let i = 0; i < landmarks.length; i++) landmarks[i] = { hash: analysis.hashes[i], t: analysis.times[i] };
+  await index.addTrack(zuk, landmarks, analysis.frames);
+  return { kind: 'imported', zuk, analysis };
+}
+
+const PICTURE_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif',
+};
+
+async function readPicture(file: string): Promise<{ data: Buffer; contentType: string }> {
+  const contentType = PICTURE_TYPES[path.extname(file).toLowerCase()];
+  if (!contentType) throw new Error(`picture ${path.basename(file)}: not an svg, png, jpeg, webp or gif file`);
+  return { data: await readFile(file), contentType };
+}
+
+/** One import at a time per index file: a lock file holding the owner's pid; a dead owner's lock is taken over. */
+async function lockImport(lockFile: string): Promise<() => Promise<void>> {
+  await mkdir(path.dirname(lockFile), { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fh = await open(lockFile, 'wx', 0o644);
+      await fh.writeFile(String(process.pid));
+      await fh.close();
+      return async () => {
+        await unlink(lockFile).catch(() => {});
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const owner = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim());
+      if (owner > 0 && owner !== process.pid && isAlive(owner)) {
+        throw new Error(`another import (process ${owner}) is writing this index; wait for it to finish`);
+      }
+      await unlink(lockFile).catch(() => {});
+    }
+  }
+  throw new Error(`cannot take the import lock ${lockFile}`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,0 +1,120 @@
+/**
+ * Recording metadata: from the file's tags, overridden field by field by a
+ * sidecar CSV row when one names the file. The title falls back to the file
+ * name without its extension and the style to "TANGO".
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { parseBuffer, type IAudioMetadata } from 'music-metadata';
+
+export interface RecordingMeta {
+  title?: string;
+  mainArtist?: string;
+  secondArtist?: string;
+  date?: string;
+  style?: string;
+  /** Picture file (sidecar only), relative to the CSV's folder. */
+  picture?: string;
+}
+
+export interface Picture {
+  data: Buffer;
+  contentType: string;
+}
+
+const clean = (v: unknown): string | undefined => {
+  if (typeof v !== 'string' && typeof v !== 'number') return undefined;
+  const s = String(v).replace(/\s+/g, ' ').trim();
+  return s === '' ? undefined : s.slice(0, 500);
+};
+
+export function metaFromTags(m: IAudioMetadata): { meta: RecordingMeta; picture?: Picture } {
+  const c = m.common;
+  const artists = (c.artists && c.artists.length > 0 ? c.artists : c.artist ? c.artist.split(/\s*[;/]\s*/) : [])
+    .map(clean)
+    .filter((a): a is string => a !== undefined);
+  const meta: RecordingMeta = {
+    title: clean(c.title),
+    mainArtist: artists[0] ?? clean(c.albumartist),
+    secondArtist: artists[1],
+    date: clean(c.date) ?? (c.year ? String(c.year) : undefined),
+    style: clean(c.genre?.[0])?.toUpperCase(),
+  };
+  const pic = c.picture?.[0];
+  const picture =
+    pic && pic.data.length > 0 && /^image\/(jpeg|png|gif|webp)$/.test(pic.format)
+      ? { data: Buffer.from(pic.data), contentType: pic.format }
+      : undefined;
+  return { meta, picture };
+}
+
+export async function readTags(bytes: Uint8Array, file: string): Promise<{ meta: RecordingMeta; picture?: Picture }> {
+  try {
+    return metaFromTags(await parseBuffer(bytes, { path: file }, { duration: false }));
+  } catch {
+    // Unreadable tags are not an error: the file name and the defaults stand in.
+    return { meta: {} };
+  }
+}
+
+/** Merges the sources; later ones win field by field. */
+export function finalMeta(file: string, ...sources: Array<RecordingMeta | undefined>): RecordingMeta & { title: string; mainArtist: string; style: string } {
+  const merged: RecordingMeta = {};
+  for (const s of sources) {
+    if (!s) continue;
+    for (const [k, v] of Object.entries(s) as Array<[keyof RecordingMeta, string | undefined]>) if (v !== undefined) merged[k] = v;
+  }
+  return {
+    ...merged,
+    title: merged.title ?? path.basename(file, path.extname(file)),
+    mainArtist: merged.mainArtist ?? 'Unknown artist',
+    style: merged.style ?? 'TANGO',
+  };
+}
+
+const COLUMNS: Record<string, keyof RecordingMeta | 'file'> = {
+  file: 'file', path: 'file', filename: 'file',
+  title: 'title',
+  main_artist: 'mainArtist', mainartist: 'mainArtist', artist: 'mainArtist', orchestra: 'mainArtist',
+  second_artist: 'secondArtist', secondartist: 'secondArtist', singer: 'secondArtist',
+  date: 'date', year: 'date',
+  style: 'style', genre: 'style',
+  picture: 'picture', cover: 'picture',
+};
+
+/** A sidecar CSV: a header row naming the columns (file is required), one row per file. */
+export class Sidecar {
+  private readonly byPath = new Map<string, RecordingMeta>();
+  private readonly byName = new Map<string, RecordingMeta>();
+
+  static async load(csvFile: string): Promise<Sidecar> {
+    const rows = parse(await readFile(csvFile, 'utf8'), {
+      columns: (header: string[]) => header.map((h) => COLUMNS[h.trim().toLowerCase().replace(/[\s-]+/g, '_')] ?? h),
+      skip_empty_lines: true,
+      trim: true,
+      bom: true,
+      relax_column_count: true,
+    }) as Array<Record<string, string>>;
+    const s = new Sidecar();
+    const base = path.dirname(csvFile);
+    for (const row of rows) {
+      if (!row.file) throw new Error(`${csvFile}: a row has no file column`);
+      const meta: RecordingMeta = {
+        title: clean(row.title),
+        mainArtist: clean(row.mainArtist),
+        secondArtist: clean(row.secondArtist),
+        date: clean(row.date),
+        style: clean(row.style)?.toUpperCase(),
+        picture: clean(row.picture) && path.resolve(base, clean(row.picture)!),
+      };
+      s.byPath.set(path.resolve(base, row.file), meta);
+      s.byName.set(path.basename(row.file), meta);
+    }
+    return s;
+  }
+
+  for(file: string): RecordingMeta | undefined {
+    return this.byPath.get(path.resolve(file)) ?? this.byName.get(path.basename(file));
+  }
+}

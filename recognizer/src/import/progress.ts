@@ -1,0 +1,28 @@
+/** The import's progress line: a bar, tracks done, hours of audio and speed. Redrawn in place on a terminal. */
+import type { Progress } from './importer';
+
+export function progressPrinter(stream: NodeJS.WriteStream = process.stderr): { update(p: Progress): void; end(): void } {
+  let lastLine = 0;
+  let drawn = false;
+  const format = (p: Progress) => {
+    const width = 24;
+    const filled = p.total === 0 ? width : Math.round((p.done / p.total) * width);
+    const bar = '#'.repeat(filled) + '-'.repeat(width - filled);
+    const hours = (p.audioSeconds / 3600).toFixed(2);
+    return `[${bar}] ${p.done}/${p.total} tracks, ${hours} h of audio, ${p.speed.toFixed(0)}x real time`;
+  };
+  return {
+    update(p) {
+      if (stream.isTTY) {
+        stream.write(`\r${format(p)}\x1b[K`);
+        drawn = true;
+      } else if (p.done === p.total || Date.now() - lastLine > 5000) {
+        lastLine = Date.now();
+        stream.write(`${format(p)}\n`);
+      }
+    },
+    end() {
+      if (drawn) stream.write('\n');
+    },
+  };
+}
