@@ -200,12 +200,17 @@ describe('HistoryPage', () => {
     expect(pending[0].fields['q']).toBe('getUserHistory');
   });
 
-  it('empties the list at logout and drops answers to requests sent before it', async () => {
-    const { page, face } = render();
+  it('empties the list at logout, also on the hidden tab, and drops answers to requests sent before it', async () => {
+    const { page, face, fixture, el } = render();
     page.getHistory();
     await pending[0].answer(historyText(entries(4)));
+    expect(face().rows).toBe(4);
     page.getHistory();
+    // A tab that is not shown is not re-rendered (Ionic detaches it).
+    fixture.componentRef.changeDetectorRef.detach();
     logged.next(false);
+    expect(el.querySelectorAll('.row').length).toBe(0);
+    fixture.componentRef.changeDetectorRef.reattach();
     expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
     await pending[1].answer(historyText(entries(4)));
     expect(face().rows).toBe(0);
