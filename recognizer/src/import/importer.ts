@@ -133,7 +133,7 @@ async function importOne(file: string, catalogue: Catalogue, index: FingerprintI
   const extra = sidecar?.for(file);
   const meta = finalMeta(file, analysis.meta, extra);
   const picture = extra?.picture ? await readPicture(extra.picture) : analysis.picture;
-  const { zuk } = await catalogue.addRecording({
+  const { zuk, created } = await catalogue.addRecording({
     title: meta.title,
     mainArtist: meta.mainArtist,
     secondArtist: meta.secondArtist,
@@ -144,6 +144,8 @@ async function importOne(file: string, catalogue: Catalogue, index: FingerprintI
     picture,
     sample: { data: analysis.sample, contentType: 'audio/wav' },
   });
+  // The same audio under another name, imported a moment ago in this run.
+  if (!created && index.trackIdOf(zuk) !== undefined) return { kind: 'skipped', zuk };
   const landmarks: Landmark[] = new Array(analysis.hashes.length);
   for (let i = 0; i < landmarks.length; i++) landmarks[i] = { hash: analysis.hashes[i], t: analysis.times[i] };
   await index.addTrack(zuk, landmarks, analysis.frames);

@@ -1,0 +1,52 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { presets } from './config';
+import { fingerprint } from './fingerprint';
+import { PostgresIndex } from './pg-index';
+import { StreamMatcher } from './stream-matcher';
+import { melody, toInt16 } from '../testing/signals';
+import { checkIndexContract, lm, postings } from '../testing/index-contract';
+
+const url = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!url)('PostgreSQL index', () => {
+  beforeAll(async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query('DROP TABLE IF EXISTS fp_posting, fp_track, fp_meta CASCADE');
+    await c.end();
+  });
+  const opened: PostgresIndex[] = [];
+  afterAll(async () => {
+    for (const i of opened) await i.close();
+  });
+
+  it('keeps postings by hash, and a second process sees the tracks of the first', async () => {
+    const a = await PostgresIndex.open(url!, presets.default);
+    opened.push(a);
+    await checkIndexContract(a);
+    const b = await PostgresIndex.open(url!, presets.default);
+    opened.push(b);
+    const late = await a.addTrack('303', lm([[77, 4]]), 6);
+    // b learns of the new track on the lookup that meets it.
+    expect(await postings(b, [77])).toEqual([[0, late, 4]]);
+    expect(b.track(late)?.zuk).toBe('303');
+    expect(b.trackCount).toBe(3);
+  });
+
+  it('serves the stream matcher through pushAsync', async () => {
+    const index = await PostgresIndex.open(url!, presets.test);
+    opened.push(index);
+    await index.addTrack('909', fingerprint(melody(909, 20), 44100, presets.test), 0);
+    const m = new StreamMatcher(index, presets.test);
+    expect(() => m.push(new Int16Array(100))).toThrow(/asynchronously/);
+    const q = toInt16(melody(909, 20).subarray(5 * 44100, 11 * 44100));
+    let d = null;
+    for (let i = 0; i < q.length && !d; i += 16384) d = await m.pushAsync(q.subarray(i, i + 16384));
+    expect(d).toMatchObject({ matched: true, zuk: '909' });
+  });
+
+  it('refuses a database built with another fingerprint configuration', async () => {
+    await expect(PostgresIndex.open(url!, { ...presets.default, fanOut: 3 })).rejects.toThrow(/another fingerprint configuration/);
+  });
+});
