@@ -48,6 +48,19 @@ export interface DemoRecording {
 
 const running = new Set<RunningStack>();
 
+/**
+ * A prepared data folder (set by the global setup) that fresh data folders are
+ * copied from; without it each stack prepares its own.
+ */
+export const DATA_TEMPLATE_SETTING = 'E2E_DATA_TEMPLATE';
+
+function copyTemplate(dataDir: string): boolean {
+  const template = process.env[DATA_TEMPLATE_SETTING];
+  if (!template || !fs.existsSync(path.join(template, 'demo', 'catalogue.json'))) return false;
+  fs.cpSync(template, dataDir, { recursive: true });
+  return true;
+}
+
 // The stack uses fixed ports, so only one end-to-end run at a time can hold it
 // on a machine. A lock folder (mkdir is atomic) holding the owner's pid makes a
 // second run wait instead of failing on a taken port; a lock whose owner is gone
@@ -131,13 +144,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     DATABASE_URL: undefined,
     ...options.env,
   };
+  // A fresh folder starts as a copy of the prepared one; the programs then run
+  // on it exactly as on a folder they prepared themselves.
+  const copied = ownDataDir && options.prepare !== false && copyTemplate(dataDir);
   await acquireStackLock();
   let stack: RunningStack;
   try {
     stack = await startPrograms({
       dataDir,
       parts: options.parts,
-      prepare: options.prepare,
+      prepare: copied ? false : options.prepare,
       env,
       output: { dir: logDir },
       log: () => undefined,
