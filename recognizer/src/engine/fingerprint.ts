@@ -1,40 +1,28 @@
 /**
  * The whole extraction chain: resample to the work rate, frame and FFT,
- * pick peaks, hash landmarks. `Fingerprinter` does it chunk by chunk with
- * bounded state (the stream matcher uses one per speed hypothesis);
- * `fingerprint` runs the same chain over a whole file, so imported and heard
- * audio give the same landmarks.
+ * pick peaks, hash landmarks. `PeakStream` and `Fingerprinter` do it chunk by
+ * chunk with bounded state; `fingerprint` runs the same chain over a whole
+ * file, so imported and heard audio give the same landmarks.
  */
 import type { EngineConfig } from './config';
 import { LandmarkHasher, type Landmark } from './hashing';
-import { PeakPicker } from './peaks';
+import { PeakPicker, type Peak } from './peaks';
 import { Resampler } from './resampler';
 import { Spectrogram } from './spectrogram';
 
 export type { Landmark } from './hashing';
 
-export class Fingerprinter {
-  /** To the work rate (absent when the input is at the work rate already). */
+/** Samples in, spectral peaks out. */
+export class PeakStream {
   private readonly toWorkRate: Resampler | null;
-  /** Undoes the assumed speed change, at the work rate (absent at speed 1). */
-  private readonly toSpeed: Resampler | null;
   private readonly spectrogram: Spectrogram;
   private readonly picker: PeakPicker;
-  private readonly hasher: LandmarkHasher;
 
-  /**
-   * @param inputRate sample rate of the samples pushed, Hz
-   * @param speed playback speed assumed for the input (1.02 = played 2 % fast);
-   *   the input is resampled so that its frames line up with the original's.
-   *   The speed is undone by a second, short resampler at the work rate, so
-   *   several hypotheses can share one conversion to the work rate.
-   */
-  constructor(config: EngineConfig, inputRate: number, readonly speed = 1) {
+  /** @param inputRate sample rate of the samples pushed, Hz */
+  constructor(config: EngineConfig, inputRate: number) {
     this.toWorkRate = inputRate === config.sampleRate ? null : new Resampler(inputRate, config.sampleRate);
-    this.toSpeed = speed === 1 ? null : new Resampler(config.sampleRate / speed, config.sampleRate);
     this.spectrogram = new Spectrogram(config);
     this.picker = new PeakPicker(config);
-    this.hasher = new LandmarkHasher(config);
   }
 
   /** Frames analysed so far. */
@@ -42,32 +30,56 @@ export class Fingerprinter {
     return this.spectrogram.frames;
   }
 
-  push(samples: Float32Array, out: Landmark[] = []): Landmark[] {
+  push(samples: Float32Array, out: Peak[] = []): Peak[] {
     const work = this.toWorkRate ? this.toWorkRate.process(samples) : samples;
-    return this.analyse(this.toSpeed ? this.toSpeed.process(work) : work, out);
-  }
-
-  private analyse(work: Float32Array, out: Landmark[]): Landmark[] {
     this.spectrogram.push(work, (db, frame) => {
-      const peaks = this.picker.pushFrame(db, frame);
-      if (peaks.length > 0) this.hasher.push(peaks, out);
+      for (const p of this.picker.pushFrame(db, frame)) out.push(p);
     });
     return out;
   }
 
-  /** Landmarks still held back at the end of the signal. */
-  flush(out: Landmark[] = []): Landmark[] {
-    let tail = this.toWorkRate ? this.toWorkRate.flush() : new Float32Array(0);
-    if (this.toSpeed) {
-      const a = this.toSpeed.process(tail);
-      const b = this.toSpeed.flush();
-      tail = new Float32Array(a.length + b.length);
-      tail.set(a);
-      tail.set(b, a.length);
-    }
-    this.analyse(tail, out);
-    this.hasher.push(this.picker.flush(), out);
+  /** Peaks still held back at the end of the signal. */
+  flush(out: Peak[] = []): Peak[] {
+    if (this.toWorkRate) this.push(this.toWorkRate.flush(), out);
+    for (const p of this.picker.flush()) out.push(p);
     return out;
+  }
+}
+
+/**
+ * Where the peaks of audio played at `speed` times the original speed lie in
+ * the original: later by the factor, lower in frequency by it. The stream
+ * matcher picks peaks once and maps them for each speed hypothesis.
+ */
+export function mapPeaks(peaks: Peak[], speed: number, maxBin: number): Peak[] {
+  if (speed === 1) return peaks;
+  const out: Peak[] = [];
+  for (const p of peaks) {
+    const f = Math.round(p.f / speed);
+    if (f <= maxBin) out.push({ t: Math.round(p.t * speed), f, p: p.p });
+  }
+  return out;
+}
+
+export class Fingerprinter {
+  private readonly peaks: PeakStream;
+  private readonly hasher: LandmarkHasher;
+
+  constructor(config: EngineConfig, inputRate: number) {
+    this.peaks = new PeakStream(config, inputRate);
+    this.hasher = new LandmarkHasher(config);
+  }
+
+  get frames(): number {
+    return this.peaks.frames;
+  }
+
+  push(samples: Float32Array, out: Landmark[] = []): Landmark[] {
+    return this.hasher.push(this.peaks.push(samples), out);
+  }
+
+  flush(out: Landmark[] = []): Landmark[] {
+    return this.hasher.push(this.peaks.flush(), out);
   }
 }
 

@@ -7,9 +7,8 @@
  * State is bounded: the fingerprinters keep a few frames, the votes are capped.
  */
 import { frameSeconds, type EngineConfig } from './config';
-import { Fingerprinter } from './fingerprint';
-import { Resampler } from './resampler';
-import type { Landmark } from './hashing';
+import { mapPeaks, PeakStream } from './fingerprint';
+import { LandmarkHasher, type Landmark } from './hashing';
 import type { FingerprintIndex, Postings } from './index-store';
 import { isConfident, OffsetVotes, rank, type Ranking, type TrackBest } from './voting';
 
@@ -41,7 +40,7 @@ export interface StreamLimits {
 
 interface Hypothesis {
   speed: number;
-  fp: Fingerprinter;
+  hasher: LandmarkHasher;
   votes: OffsetVotes;
 }
 
@@ -72,8 +71,8 @@ export function toFloat32(chunk: Chunk): Float32Array {
 
 export class StreamMatcher {
   private hypotheses: Hypothesis[] | null = null;
-  /** Shared conversion of the input to the work rate. */
-  private toWorkRate: Resampler | null = null;
+  /** Peaks of the input, shared by the speed hypotheses. */
+  private peaks: PeakStream | null = null;
   private inputRate = 0;
   private samplesHeard = 0;
   private readonly startedAt: number;
@@ -148,35 +147,41 @@ export class StreamMatcher {
       if (!(inputRate >= 4000 && inputRate <= 384000)) throw new RangeError(`unsupported input rate ${inputRate}`);
       if (this.hypotheses === null) {
         this.inputRate = inputRate;
-        this.toWorkRate = new Resampler(inputRate, this.config.sampleRate);
+        this.peaks = new PeakStream(this.config, inputRate);
         this.hypotheses = this.config.speedFactors.map((speed) => ({
           speed,
-          fp: new Fingerprinter(this.config, this.config.sampleRate, speed),
+          hasher: new LandmarkHasher(this.config),
           votes: new OffsetVotes(this.config.offsetTolerance, Math.ceil(this.config.maxVotes / this.config.speedFactors.length)),
         }));
       } else if (inputRate !== this.inputRate) {
         throw new RangeError(`input rate changed from ${this.inputRate} to ${inputRate} within one stream`);
       }
     }
-    if (this.hypotheses === null || this.toWorkRate === null) return [];
-    const samples = chunk === null ? new Float32Array(0) : toFloat32(chunk);
-    this.samplesHeard += samples.length;
-    const work = flush ? this.toWorkRate.flush() : this.toWorkRate.process(samples);
-    return this.hypotheses.map((h) => {
-      const landmarks = h.fp.push(work);
-      return [h, flush ? h.fp.flush(landmarks) : landmarks];
-    });
+    if (this.hypotheses === null || this.peaks === null) return [];
+    let peaks;
+    if (flush) peaks = this.peaks.flush();
+    else {
+      const samples = toFloat32(chunk!);
+      this.samplesHeard += samples.length;
+      peaks = this.peaks.push(samples);
+    }
+    const maxBin = this.config.fftSize / 2 - 1;
+    return this.hypotheses.map((h) => [h, h.hasher.push(mapPeaks(peaks, h.speed, maxBin))]);
   }
 
   private vote(h: Hypothesis, landmarks: Landmark[], postings: Postings): void {
     const { query, track, time } = postings;
+    const n = postings.length;
+    if (n === 0) return;
+    const anchor = new Uint32Array(n);
+    for (let i = 0; i < n; i++) anchor[i] = landmarks[query[i]].t;
     // Postings in anchor order, so that the votes of one anchor frame come together.
-    const order = Array.from({ length: postings.length }, (_, i) => i).sort(
-      (a, b) => landmarks[query[a]].t - landmarks[query[b]].t || a - b,
-    );
-    for (const i of order) {
-      const t = landmarks[query[i]].t;
-      h.votes.add(track[i], time[i] - t, t);
+    const order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    order.sort((a, b) => anchor[a] - anchor[b] || a - b);
+    for (let k = 0; k < n; k++) {
+      const i = order[k];
+      h.votes.add(track[i], time[i] - anchor[i], anchor[i]);
     }
   }
 
@@ -222,7 +227,7 @@ export class StreamMatcher {
     this.decision = d;
     // Nothing more is heard: drop the per-stream state.
     this.hypotheses = null;
-    this.toWorkRate = null;
+    this.peaks = null;
     return d;
   }
 }

@@ -19,6 +19,8 @@ export class OffsetVotes {
   private readonly votes = new Map<number, number>();
   /** The last two query frames that voted for each bin, packed (t1 * 2^21 + t2, each + 1). */
   private readonly recent = new Map<number, number>();
+  /** Best offset of each track, kept up to date as votes come (they only grow). */
+  private readonly best = new Map<number, TrackBest>();
 
   /** @param maxKeys most distinct (track, offset) pairs kept; further new pairs are not counted. */
   constructor(private readonly tolerance: number, private readonly maxKeys = Infinity) {}
@@ -41,6 +43,7 @@ export class OffsetVotes {
       if (this.votes.size >= this.maxKeys) return;
       this.votes.set(key, 1);
       if (queryFrame >= 0) this.recent.set(key, queryFrame + 1);
+      this.raise(track, offset);
       return;
     }
     if (queryFrame >= 0) {
@@ -52,6 +55,24 @@ export class OffsetVotes {
       this.recent.set(key, t2 * 2 ** 21 + t);
     }
     this.votes.set(key, v + 1);
+    this.raise(track, offset);
+  }
+
+  /** A vote at `offset` raises the scores centred on it and on its neighbours within the tolerance. */
+  private raise(track: number, offset: number): void {
+    let cur = this.best.get(track);
+    for (let c = offset - this.tolerance; c <= offset + this.tolerance; c++) {
+      // Only offsets that have votes of their own are centres (as in a full scan).
+      if (c !== offset && !this.votes.has(track * OFFSET_SPAN + c + OFFSET_BIAS)) continue;
+      const score = this.score(track, c);
+      if (cur === undefined) {
+        cur = { track, offset: c, score };
+        this.best.set(track, cur);
+      } else if (score > cur.score || (score === cur.score && c < cur.offset)) {
+        cur.offset = c;
+        cur.score = score;
+      }
+    }
   }
 
   /** Score of (track, offset): its votes plus those of the offsets within the tolerance. */
@@ -68,6 +89,13 @@ export class OffsetVotes {
    * same track elsewhere (at least `apart` frames away) when `apart` is given.
    */
   bestPerTrack(into = new Map<number, TrackBest>(), apart = 0): Map<number, TrackBest> {
+    if (apart === 0) {
+      for (const [track, b] of this.best) {
+        const cur = into.get(track);
+        if (cur === undefined || b.score > cur.score) into.set(track, { ...b, elsewhere: 0 });
+      }
+      return into;
+    }
     const mine = new Map<number, TrackBest>();
     for (const key of this.votes.keys()) {
       const track = Math.floor(key / OFFSET_SPAN);
