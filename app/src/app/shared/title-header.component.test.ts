@@ -26,6 +26,16 @@ describe('title header and openWebsite', () => {
     expect(browser.open).toHaveBeenCalledWith(`${environment.SITE_URL}/`);
   });
 
+  it('keeps a touch target of at least 44 px around the 40 px picture', () => {
+    setUp(() => Promise.resolve());
+    const fixture = TestBed.createComponent(TitleHeaderComponent);
+    fixture.detectChanges();
+    const button: HTMLButtonElement = fixture.nativeElement.querySelector('button');
+    const style = getComputedStyle(button);
+    expect(parseFloat(style.minHeight)).toBeGreaterThanOrEqual(44);
+    expect(parseFloat(style.minWidth)).toBeGreaterThanOrEqual(44);
+  });
+
   // Vitest fails the run on an unhandled rejection, which is what a leak would be.
   it('swallows whatever the browser reports', async () => {
     const browser = setUp(() => Promise.reject(new Error('no browser')));
