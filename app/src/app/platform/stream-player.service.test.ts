@@ -33,6 +33,23 @@ describe('StreamPlayerService (web)', () => {
     expect(document.querySelector('.stream-player')).toBeNull();
   });
 
+  it('gives the focus back to the control that opened it, also inside a shadow root, when it closes', async () => {
+    const host = document.createElement('div');
+    const inner = document.createElement('button');
+    host.attachShadow({ mode: 'open' }).append(inner);
+    document.body.append(host);
+    inner.focus();
+    const player = TestBed.inject(StreamPlayerService);
+    await player.play('http://localhost:8080/sample/1.mp3', '');
+    const close = document.querySelector('.stream-player button') as HTMLButtonElement;
+    expect(document.activeElement).toBe(close);
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.querySelector('.stream-player')).toBeNull();
+    expect(host.shadowRoot?.activeElement).toBe(inner);
+    host.remove();
+  });
+
   it('names the player and its close button in the language given', async () => {
     const player = TestBed.inject(StreamPlayerService);
     await player.play('http://localhost:8080/sample/1.mp3', '', { player: 'Escuchar el fragmento', close: 'Cerrar' });

@@ -8,6 +8,13 @@ function cssString(text: string): string {
   return `"${text.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
 }
 
+/** The focused element, inside shadow roots too (an Ionic button's own native button). */
+function deepActiveElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
 /** Accessible names of the player overlay and of its close button. */
 export interface StreamPlayerLabels {
   player?: string;
@@ -81,6 +88,8 @@ export class StreamPlayerService {
 
     overlay.append(closeButton, audio);
 
+    // Focus goes back where it was (the play button) when the player closes.
+    const opener = deepActiveElement();
     const modal = document.querySelector('ion-modal:last-of-type:not(.overlay-hidden)');
     const trapWasOff = modal?.classList.contains(FOCUS_TRAP_OFF) ?? true;
     modal?.classList.add(FOCUS_TRAP_OFF);
@@ -100,6 +109,7 @@ export class StreamPlayerService {
       overlay.remove();
       document.removeEventListener('keydown', onKey, true);
       if (!trapWasOff) modal?.classList.remove(FOCUS_TRAP_OFF);
+      if (opener?.isConnected) opener.focus();
     };
     const handle = { close };
     this.current = handle;
