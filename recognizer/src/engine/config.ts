@@ -38,6 +38,13 @@ export interface EngineConfig {
   maxPeaksPerFrame: number;
   /** Pairs formed from each anchor peak (fan-out). */
   fanOut: number;
+  /**
+   * Peaks per frame and fan-out on the query side. Denser than the index's,
+   * so that the recording's peaks are still among them when noise adds its
+   * own; they do not change the index.
+   */
+  queryMaxPeaksPerFrame: number;
+  queryFanOut: number;
   /** Smallest time difference in frames between an anchor and its target. */
   targetMinDt: number;
   /** Largest time difference in frames between an anchor and its target (≤ 2^DT_BITS − 1). */
@@ -85,6 +92,8 @@ const base: EngineConfig = {
   minRiseDb: 6,
   maxPeaksPerFrame: 4,
   fanOut: 8,
+  queryMaxPeaksPerFrame: 4,
+  queryFanOut: 8,
   targetMinDt: 1,
   targetMaxDt: 48,
   targetMaxDf: 100,

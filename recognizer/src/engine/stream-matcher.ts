@@ -147,10 +147,11 @@ export class StreamMatcher {
       if (!(inputRate >= 4000 && inputRate <= 384000)) throw new RangeError(`unsupported input rate ${inputRate}`);
       if (this.hypotheses === null) {
         this.inputRate = inputRate;
-        this.peaks = new PeakStream(this.config, inputRate);
+        const query = { ...this.config, maxPeaksPerFrame: this.config.queryMaxPeaksPerFrame, fanOut: this.config.queryFanOut };
+        this.peaks = new PeakStream(query, inputRate);
         this.hypotheses = this.config.speedFactors.map((speed) => ({
           speed,
-          hasher: new LandmarkHasher(this.config),
+          hasher: new LandmarkHasher(query),
           votes: new OffsetVotes(this.config.offsetTolerance, Math.ceil(this.config.maxVotes / this.config.speedFactors.length)),
         }));
       } else if (inputRate !== this.inputRate) {
