@@ -401,6 +401,47 @@ describe('HomePage', () => {
     });
   });
 
+  describe('record animation', () => {
+    /** The animations an element of the record runs, as the stylesheet gives them. */
+    const animationOf = (selector: string) => {
+      const el = fixture.nativeElement.querySelector(selector) as Element | null;
+      return el ? getComputedStyle(el).animation : undefined;
+    };
+    /** Seconds of "<name> <duration>s" in an animation list (Angular prefixes the keyframe names). */
+    const duration = (animation: string | undefined, name: string) => {
+      const m = new RegExp(`${name}\\s+([\\d.]+)s`).exec(animation ?? '');
+      return m ? Number(m[1]) : undefined;
+    };
+
+    it('stands still in the idle view, without the rings', () => {
+      for (const part of ['.vinyl', '.centre', '.disc']) expect(animationOf(part) || 'none').toMatch(/^none/);
+      expect(fixture.nativeElement.querySelectorAll('.ring').length).toBe(0);
+    });
+
+    it('in the busy view turns the record, pulses disc and rings at their periods, and keeps the centre still', () => {
+      tap();
+      const vinyl = animationOf('.vinyl');
+      expect(duration(vinyl, 'record-spin-up')).toBe(2.5);
+      expect(duration(vinyl, 'record-spin')).toBe(1.9);
+      expect(vinyl).toMatch(/record-spin\s+1\.9s\s+linear\s+2\.5s\s+infinite/);
+      expect(duration(animationOf('.disc'), 'disc-pulse')).toBe(1.5);
+      expect(duration(animationOf('.ring-fast'), 'ring-pulse')).toBe(1.8);
+      expect(duration(animationOf('.ring-slow'), 'ring-pulse')).toBe(3);
+      expect(animationOf('.centre') || 'none').toMatch(/^none/);
+    });
+
+    it('ends the first turn at the steady speed, with no jolt into the steady turns', () => {
+      tap();
+      const m = /record-spin-up\s+2\.5s\s+cubic-bezier\(([^)]*)\)/.exec(animationOf('.vinyl') ?? '');
+      expect(m).not.toBeNull();
+      const [x1, y1, x2, y2] = m![1].split(',').map(Number);
+      // Starts from rest, and its final slope times 360° / 2.5 s is one turn per 1.9 s.
+      expect(y1).toBe(0);
+      expect(x1).toBeGreaterThan(0);
+      expect((1 - y2) / (1 - x2)).toBeCloseTo(2.5 / 1.9, 2);
+    });
+  });
+
   describe('each visit', () => {
     it('runs the version gate, the first-run check, login restore, keep-awake and the position fix', async () => {
       login.isLogged = false;
