@@ -47,7 +47,7 @@ export class LostPasswordPage {
     const alert = await this.alertCtrl.create({
       header: this.languageService.lookup('REGISTER.alertTitle'),
       subHeader: this.languageService.lookup('REGISTER.alertText'),
-      buttons: [{ text: 'Ok', handler: () => void this.modalCtrl.dismiss() }],
+      buttons: [{ text: 'Ok', handler: () => this.close() }],
     });
     await alert.present();
   }
@@ -59,6 +59,7 @@ export class LostPasswordPage {
 
   /** Closes the screen without asking for a reset. */
   close(): void {
-    void this.modalCtrl.dismiss();
+    // Reached through its own path there is no modal to dismiss.
+    this.modalCtrl.dismiss().catch(() => false);
   }
 }

@@ -116,13 +116,18 @@ export class RegisterPage implements OnInit {
     } catch {
       return;
     }
-    await this.modalCtrl.dismiss();
+    await this.closeScreen();
     await this.router.navigateByUrl('/tabs/home');
   }
 
   /** Closes the screen without registering. */
   close(): void {
-    void this.modalCtrl.dismiss();
+    void this.closeScreen();
+  }
+
+  /** Dismisses the modal; reached through its own path there is none, and nothing is to be done. */
+  private async closeScreen(): Promise<void> {
+    await this.modalCtrl.dismiss().catch(() => false);
   }
 
   async displayToast(message: string): Promise<void> {
