@@ -19,6 +19,16 @@ describe('memory index', () => {
     expect(await postings(index, [5])).toEqual([[0, 1, 0], [0, 1, 7], [0, 99, 42]]);
   });
 
+  it('packs track and frame into one word as the index needs, and says when they cannot fit', async () => {
+    const index = new MemoryIndex(presets.default);
+    index.add(3, lm([[1, 5]]));
+    await postings(index, [1]);
+    index.add(7000, lm([[1, 40000]]));
+    expect(await postings(index, [1])).toEqual([[0, 3, 5], [0, 7000, 40000]]);
+    index.add(2 ** 20, lm([[2, 2 ** 14]]));
+    expect(() => index.compact()).toThrow(/use DATABASE_URL/);
+  });
+
   it('saves and loads, and refuses damaged files or another configuration', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
     dirs.push(dir);

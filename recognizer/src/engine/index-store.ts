@@ -43,7 +43,7 @@ export interface FingerprintIndex {
   close(): Promise<void>;
 }
 
-const MAGIC = 'VTFPIDX1';
+const MAGIC = 'VTFPIDX2';
 const MAX_TRACK_ID = 2 ** 31 - 1;
 
 class GrowableU32 {
@@ -85,8 +85,9 @@ export class MemoryIndex implements FingerprintIndex {
   /** Sorted distinct hashes; postings of keys[i] are starts[i] .. starts[i+1]-1. */
   private keys = new Uint32Array(0);
   private starts = new Uint32Array(1);
-  private tracks = new Uint32Array(0);
-  private times = new Uint32Array(0);
+  /** One posting per entry: track << timeBits | frame (4 bytes a posting). */
+  private entries = new Uint32Array(0);
+  private timeBits = 16;
   private pendingHash = new GrowableU32();
   private pendingTrack = new GrowableU32();
   private pendingTime = new GrowableU32();
@@ -100,11 +101,11 @@ export class MemoryIndex implements FingerprintIndex {
     return this.trackTable.size;
   }
   get hashCount(): number {
-    return this.tracks.length + this.pendingHash.length;
+    return this.entries.length + this.pendingHash.length;
   }
   get sizeBytes(): number {
     return (
-      this.keys.byteLength + this.starts.byteLength + this.tracks.byteLength + this.times.byteLength +
+      this.keys.byteLength + this.starts.byteLength + this.entries.byteLength +
       3 * 4 * this.pendingHash.length
     );
   }
@@ -153,7 +154,12 @@ export class MemoryIndex implements FingerprintIndex {
         if (k < h) lo = mid + 1;
         else if (k > h) hi = mid - 1;
         else {
-          for (let i = this.starts[mid]; i < this.starts[mid + 1]; i++) out.add(q, this.tracks[i], this.times[i]);
+          const bits = this.timeBits;
+          const mask = 2 ** bits - 1;
+          for (let i = this.starts[mid]; i < this.starts[mid + 1]; i++) {
+            const e = this.entries[i];
+            out.add(q, Math.floor(e / 2 ** bits), e & mask);
+          }
           break;
         }
       }
@@ -172,11 +178,26 @@ export class MemoryIndex implements FingerprintIndex {
     const order = new Float64Array(n);
     for (let i = 0; i < n; i++) order[i] = ph[i] * 2 ** 29 + i;
     order.sort();
-    const total = this.tracks.length + n;
+    const total = this.entries.length + n;
+    // Split the 32 bits of an entry between track and frame as this index needs.
+    let maxTrack = this.nextTrackId;
+    let maxTime = 0;
+    for (let i = 0; i < n; i++) {
+      if (pt[i] > maxTrack) maxTrack = pt[i];
+      if (pm[i] > maxTime) maxTime = pm[i];
+    }
+    const oldBits = this.timeBits;
+    const oldMask = 2 ** oldBits - 1;
+    for (let i = 0; i < this.entries.length; i++) maxTime = Math.max(maxTime, this.entries[i] & oldMask);
+    const trackBits = Math.max(1, Math.ceil(Math.log2(maxTrack + 1)));
+    const timeBits = Math.max(16, Math.ceil(Math.log2(maxTime + 1)));
+    if (trackBits + timeBits > 32) {
+      throw new Error(`the embedded index cannot hold ${maxTrack} recordings of up to ${maxTime} frames; use DATABASE_URL`);
+    }
+    const pack = (track: number, time: number) => track * 2 ** timeBits + time;
     const keys = new GrowableU32(Math.max(1024, this.keys.length + n));
     const starts = new GrowableU32(Math.max(1024, this.keys.length + n + 1));
-    const tracks = new Uint32Array(total);
-    const times = new Uint32Array(total);
+    const entries = new Uint32Array(total);
     let w = 0;
     let a = 0; // position in old keys
     let b = 0; // position in sorted pending
@@ -188,23 +209,22 @@ export class MemoryIndex implements FingerprintIndex {
       starts.push(w);
       if (ka === key) {
         for (let i = this.starts[a]; i < this.starts[a + 1]; i++) {
-          tracks[w] = this.tracks[i];
-          times[w++] = this.times[i];
+          const e = this.entries[i];
+          entries[w++] = pack(Math.floor(e / 2 ** oldBits), e & oldMask);
         }
         a++;
       }
       while (b < n && Math.floor(order[b] / 2 ** 29) === key) {
         const i = order[b] % 2 ** 29;
-        tracks[w] = pt[i];
-        times[w++] = pm[i];
+        entries[w++] = pack(pt[i], pm[i]);
         b++;
       }
     }
     starts.push(w);
     this.keys = keys.view().slice();
     this.starts = starts.view().slice();
-    this.tracks = tracks;
-    this.times = times;
+    this.entries = entries;
+    this.timeBits = timeBits;
     this.pendingHash = new GrowableU32();
     this.pendingTrack = new GrowableU32();
     this.pendingTime = new GrowableU32();
@@ -221,13 +241,13 @@ export class MemoryIndex implements FingerprintIndex {
     const pad = (4 - (meta.length % 4)) % 4;
     header.writeUInt32LE(meta.length + pad, 8);
     header.writeUInt32LE(this.keys.length, 12);
-    header.writeUInt32LE(this.tracks.length, 16);
-    header.writeUInt32LE(0, 20);
+    header.writeUInt32LE(this.entries.length, 16);
+    header.writeUInt32LE(this.timeBits, 20);
     header.writeUInt32LE(0, 24);
     const tmp = `${file}.${process.pid}.tmp`;
     const fh = await open(tmp, 'w', 0o644);
     try {
-      for (const part of [header, meta, Buffer.alloc(pad, 0x20), this.keys, this.starts, this.tracks, this.times]) {
+      for (const part of [header, meta, Buffer.alloc(pad, 0x20), this.keys, this.starts, this.entries]) {
         const bytes = part instanceof Uint32Array ? new Uint8Array(part.buffer, part.byteOffset, part.byteLength) : part;
         await fh.write(bytes);
       }
@@ -245,7 +265,8 @@ export class MemoryIndex implements FingerprintIndex {
     const metaLen = buf.readUInt32LE(8);
     const keyCount = buf.readUInt32LE(12);
     const entryCount = buf.readUInt32LE(16);
-    const expected = 28 + metaLen + 4 * (keyCount + keyCount + 1 + 2 * entryCount);
+    const timeBits = buf.readUInt32LE(20);
+    const expected = 28 + metaLen + 4 * (keyCount + keyCount + 1 + entryCount);
     if (buf.length !== expected) throw new Error(`${file} is truncated or damaged`);
     const meta = JSON.parse(buf.toString('utf8', 28, 28 + metaLen)) as {
       config: string;
@@ -261,8 +282,8 @@ export class MemoryIndex implements FingerprintIndex {
     let o = 0;
     index.keys = body.subarray(o, (o += keyCount));
     index.starts = body.subarray(o, (o += keyCount + 1));
-    index.tracks = body.subarray(o, (o += entryCount));
-    index.times = body.subarray(o, (o += entryCount));
+    index.entries = body.subarray(o, (o += entryCount));
+    index.timeBits = timeBits;
     for (const t of meta.tracks) {
       index.trackTable.set(t.trackId, t);
       index.byZuk.set(t.zuk, t.trackId);
