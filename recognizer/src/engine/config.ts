@@ -68,6 +68,12 @@ export interface EngineConfig {
   elsewhereFrames: number;
   /** The best score must exceed the runner-up by at least this many votes. */
   minScoreMargin: number;
+  /**
+   * Hashes whose postings outnumber this multiple of the index's mean are not
+   * looked up (0 looks up all): such common pairs say little about which
+   * recording plays and cost most of the voting time.
+   */
+  commonHashFactor: number;
   /** Most votes kept per stream; the oldest stop counting once exceeded (bounded memory). */
   maxVotes: number;
   /** Audio in seconds after which a stream ends with no match. */
@@ -104,6 +110,7 @@ const base: EngineConfig = {
   elsewhereWeight: 0,
   elsewhereFrames: 16,
   minScoreMargin: 6,
+  commonHashFactor: 0,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,
   maxWallSeconds: 20,

@@ -144,6 +144,8 @@ export class MemoryIndex implements FingerprintIndex {
     this.compact();
     const out = new PostingsBuilder();
     const keys = this.keys;
+    const factor = this.config.commonHashFactor;
+    const cap = factor > 0 && keys.length > 0 ? Math.max(16, Math.ceil((factor * this.entries.length) / keys.length)) : Infinity;
     for (let q = 0; q < hashes.length; q++) {
       const h = hashes[q];
       let lo = 0;
@@ -154,6 +156,7 @@ export class MemoryIndex implements FingerprintIndex {
         if (k < h) lo = mid + 1;
         else if (k > h) hi = mid - 1;
         else {
+          if (this.starts[mid + 1] - this.starts[mid] > cap) break;
           const bits = this.timeBits;
           const mask = 2 ** bits - 1;
           for (let i = this.starts[mid]; i < this.starts[mid + 1]; i++) {
