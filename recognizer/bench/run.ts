@@ -125,6 +125,11 @@ interface IndexStats {
 
 /** Fingerprints a few tracks and streams a sample of the queries on the main thread, the workers idle. */
 async function soloSpeeds(indexFile: string, tracks: Track[], queries: Query[]): Promise<{ fingerprint: number; fingerprintSeconds: number; stream: number; queries: number }> {
+  const engine = await loadIndex(indexFile, config);
+  const sample = spread(queries, 150);
+  // Untimed warm-up, so the compiler has optimised the hot paths as it has on the long-running workers.
+  fingerprintSamples(int16ToFloat(readFileSync(tracks[0].pcm)).subarray(0, 60 * 44100), config);
+  for (const q of sample.slice(0, 20)) streamQuery(engine, readFileSync(q.file));
   let fpSeconds = 0;
   let fpMs = 0;
   for (const t of spread(tracks, 4)) {
@@ -134,8 +139,6 @@ async function soloSpeeds(indexFile: string, tracks: Track[], queries: Query[]):
     fpMs += performance.now() - t0;
     fpSeconds += samples.length / 44100;
   }
-  const engine = await loadIndex(indexFile, config);
-  const sample = spread(queries, 150);
   let pushed = 0;
   let ms = 0;
   for (const q of sample) {
