@@ -19,14 +19,19 @@ describe('memory index', () => {
     expect(await postings(index, [5])).toEqual([[0, 1, 0], [0, 1, 7], [0, 99, 42]]);
   });
 
-  it('packs track and frame into one word as the index needs, and says when they cannot fit', async () => {
+  it('packs track and frame as the index needs, widening postings when they outgrow 32 bits', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
+    dirs.push(dir);
     const index = new MemoryIndex(presets.default);
     index.add(3, lm([[1, 5]]));
     await postings(index, [1]);
     index.add(7000, lm([[1, 40000]]));
     expect(await postings(index, [1])).toEqual([[0, 3, 5], [0, 7000, 40000]]);
     index.add(2 ** 20, lm([[2, 2 ** 14]]));
-    expect(() => index.compact()).toThrow(/use DATABASE_URL/);
+    expect(await postings(index, [1, 2])).toEqual([[0, 3, 5], [0, 7000, 40000], [1, 2 ** 20, 2 ** 14]]);
+    await index.save(join(dir, 'wide.bin'));
+    const loaded = await MemoryIndex.load(join(dir, 'wide.bin'), presets.default);
+    expect(await postings(loaded, [1, 2])).toEqual(await postings(index, [1, 2]));
   });
 
   it('saves and loads, and refuses damaged files or another configuration', async () => {

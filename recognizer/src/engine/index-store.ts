@@ -85,8 +85,11 @@ export class MemoryIndex implements FingerprintIndex {
   /** Sorted distinct hashes; postings of keys[i] are starts[i] .. starts[i+1]-1. */
   private keys = new Uint32Array(0);
   private starts = new Uint32Array(1);
-  /** One posting per entry: track << timeBits | frame (4 bytes a posting). */
-  private entries = new Uint32Array(0);
+  /**
+   * One posting per entry: track · 2^timeBits + frame, in 4 bytes when both fit
+   * 32 bits (any ordinary catalogue), else in 8.
+   */
+  private entries: Uint32Array | Float64Array = new Uint32Array(0);
   private timeBits = 16;
   private pendingHash = new GrowableU32();
   private pendingTrack = new GrowableU32();
@@ -157,11 +160,11 @@ export class MemoryIndex implements FingerprintIndex {
         else if (k > h) hi = mid - 1;
         else {
           if (this.starts[mid + 1] - this.starts[mid] > cap) break;
-          const bits = this.timeBits;
-          const mask = 2 ** bits - 1;
+          const span = 2 ** this.timeBits;
           for (let i = this.starts[mid]; i < this.starts[mid + 1]; i++) {
             const e = this.entries[i];
-            out.add(q, Math.floor(e / 2 ** bits), e & mask);
+            const track = Math.floor(e / span);
+            out.add(q, track, e - track * span);
           }
           break;
         }
@@ -189,18 +192,15 @@ export class MemoryIndex implements FingerprintIndex {
       if (pt[i] > maxTrack) maxTrack = pt[i];
       if (pm[i] > maxTime) maxTime = pm[i];
     }
-    const oldBits = this.timeBits;
-    const oldMask = 2 ** oldBits - 1;
-    for (let i = 0; i < this.entries.length; i++) maxTime = Math.max(maxTime, this.entries[i] & oldMask);
+    const oldSpan = 2 ** this.timeBits;
+    for (let i = 0; i < this.entries.length; i++) maxTime = Math.max(maxTime, this.entries[i] % oldSpan);
     const trackBits = Math.max(1, Math.ceil(Math.log2(maxTrack + 1)));
     const timeBits = Math.max(16, Math.ceil(Math.log2(maxTime + 1)));
-    if (trackBits + timeBits > 32) {
-      throw new Error(`the embedded index cannot hold ${maxTrack} recordings of up to ${maxTime} frames; use DATABASE_URL`);
-    }
-    const pack = (track: number, time: number) => track * 2 ** timeBits + time;
+    const span = 2 ** timeBits;
+    const pack = (track: number, time: number) => track * span + time;
     const keys = new GrowableU32(Math.max(1024, this.keys.length + n));
     const starts = new GrowableU32(Math.max(1024, this.keys.length + n + 1));
-    const entries = new Uint32Array(total);
+    const entries = trackBits + timeBits <= 32 ? new Uint32Array(total) : new Float64Array(total);
     let w = 0;
     let a = 0; // position in old keys
     let b = 0; // position in sorted pending
@@ -213,7 +213,8 @@ export class MemoryIndex implements FingerprintIndex {
       if (ka === key) {
         for (let i = this.starts[a]; i < this.starts[a + 1]; i++) {
           const e = this.entries[i];
-          entries[w++] = pack(Math.floor(e / 2 ** oldBits), e & oldMask);
+          const track = Math.floor(e / oldSpan);
+          entries[w++] = pack(track, e - track * oldSpan);
         }
         a++;
       }
@@ -246,12 +247,12 @@ export class MemoryIndex implements FingerprintIndex {
     header.writeUInt32LE(this.keys.length, 12);
     header.writeUInt32LE(this.entries.length, 16);
     header.writeUInt32LE(this.timeBits, 20);
-    header.writeUInt32LE(0, 24);
+    header.writeUInt32LE(this.entries.BYTES_PER_ELEMENT, 24);
     const tmp = `${file}.${process.pid}.tmp`;
     const fh = await open(tmp, 'w', 0o644);
     try {
       for (const part of [header, meta, Buffer.alloc(pad, 0x20), this.keys, this.starts, this.entries]) {
-        const bytes = part instanceof Uint32Array ? new Uint8Array(part.buffer, part.byteOffset, part.byteLength) : part;
+        const bytes = ArrayBuffer.isView(part) && !(part instanceof Buffer) ? new Uint8Array(part.buffer, part.byteOffset, part.byteLength) : part;
         await fh.write(bytes);
       }
       await fh.sync();
@@ -269,7 +270,9 @@ export class MemoryIndex implements FingerprintIndex {
     const keyCount = buf.readUInt32LE(12);
     const entryCount = buf.readUInt32LE(16);
     const timeBits = buf.readUInt32LE(20);
-    const expected = 28 + metaLen + 4 * (keyCount + keyCount + 1 + entryCount);
+    const entryBytes = buf.readUInt32LE(24);
+    if (entryBytes !== 4 && entryBytes !== 8) throw new Error(`${file} is truncated or damaged`);
+    const expected = 28 + metaLen + 4 * (keyCount + keyCount + 1) + entryBytes * entryCount;
     if (buf.length !== expected) throw new Error(`${file} is truncated or damaged`);
     const meta = JSON.parse(buf.toString('utf8', 28, 28 + metaLen)) as {
       config: string;
@@ -281,11 +284,13 @@ export class MemoryIndex implements FingerprintIndex {
     }
     const index = new MemoryIndex(config);
     // One aligned copy of the whole array block, then views into it.
-    const body = new Uint32Array(buf.buffer.slice(buf.byteOffset + 28 + metaLen, buf.byteOffset + buf.length));
-    let o = 0;
-    index.keys = body.subarray(o, (o += keyCount));
-    index.starts = body.subarray(o, (o += keyCount + 1));
-    index.entries = body.subarray(o, (o += entryCount));
+    const block = buf.buffer.slice(buf.byteOffset + 28 + metaLen, buf.byteOffset + buf.length);
+    const body = new Uint32Array(block, 0, 2 * keyCount + 1);
+    index.keys = body.subarray(0, keyCount);
+    index.starts = body.subarray(keyCount, 2 * keyCount + 1);
+    const at = 4 * (2 * keyCount + 1);
+    // Eight-byte entries may start at an offset that is not a multiple of 8: copy them.
+    index.entries = entryBytes === 4 ? new Uint32Array(block, at, entryCount) : new Float64Array(block.slice(at));
     index.timeBits = timeBits;
     for (const t of meta.tracks) {
       index.trackTable.set(t.trackId, t);
