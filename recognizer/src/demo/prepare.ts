@@ -4,12 +4,14 @@
  * demo catalogue: synthesized recordings written as WAV under demo/ and
  * imported like any file. Running it again changes nothing.
  */
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openCatalogue } from 'service/catalogue';
 import { loadMatchSecret } from 'service/match-secret';
 import { encodeWav } from '../audio/wav';
 import type { EngineConfig } from '../engine/config';
+import { IndexFileError, MemoryIndex } from '../engine/index-store';
+import { indexFile } from '../settings';
 import { importFiles } from '../import/importer';
 import { coverSvg, DEMO_TRACKS } from './catalogue';
 import { synthesize } from './synth';
@@ -48,9 +50,15 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
   }
   const demoDir = path.join(opts.dataDir, 'demo');
   const listFile = path.join(demoDir, 'catalogue.json');
-  if (count > 0 && (await exists(listFile))) return { demoCreated: false };
+  const stale = opts.databaseUrl ? null : await setAsideUnusableIndex(indexFile(opts.dataDir), opts.config);
+  if (stale) log(stale);
   if (count > 0) {
-    // A real catalogue without the demo: leave it alone.
+    // The catalogue is there; an index file set aside is rebuilt for the demo, the rest needs an import.
+    const csv = path.join(demoDir, 'metadata.csv');
+    if (stale && (await exists(csv))) {
+      await importFiles([demoDir], { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, config: opts.config, metadataCsv: csv });
+      log('demo recordings fingerprinted again; import any other recordings again with npm run import -- PATH...');
+    }
     return { demoCreated: false };
   }
   log(`creating the demo catalogue (${DEMO_TRACKS.length} recordings) in ${demoDir}`);
@@ -83,4 +91,18 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
 
 export async function readDemoCatalogue(dataDir: string): Promise<DemoEntry[]> {
   return JSON.parse(await readFile(path.join(dataDir, 'demo', 'catalogue.json'), 'utf8')) as DemoEntry[];
+}
+
+/** Moves an index file this version cannot read out of the way (kept beside it); says why, or null. */
+async function setAsideUnusableIndex(file: string, config: EngineConfig): Promise<string | null> {
+  if (!(await exists(file))) return null;
+  try {
+    await MemoryIndex.load(file, config);
+    return null;
+  } catch (err) {
+    if (!(err instanceof IndexFileError)) throw err;
+    const aside = `${file}.unusable-${Date.now()}`;
+    await rename(file, aside);
+    return `${err.message}: moved to ${path.basename(aside)}, starting a new index`;
+  }
 }

@@ -44,6 +44,9 @@ export interface FingerprintIndex {
 }
 
 const MAGIC = 'VTFPIDX2';
+
+/** An index file that this version cannot use as it is (another format, another configuration, damage). */
+export class IndexFileError extends Error {}
 const MAX_TRACK_ID = 2 ** 31 - 1;
 
 class GrowableU32 {
@@ -265,22 +268,25 @@ export class MemoryIndex implements FingerprintIndex {
   /** Reads an index saved by `save`; refuses one built with a different fingerprint configuration. */
   static async load(file: string, config: EngineConfig): Promise<MemoryIndex> {
     const buf = await readFile(file);
-    if (buf.length < 28 || buf.toString('latin1', 0, 8) !== MAGIC) throw new Error(`${file} is not a fingerprint index`);
+    if (buf.length >= 8 && buf.toString('latin1', 0, 6) === MAGIC.slice(0, 6) && buf.toString('latin1', 0, 8) !== MAGIC) {
+      throw new IndexFileError(`${file} was written in another index format; import the catalogue again`);
+    }
+    if (buf.length < 28 || buf.toString('latin1', 0, 8) !== MAGIC) throw new IndexFileError(`${file} is not a fingerprint index`);
     const metaLen = buf.readUInt32LE(8);
     const keyCount = buf.readUInt32LE(12);
     const entryCount = buf.readUInt32LE(16);
     const timeBits = buf.readUInt32LE(20);
     const entryBytes = buf.readUInt32LE(24);
-    if (entryBytes !== 4 && entryBytes !== 8) throw new Error(`${file} is truncated or damaged`);
+    if (entryBytes !== 4 && entryBytes !== 8) throw new IndexFileError(`${file} is truncated or damaged`);
     const expected = 28 + metaLen + 4 * (keyCount + keyCount + 1) + entryBytes * entryCount;
-    if (buf.length !== expected) throw new Error(`${file} is truncated or damaged`);
+    if (buf.length !== expected) throw new IndexFileError(`${file} is truncated or damaged`);
     const meta = JSON.parse(buf.toString('utf8', 28, 28 + metaLen)) as {
       config: string;
       nextTrackId: number;
       tracks: TrackInfo[];
     };
     if (meta.config !== configSignature(config)) {
-      throw new Error(`${file} was built with another fingerprint configuration; import the catalogue again`);
+      throw new IndexFileError(`${file} was built with another fingerprint configuration; import the catalogue again`);
     }
     const index = new MemoryIndex(config);
     // One aligned copy of the whole array block, then views into it.
