@@ -163,7 +163,10 @@ export async function waitForQuickStart(page: Page, timeout = 20_000): Promise<L
   return buttons;
 }
 
-/** Walks through the quick start with its Next buttons, then taps "Let's go" and waits for the identify tab. */
+/**
+ * Walks through the quick start with its Next buttons, then taps "Let's go" and
+ * waits for the identify tab and for the quick start to be gone.
+ */
 export async function finishQuickStart(page: Page, lang: Lang, onPage?: (index: number) => Promise<void>): Promise<number> {
   const buttons = await waitForQuickStart(page);
   const count = await buttons.count();
@@ -180,6 +183,8 @@ export async function finishQuickStart(page: Page, lang: Lang, onPage?: (index: 
     await button.click();
   }
   await waitForTab(page, 'home');
+  // The quick start closes once its leave transition is over.
+  await page.locator('app-slides').waitFor({ state: 'detached', timeout: 10_000 });
   return count;
 }
 
