@@ -221,8 +221,17 @@ describe('PreviewModalPage', () => {
   it('opens the recording page from the picture, the title and the artist line', () => {
     const { el } = render({ ...full });
     (el.querySelector('img.picture') as HTMLElement).click();
-    (el.querySelector('.recording-link') as HTMLElement).click();
-    expect(open.mock.calls).toEqual([[full.Zuk_url], [full.Zuk_url]]);
+    (el.querySelector('h1.title-line > button') as HTMLElement).click();
+    (el.querySelector('button.artist-line') as HTMLElement).click();
+    expect(open.mock.calls).toEqual([[full.Zuk_url], [full.Zuk_url], [full.Zuk_url]]);
+  });
+
+  it('keeps the title a heading: the heading holds its button, and no button holds a heading', () => {
+    const { el } = render({ ...full });
+    const heading = el.querySelector('h1');
+    expect(heading?.querySelector('button')?.textContent?.trim()).toBe('La cumparsita');
+    expect(heading?.closest('button')).toBeNull();
+    expect(el.querySelectorAll('button h1, button h2, button p').length).toBe(0);
   });
 
   it('opens on a record holding only an error without failing', () => {
