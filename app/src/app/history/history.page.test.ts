@@ -120,7 +120,7 @@ describe('HistoryPage', () => {
     const first = el.querySelector('.row') as HTMLElement;
     expect(first.querySelector('.row-title')?.textContent).toBe('Title 0');
     expect(first.querySelector('.row-time')?.textContent).toBe('2026-12-01 21:30');
-    expect(first.querySelector('.row-delete')?.getAttribute('aria-label')).toBe('Delete');
+    expect(first.querySelector('.row-delete')?.getAttribute('aria-label')).toBe('Delete Title 0');
 
     (el.querySelector('.goto-web') as HTMLElement).click();
     expect(open).toHaveBeenCalledWith('http://localhost:8080/music?page=Y');
@@ -139,6 +139,14 @@ describe('HistoryPage', () => {
     const text = (sel: string) => [...el.querySelectorAll(sel)].map((e) => e.textContent);
     expect(text('.row-title')).toEqual(['Danza maligna', 'Pavadita - Tango']);
     expect(text('.row-artists')).toEqual(['Fresedo', 'Fresedo - Ray']);
+    // Each trash button is named after its row, in the language in force.
+    const deleteNames = () => [...el.querySelectorAll('.row-delete')].map((e) => e.getAttribute('aria-label'));
+    expect(deleteNames()).toEqual(['Delete Danza maligna', 'Delete Pavadita - Tango']);
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('es', { HISTORY: { delete: 'Borrar' } });
+    translate.use('es');
+    face();
+    expect(deleteNames()).toEqual(['Borrar Danza maligna', 'Borrar Pavadita - Tango']);
   });
 
   it('keeps the list on screen while a new fetch runs, and a status answer empties it', async () => {
