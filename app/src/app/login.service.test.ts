@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { PostQueryService } from './api/post-query.service';
 import { LanguageService } from './language.service';
-import { CUSTOM_LNG_KEY, LoginService, USER_CRED_KEY } from './login.service';
+import { CUSTOM_LNG_KEY, LoginInterruptedError, LoginService, USER_CRED_KEY } from './login.service';
 import { KeyValueStorageService } from './platform/key-value-storage.service';
 import { SecureStorageService } from './platform/secure-storage.service';
 
@@ -143,13 +143,15 @@ describe('LoginService', () => {
     expect(service.isLogged).toBe(false);
   });
 
-  it('a login answered after a logout does not log the user back in', async () => {
+  it('a login answered after a logout does not log the user back in, and has nothing to tell the user', async () => {
     let resolve!: (text: string) => void;
     postQuery.mockReturnValueOnce(new Promise<string>((r) => (resolve = r)));
     const pending = service.login('ana@tango.ar', 'pw');
     service.logout();
     resolve(JSON.stringify(user));
-    await expect(pending).rejects.toThrow();
+    const err = await pending.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LoginInterruptedError);
+    expect((err as Error).message).toBe('');
     await flush();
     expect(service.isLogged).toBe(false);
     expect(secure.records.has(USER_CRED_KEY)).toBe(false);

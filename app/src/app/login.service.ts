@@ -17,6 +17,18 @@ export const CUSTOM_LNG_KEY = 'customLng';
 const CONNEXION_ERROR_KEY = 'SETTINGS.connexionError';
 const CONNEXION_ERROR_FALLBACK = 'Check your connection';
 
+/**
+ * The rejection of a login that the service accepted after the user had
+ * logged out: the login is not put in force, and there is nothing wrong to
+ * tell the user, so the message is empty and screens show nothing for it.
+ */
+export class LoginInterruptedError extends Error {
+  constructor() {
+    super('');
+    this.name = 'LoginInterruptedError';
+  }
+}
+
 interface StoredCredentials {
   user: string;
   password: string;
@@ -89,7 +101,8 @@ export class LoginService {
    * credentials are then saved in protected storage (not awaited, failures
    * ignored). Rejects with an Error whose message is for the user: the
    * service's `error` text, or the connection error text. A failure changes
-   * nothing.
+   * nothing. An acceptance that arrives after a logout made while the request
+   * was under way logs nobody in and rejects with a `LoginInterruptedError`.
    */
   async login(user: string, password: string): Promise<'logged'> {
     const logoutsAtStart = this.logouts;
@@ -103,8 +116,8 @@ export class LoginService {
     if (!answer) throw new Error(this.connexionError());
     if (answer.kind === 'refused') throw new Error(answer.message);
     if (this.logouts !== logoutsAtStart) {
-      // The user logged out while this request was under way.
-      throw new Error(this.connexionError());
+      // The user logged out while this request was under way: the logout stands.
+      throw new LoginInterruptedError();
     }
 
     this.data = answer.userData;

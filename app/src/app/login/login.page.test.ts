@@ -6,7 +6,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 
 import { LanguageService } from '../language.service';
-import { LoginService } from '../login.service';
+import { LoginInterruptedError, LoginService } from '../login.service';
 import { LostPasswordPage } from '../lost-password/lost-password.page';
 import { AppInfoService } from '../platform/app-info.service';
 import { BrowserService } from '../platform/browser.service';
@@ -193,6 +193,27 @@ describe('LoginPage', () => {
     fixture.detectChanges();
     expect(el.querySelector('.error-line')?.textContent).toBe('');
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('shows nothing for a login overtaken by a logout, and leaves the line to a later login', async () => {
+    const { page, el, fixture } = render();
+    let interrupt!: () => void;
+    login.login.mockReturnValueOnce(new Promise((_, reject) => (interrupt = () => reject(new LoginInterruptedError()))));
+    page.onLogin();
+    login.login.mockRejectedValueOnce(new Error('Wrong e-mail address or password'));
+    page.onLogin();
+    await fixture.whenStable();
+    interrupt();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(el.querySelector('.error-line')?.textContent).toBe('Wrong e-mail address or password');
+    expect(navigate).not.toHaveBeenCalled();
+
+    login.login.mockRejectedValueOnce(new LoginInterruptedError());
+    page.onLogin();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(el.querySelector('.error-line')?.textContent).toBe('');
   });
 
   it('offers fr, en, es with fixed labels, shows selected (or no choice), and applies a new choice', () => {

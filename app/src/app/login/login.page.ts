@@ -6,7 +6,7 @@ import { distinctUntilChanged } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { LanguageService } from '../language.service';
-import { LoginService } from '../login.service';
+import { LoginInterruptedError, LoginService } from '../login.service';
 import { LostPasswordPage } from '../lost-password/lost-password.page';
 import { AppInfoService } from '../platform/app-info.service';
 import { BrowserService } from '../platform/browser.service';
@@ -117,12 +117,19 @@ export class LoginPage implements OnInit {
     popover.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
   }
 
-  /** Logs in with the fields as they are, unset ones included; the answer decides. */
+  /**
+   * Logs in with the fields as they are, unset ones included; the answer
+   * decides. A login overtaken by a logout ends without a word: the error line
+   * is left as it is, so it keeps what a later login may have put there.
+   */
   onLogin(): void {
     this.error = '';
     this.loginService.login(this.user as string, this.password as string).then(
       () => void this.router.navigateByUrl('/tabs/home'),
-      (err: unknown) => (this.error = err instanceof Error ? err.message : String(err)),
+      (err: unknown) => {
+        if (err instanceof LoginInterruptedError) return;
+        this.error = err instanceof Error ? err.message : String(err);
+      },
     );
   }
 
