@@ -1,25 +1,10 @@
 /** The recognizer's settings, read from the environment and checked at start. */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { parseCorsOrigins } from 'service/origins';
+import { repositoryRoot, resolveDataDir } from 'service/paths';
 import { z } from 'zod';
 
-export const DEFAULT_CORS_ORIGINS = [
-  'http://localhost:8100',
-  'http://127.0.0.1:8100',
-  'http://localhost:4200',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-];
-
-/** The repository root, from this file's own location, so the cwd does not matter. */
-export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** `DATA_DIR` relative to the cwd when given, else `data/` at the repository root. */
-export function resolveDataDir(value?: string): string {
-  if (value && value.trim() !== '') return path.resolve(process.cwd(), value);
-  return path.join(repositoryRoot, 'data');
-}
+export { repositoryRoot, resolveDataDir };
 
 const blank = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
 const int = (min: number, max: number) => z.preprocess(blank, z.coerce.number().int().min(min).max(max));
@@ -35,6 +20,8 @@ const schema = z.object({
   ),
   MATCH_SECRET: z.preprocess(blank, z.string().min(16, 'must be at least 16 characters').optional()),
   CORS_ORIGINS: z.preprocess(blank, z.string().optional()),
+  /** Port of the app's web build, whose origin is allowed by default. */
+  APP_PORT: int(1, 65535).default(8100),
   MAX_CHUNK_SAMPLES: int(1024, 1 << 20).default(65536),
   MAX_BAD_CHUNKS: int(0, 100000).default(20),
   MAX_HTTP_BUFFER_SIZE: int(4096, 64 << 20).default(1_000_000),
@@ -76,12 +63,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error(`Invalid setting: ${problems}`);
   }
   const s = parsed.data;
-  const origins = s.CORS_ORIGINS
-    ? s.CORS_ORIGINS.split(',').map((o) => o.trim()).filter((o) => o !== '')
-    : DEFAULT_CORS_ORIGINS;
-  for (const o of origins) {
-    if (o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new Error(`Invalid setting: CORS_ORIGINS entry "${o}" is not an origin`);
-  }
+  const origins = parseCorsOrigins(s.CORS_ORIGINS, s.APP_PORT);
   return {
     port: s.RECOGNIZER_PORT,
     host: s.RECOGNIZER_HOST,

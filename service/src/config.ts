@@ -1,14 +1,6 @@
 import { z } from 'zod';
+import { parseCorsOrigins } from './origins.ts';
 import { resolveDataDir } from './paths.ts';
-
-const DEFAULT_CORS = [
-  'http://localhost:8100',
-  'http://127.0.0.1:8100',
-  'http://localhost:4200',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-];
 
 const emptyToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
 const portMessage = { error: 'must be a port number from 1 to 65535' };
@@ -30,6 +22,8 @@ const schema = z.object({
   ),
   PUBLIC_URL: z.preprocess(emptyToUndefined, z.url({ protocol: /^https?$/ }).optional()),
   CORS_ORIGINS: z.preprocess(emptyToUndefined, z.string().optional()),
+  /** Port of the app's web build, whose origin is allowed by default. */
+  APP_PORT: port.default(8100),
   MIN_VERSION_ANDROID: version,
   MIN_VERSION_IOS: version,
   MIN_VERSION_OTHER: version,
@@ -81,11 +75,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   } catch {
     throw new Error(`Invalid setting: TIME_ZONE ${s.TIME_ZONE} is not a known time zone`);
   }
-  const corsOrigins = s.CORS_ORIGINS
-    ? s.CORS_ORIGINS.split(',')
-        .map((o) => o.trim())
-        .filter((o) => o !== '')
-    : DEFAULT_CORS;
+  const corsOrigins = parseCorsOrigins(s.CORS_ORIGINS, s.APP_PORT);
   return {
     port: s.SERVICE_PORT,
     host: s.SERVICE_HOST,
