@@ -15,17 +15,11 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const APP_DIR = path.join(ROOT, 'app');
 export const APP_WWW = path.join(APP_DIR, 'www');
 
-/** The ports the app's web build has compiled in (app/src/environments/). */
+/** The ports the app's sources default to (app/src/environments/); other ports are set at build time. */
 export const BUILD_PORTS = { service: 8080, recognizer: 3000 };
 
-const DEFAULT_CORS_ORIGINS = [
-  'http://localhost:8100',
-  'http://127.0.0.1:8100',
-  'http://localhost:4200',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-];
+/** Records, beside the web build, which addresses it was built with. */
+const BUILD_SETTINGS_FILE = 'build-settings.json';
 
 function parsePort(env, name, fallback) {
   const raw = env[name];
@@ -344,25 +338,57 @@ function newestMtime(target) {
   return newest;
 }
 
-/** True when app/www is missing or older than anything the build reads. */
-export function appBuildIsStale() {
+/** The service and recognizer addresses a web build for these ports has compiled in. */
+export function appBuildSettings({ servicePort = BUILD_PORTS.service, recognizerPort = BUILD_PORTS.recognizer } = {}) {
+  return { SITE_URL: `http://localhost:${servicePort}`, recognizerUrl: `http://localhost:${recognizerPort}` };
+}
+
+function readBuiltSettings() {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(APP_WWW, BUILD_SETTINGS_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when app/www is missing, older than anything the build reads, or built
+ * for other addresses than `ports` ask for.
+ */
+export function appBuildIsStale(ports = {}) {
   const index = path.join(APP_WWW, 'index.html');
   if (!fs.existsSync(index)) return true;
-  const built = fs.statSync(index).mtimeMs;
+  const wanted = appBuildSettings(ports);
+  const built = readBuiltSettings();
+  if (!built || built.SITE_URL !== wanted.SITE_URL || built.recognizerUrl !== wanted.recognizerUrl) return true;
+  const builtAt = fs.statSync(index).mtimeMs;
   const inputs = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
     newestMtime(path.join(APP_DIR, p)),
   );
-  return Math.max(...inputs) > built;
+  return Math.max(...inputs) > builtAt;
 }
 
-/** Builds the app's web build (`npm run build -w app`) when it is missing or stale. */
-export async function ensureAppBuild({ log = console.log, output = 'inherit', force = false } = {}) {
-  if (!force && !appBuildIsStale()) return false;
-  log('Building the app (npm run build -w app)...');
-  const result = await runNpm(['run', 'build', '-w', 'app'], { name: 'build', output });
+/**
+ * Builds the app's web build (`npm run build -w app`) when it is missing or
+ * stale. Ports other than the sources' defaults are compiled in through the
+ * build's `--define` settings, so the app talks to the service and the
+ * recognizer where they really run.
+ */
+export async function ensureAppBuild({ log = console.log, output = 'inherit', force = false, servicePort, recognizerPort } = {}) {
+  const ports = { servicePort, recognizerPort };
+  if (!force && !appBuildIsStale(ports)) return false;
+  const wanted = appBuildSettings(ports);
+  const defines = [];
+  if (wanted.SITE_URL !== appBuildSettings().SITE_URL) defines.push('--define', `VUSTAL_SITE_URL=${JSON.stringify(wanted.SITE_URL)}`);
+  if (wanted.recognizerUrl !== appBuildSettings().recognizerUrl) {
+    defines.push('--define', `VUSTAL_RECOGNIZER_URL=${JSON.stringify(wanted.recognizerUrl)}`);
+  }
+  log(`Building the app (npm run build -w app${defines.length ? ` for ${wanted.SITE_URL} and ${wanted.recognizerUrl}` : ''})...`);
+  const result = await runNpm(['run', 'build', '-w', 'app', ...(defines.length ? ['--', ...defines] : [])], { name: 'build', output });
   if (result.code !== 0) {
     throw new Error(`the app's build failed (exit code ${result.code})${formatTail(result.output)}`);
   }
+  fs.writeFileSync(path.join(APP_WWW, BUILD_SETTINGS_FILE), `${JSON.stringify(wanted, null, 2)}\n`);
   // The builder keeps the old index.html when nothing changed; mark the build as fresh.
   const now = new Date();
   fs.utimesSync(path.join(APP_WWW, 'index.html'), now, now);
@@ -438,10 +464,7 @@ export async function startStack(options = {}) {
     RECOGNIZER_PORT: String(ports.recognizer),
     APP_PORT: String(ports.app),
   };
-  // The default origins name port 8100; an app served elsewhere must be allowed too.
-  if (ports.app !== 8100 && !process.env.CORS_ORIGINS && !options.env?.CORS_ORIGINS) {
-    env.CORS_ORIGINS = [...DEFAULT_CORS_ORIGINS, `http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`].join(',');
-  }
+  // The service and the recognizer allow the app's origin on APP_PORT by default.
 
   const wantsData = parts.includes('service') || parts.includes('recognizer');
   if (wantsData && options.prepare !== false) {

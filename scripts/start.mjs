@@ -6,7 +6,7 @@
 // server of the app, waits until each answers, and stops all three on Ctrl-C or
 // as soon as one of them dies.
 import { ensureNpmPackages } from './install.mjs';
-import { BUILD_PORTS, ensureAppBuild, readSettings, startStack } from './stack.mjs';
+import { ensureAppBuild, readSettings, startStack } from './stack.mjs';
 
 function fatal(message) {
   console.error(`\nnpm start: ${message}`);
@@ -40,7 +40,7 @@ process.on('SIGTERM', () => void shutdown(0));
 
 try {
   ensureNpmPackages();
-  await ensureAppBuild();
+  await ensureAppBuild({ servicePort: settings.servicePort, recognizerPort: settings.recognizerPort });
   stack = await startStack({ dataDir: settings.dataDir, output: 'inherit' });
 } catch (error) {
   fatal(error.message);
@@ -52,14 +52,6 @@ if (shuttingDown) {
   process.exit(0);
 }
 
-const warnings = [];
-if (settings.servicePort !== BUILD_PORTS.service || settings.recognizerPort !== BUILD_PORTS.recognizer) {
-  warnings.push(
-    `  Note: the web build talks to the service on port ${BUILD_PORTS.service} and the recognizer on port ` +
-      `${BUILD_PORTS.recognizer} (app/src/environments/); change them there and rebuild to use other ports.`,
-  );
-}
-
 console.log(`
 Vustal Tango is running.
 
@@ -67,7 +59,7 @@ Vustal Tango is running.
   Service     ${stack.serviceUrl}   (API: ${stack.serviceUrl}/api/_vustal)
   Recognizer  ${stack.recognizerUrl}
   Data        ${stack.dataDir}
-${warnings.join('\n')}
+
 Next:
   1. Open ${stack.appUrl} in Chromium or Chrome (it must be localhost for the microphone).
   2. Create an account on the Settings tab.

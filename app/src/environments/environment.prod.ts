@@ -1,10 +1,17 @@
+/**
+ * Addresses that a build may set (`ng build --define`), so that `npm start`
+ * with other ports builds an app that talks to them; unset, the defaults below.
+ */
+declare const VUSTAL_SITE_URL: string | undefined;
+declare const VUSTAL_RECOGNIZER_URL: string | undefined;
+
 /** Build settings of the production build. */
 export const environment = {
   production: true,
   /** The Vustal service's web site; the API endpoint and the pages the app opens are paths under it. */
-  SITE_URL: 'http://localhost:8080',
+  SITE_URL: typeof VUSTAL_SITE_URL === 'string' ? VUSTAL_SITE_URL : 'http://localhost:8080',
   /** The recognition server's Socket.IO address (plain HTTP, port 3000). */
-  recognizerUrl: 'http://localhost:3000',
+  recognizerUrl: typeof VUSTAL_RECOGNIZER_URL === 'string' ? VUSTAL_RECOGNIZER_URL : 'http://localhost:3000',
   /** Multiplier of the password-reset token; the service uses the same value (TOKENMAIL_MULTIPLIER). */
   tokenmailMultiplier: '7919',
   /** The application's page in the Android store, opened by the update alert. */
