@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 
 import { SharedModule } from '../shared/shared.module';
 import { LostPasswordPage } from './lost-password.page';
@@ -14,7 +14,6 @@ import { LostPasswordPage } from './lost-password.page';
     IonItem,
     IonInput,
     IonButton,
-    IonIcon,
   ],
   declarations: [LostPasswordPage],
   exports: [LostPasswordPage],

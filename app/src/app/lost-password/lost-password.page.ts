@@ -1,7 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { AlertController, ModalController, ToastController } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 
 import { PostQueryService } from '../api/post-query.service';
 import { buildSetNewPwd, readNewPwdAnswer } from '../api/queries';
@@ -23,10 +21,6 @@ export class LostPasswordPage {
 
   /** The address as typed, sent unchanged (not trimmed, possibly empty). */
   email = '';
-
-  constructor() {
-    addIcons({ close });
-  }
 
   /** Sends the reset request; each press sends one, and each answer is handled by itself. */
   async recover(): Promise<void> {

@@ -2,8 +2,6 @@ import { Component, OnInit, inject } from '@angular/core';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { LoadingController, ModalController, ToastController } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 
 import { PostQueryService } from '../api/post-query.service';
 import { NewUserForm, buildGetCountryList, buildSetNewUser, readNewUserAnswer } from '../api/queries';
@@ -46,10 +44,6 @@ export class RegisterPage implements OnInit {
     },
     { validators: MustMatch('password', 'confirmPassword') },
   );
-
-  constructor() {
-    addIcons({ close });
-  }
 
   ngOnInit(): void {
     void this.getCountryList();

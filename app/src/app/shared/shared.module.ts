@@ -1,13 +1,14 @@
 import { NgModule } from '@angular/core';
-import { IonHeader, IonToolbar } from '@ionic/angular';
+import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ModalCloseComponent } from './modal-close.component';
 import { TitleHeaderComponent } from './title-header.component';
 
-/** What every screen needs: the title header and the catalog pipe. */
+/** What the screens share: the title header, the modal screens' close control and the catalog pipe. */
 @NgModule({
-  imports: [IonHeader, IonToolbar, TranslatePipe],
-  declarations: [TitleHeaderComponent],
-  exports: [TitleHeaderComponent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButton, IonIcon, TranslatePipe],
+  declarations: [TitleHeaderComponent, ModalCloseComponent],
+  exports: [TitleHeaderComponent, ModalCloseComponent, TranslatePipe],
 })
 export class SharedModule {}
