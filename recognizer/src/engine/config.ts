@@ -69,6 +69,31 @@ export interface EngineConfig {
   /** The best score must exceed the runner-up by at least this many votes. */
   minScoreMargin: number;
   /**
+   * Score in votes above which the required ratio to the runner-up relaxes
+   * (about the highest score chance reaches on a catalogue this size).
+   */
+  ratioRelaxFrom: number;
+  /** Score in votes at which the required ratio has fallen to `minRelaxedRatio` (log-linear in between). */
+  ratioRelaxTo: number;
+  /**
+   * Ratio to the runner-up required of scores from `ratioRelaxTo` up. Stays
+   * well above the ratio by which a recording sharing material with another
+   * (same theme in two arrangements) can lead the true one, about 1.5.
+   */
+  minRelaxedRatio: number;
+  /**
+   * Seconds of audio over which the same recording at the same offset (within
+   * `offsetTolerance`) and speed must have led, ahead of the runner-up, for the
+   * steady rule below to apply: chance leaders change from chunk to chunk.
+   */
+  steadySeconds: number;
+  /** Steady rule: minimum score in votes of a leader that has held for `steadySeconds`. */
+  steadyMinScore: number;
+  /** Steady rule: the best score must be at least this multiple of the runner-up. */
+  steadyMinRatio: number;
+  /** Steady rule: the best score must exceed the runner-up by at least this many votes. */
+  steadyMinMargin: number;
+  /**
    * Hashes whose postings outnumber this multiple of the index's mean are not
    * looked up (0 looks up all): such common pairs say little about which
    * recording plays and cost most of the voting time.
@@ -110,6 +135,13 @@ const base: EngineConfig = {
   elsewhereWeight: 0,
   elsewhereFrames: 16,
   minScoreMargin: 6,
+  ratioRelaxFrom: 16,
+  ratioRelaxTo: 48,
+  minRelaxedRatio: 1.8,
+  steadySeconds: 0.7,
+  steadyMinScore: 9,
+  steadyMinRatio: 2,
+  steadyMinMargin: 5,
   commonHashFactor: 0,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,

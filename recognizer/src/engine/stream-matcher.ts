@@ -2,8 +2,10 @@
  * Turns a live stream of chunks into one decision. Each chunk is fingerprinted
  * under every speed hypothesis, its landmarks are looked up at once and vote;
  * after each chunk the votes are ranked and the matcher answers as soon as the
- * best recording is clearly above chance and above the runner-up, or with no
- * match once it has heard `maxAudioSeconds` or waited `maxWallSeconds`.
+ * best recording is clearly above chance and above the runner-up, or, with
+ * lower thresholds, once the same recording at the same offset has led for
+ * `steadySeconds` of audio; or with no match once it has heard
+ * `maxAudioSeconds` or waited `maxWallSeconds`.
  * State is bounded: the fingerprinters keep a few frames, the votes are capped.
  */
 import { frameSeconds, type EngineConfig } from './config';
@@ -11,6 +13,14 @@ import { mapPeaks, PeakStream } from './fingerprint';
 import { LandmarkHasher, type Landmark } from './hashing';
 import type { FingerprintIndex, Postings } from './index-store';
 import { isConfident, OffsetVotes, rank, type Ranking, type TrackBest } from './voting';
+
+/** The recording in the lead, where and since when (seconds of audio heard) it has led. */
+interface Leader {
+  track: number;
+  offset: number;
+  speed: number;
+  since: number;
+}
 
 export interface Decision {
   matched: boolean;
@@ -81,6 +91,7 @@ export class StreamMatcher {
   private readonly maxWallSeconds: number;
   private decision: Decision | null = null;
   private last: { ranking: Ranking; speed: number } = { ranking: { runnerUp: 0 }, speed: 1 };
+  private leader: Leader | null = null;
 
   constructor(
     private readonly index: FingerprintIndex,
@@ -199,18 +210,44 @@ export class StreamMatcher {
     return { ranking, speed };
   }
 
-  private afterChunk(): Decision | null {
+  /** Ranks the votes and follows the leader: the same track, speed and offset (within the tolerance) ahead of the runner-up. */
+  private observe(): void {
     this.last = this.rankAll();
-    if (isConfident(this.last.ranking, this.config)) return this.conclude('match');
+    const { ranking, speed } = this.last;
+    const best = ranking.best;
+    if (!best || best.score <= ranking.runnerUp) {
+      this.leader = null;
+      return;
+    }
+    const l = this.leader;
+    if (l && l.track === best.track && l.speed === speed && Math.abs(l.offset - best.offset) <= this.config.offsetTolerance) {
+      l.offset = best.offset;
+    } else {
+      this.leader = { track: best.track, offset: best.offset, speed, since: this.heardSeconds };
+    }
+  }
+
+  /** The decision rule on the last ranking: confident at once, or steady over enough audio. */
+  private confident(): boolean {
+    const { ranking } = this.last;
+    if (isConfident(ranking, this.config)) return true;
+    const c = this.config;
+    if (!this.leader || this.heardSeconds - this.leader.since < c.steadySeconds - 1e-9) return false;
+    return isConfident(ranking, { minScore: c.steadyMinScore, minScoreRatio: c.steadyMinRatio, minScoreMargin: c.steadyMinMargin });
+  }
+
+  private afterChunk(): Decision | null {
+    this.observe();
+    if (this.confident()) return this.conclude('match');
     if (this.heardSeconds >= this.maxAudioSeconds) return this.conclude('max-audio');
     if (this.timedOut()) return this.conclude('max-wall');
     return null;
   }
 
   private conclude(reason: Decision['reason']): Decision {
-    if (reason !== 'match') this.last = this.rankAll();
+    if (reason !== 'match') this.observe();
     const { ranking, speed } = this.last;
-    const matched = isConfident(ranking, this.config);
+    const matched = this.confident();
     const best = ranking.best;
     const d: Decision = {
       matched,
@@ -229,6 +266,7 @@ export class StreamMatcher {
     // Nothing more is heard: drop the per-stream state.
     this.hypotheses = null;
     this.peaks = null;
+    this.leader = null;
     return d;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isConfident, OffsetVotes, rank } from './voting';
+import { isConfident, OffsetVotes, rank, requiredRatio } from './voting';
 
 describe('offset voting', () => {
   it('adds neighbouring offsets within the tolerance and finds the best offset per track', () => {
@@ -55,5 +55,35 @@ describe('offset voting', () => {
 
   it('is never confident without votes', () => {
     expect(isConfident(rank([]), rule)).toBe(false);
+  });
+
+  describe('ratio relaxing for scores far above chance', () => {
+    const relaxing = { ...rule, minScoreRatio: 2.5, ratioRelaxFrom: 16, ratioRelaxTo: 48, minRelaxedRatio: 1.8 };
+    it.each([
+      [12, 2.5],
+      [16, 2.5],
+      [48, 1.8],
+      [200, 1.8],
+    ])('score %i needs %f times the runner-up', (score, ratio) => {
+      expect(requiredRatio(score, relaxing)).toBeCloseTo(ratio, 9);
+    });
+
+    it('falls steadily in between', () => {
+      const mid = requiredRatio(Math.sqrt(16 * 48), relaxing);
+      expect(mid).toBeCloseTo(2.15, 9);
+      expect(requiredRatio(20, relaxing)).toBeGreaterThan(requiredRatio(30, relaxing));
+    });
+
+    it.each([
+      [64, 26, true], // 2.46 times: enough that far above chance
+      [64, 40, false], // 1.6 times: a recording sharing the material can lead by that much
+      [20, 9, false], // near chance the full ratio holds
+    ])('score %i against runner-up %i: confident %s', (score, runnerUp, expected) => {
+      expect(isConfident({ best: { track: 1, offset: 0, score }, runnerUp }, relaxing)).toBe(expected);
+    });
+
+    it('does not relax without its settings', () => {
+      expect(requiredRatio(1000, rule)).toBe(2);
+    });
   });
 });

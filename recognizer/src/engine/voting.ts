@@ -153,11 +153,30 @@ export interface DecisionRule {
   minScore: number;
   minScoreRatio: number;
   minScoreMargin: number;
+  /** Score above which the required ratio starts to relax (absent: it never does). */
+  ratioRelaxFrom?: number;
+  /** Score at which the required ratio has fallen to `minRelaxedRatio`. */
+  ratioRelaxTo?: number;
+  minRelaxedRatio?: number;
+}
+
+/**
+ * The multiple of the runner-up the best score must reach: `minScoreRatio` up
+ * to `ratioRelaxFrom` (about the highest score chance reaches), then falling
+ * with the logarithm of the score to `minRelaxedRatio` at `ratioRelaxTo`. A
+ * score several times what chance gives is no accident; what it must still
+ * beat is a recording sharing the same material, which can come close.
+ */
+export function requiredRatio(score: number, rule: DecisionRule): number {
+  const { ratioRelaxFrom: from, ratioRelaxTo: to, minRelaxedRatio: low } = rule;
+  if (from === undefined || to === undefined || low === undefined || !(to > from) || score <= from) return rule.minScoreRatio;
+  if (score >= to) return low;
+  return rule.minScoreRatio + (low - rule.minScoreRatio) * (Math.log(score / from) / Math.log(to / from));
 }
 
 /** A match must be clearly above chance (absolute floor) and clearly above the runner-up. */
 export function isConfident(r: Ranking, rule: DecisionRule): boolean {
   if (!r.best) return false;
   const s = r.best.score;
-  return s >= rule.minScore && s >= rule.minScoreRatio * r.runnerUp && s - r.runnerUp >= rule.minScoreMargin;
+  return s >= rule.minScore && s >= requiredRatio(s, rule) * r.runnerUp && s - r.runnerUp >= rule.minScoreMargin;
 }
