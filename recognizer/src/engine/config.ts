@@ -140,7 +140,7 @@ const base: EngineConfig = {
   minRelaxedRatio: 1.8,
   steadySeconds: 0.7,
   steadyMinScore: 9,
-  steadyMinRatio: 2,
+  steadyMinRatio: 3,
   steadyMinMargin: 5,
   commonHashFactor: 0,
   maxVotes: 2_000_000,
