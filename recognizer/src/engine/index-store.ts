@@ -148,10 +148,14 @@ export class MemoryIndex implements FingerprintIndex {
 
   lookup(hashes: ArrayLike<number>): Postings {
     this.compact();
-    const out = new PostingsBuilder();
     const keys = this.keys;
+    const starts = this.starts;
     const factor = this.config.commonHashFactor;
     const cap = factor > 0 && keys.length > 0 ? Math.max(16, Math.ceil((factor * this.entries.length) / keys.length)) : Infinity;
+    // First the range of each hash, then the postings into arrays of the exact size.
+    const from = new Uint32Array(hashes.length);
+    const to = new Uint32Array(hashes.length);
+    let total = 0;
     for (let q = 0; q < hashes.length; q++) {
       const h = hashes[q];
       let lo = 0;
@@ -162,18 +166,43 @@ export class MemoryIndex implements FingerprintIndex {
         if (k < h) lo = mid + 1;
         else if (k > h) hi = mid - 1;
         else {
-          if (this.starts[mid + 1] - this.starts[mid] > cap) break;
-          const span = 2 ** this.timeBits;
-          for (let i = this.starts[mid]; i < this.starts[mid + 1]; i++) {
-            const e = this.entries[i];
-            const track = Math.floor(e / span);
-            out.add(q, track, e - track * span);
-          }
+          if (starts[mid + 1] - starts[mid] > cap) break;
+          from[q] = starts[mid];
+          to[q] = starts[mid + 1];
+          total += to[q] - from[q];
           break;
         }
       }
     }
-    return out.build();
+    const query = new Uint32Array(total);
+    const track = new Uint32Array(total);
+    const time = new Uint32Array(total);
+    const entries = this.entries;
+    let n = 0;
+    if (entries instanceof Uint32Array) {
+      const shift = this.timeBits;
+      const mask = 2 ** shift - 1;
+      for (let q = 0; q < hashes.length; q++) {
+        for (let i = from[q]; i < to[q]; i++) {
+          const e = entries[i];
+          query[n] = q;
+          track[n] = shift >= 32 ? 0 : e >>> shift;
+          time[n++] = (e & mask) >>> 0;
+        }
+      }
+    } else {
+      const span = 2 ** this.timeBits;
+      for (let q = 0; q < hashes.length; q++) {
+        for (let i = from[q]; i < to[q]; i++) {
+          const e = entries[i];
+          const t = Math.floor(e / span);
+          query[n] = q;
+          track[n] = t;
+          time[n++] = e - t * span;
+        }
+      }
+    }
+    return { length: total, query, track, time };
   }
 
   /** Merges the landmarks added since the last merge into the sorted arrays. */

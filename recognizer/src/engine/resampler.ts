@@ -11,6 +11,35 @@ const ZERO_CROSSINGS = 8;
 /** Pass band as a fraction of the lower Nyquist frequency. */
 const PASS_FRACTION = 0.92;
 
+/**
+ * Polyphase tables by rate pair: every stream at one input rate shares its
+ * table (read only). A few rates are in use at once; the oldest table goes
+ * beyond `MAX_TABLES`, so odd rates sent by clients cannot fill the memory.
+ */
+const tables = new Map<string, Float64Array>();
+const MAX_TABLES = 8;
+
+function makeTable(cutoff: number, half: number): Float64Array {
+  const taps = 2 * half;
+  const table = new Float64Array(PHASES * taps);
+  for (let phase = 0; phase < PHASES; phase++) {
+    const frac = phase / PHASES;
+    let sum = 0;
+    for (let t = 0; t < taps; t++) {
+      const x = t - half + 1 - frac;
+      const u = cutoff * x;
+      const sinc = u === 0 ? 1 : Math.sin(Math.PI * u) / (Math.PI * u);
+      // Blackman window over [-half, half].
+      const w = 0.42 + 0.5 * Math.cos((Math.PI * x) / half) + 0.08 * Math.cos((2 * Math.PI * x) / half);
+      const v = Math.abs(x) >= half ? 0 : sinc * w;
+      table[phase * taps + t] = v;
+      sum += v;
+    }
+    for (let t = 0; t < taps; t++) table[phase * taps + t] /= sum;
+  }
+  return table;
+}
+
 export class Resampler {
   /** Input samples per output sample. */
   private readonly step: number;
@@ -28,22 +57,14 @@ export class Resampler {
     const cutoff = Math.min(1, outputRate / inputRate) * PASS_FRACTION;
     this.half = Math.ceil(ZERO_CROSSINGS / cutoff);
     const taps = 2 * this.half;
-    this.table = new Float64Array(PHASES * taps);
-    for (let phase = 0; phase < PHASES; phase++) {
-      const frac = phase / PHASES;
-      let sum = 0;
-      for (let t = 0; t < taps; t++) {
-        const x = t - this.half + 1 - frac;
-        const u = cutoff * x;
-        const sinc = u === 0 ? 1 : Math.sin(Math.PI * u) / (Math.PI * u);
-        // Blackman window over [-half, half].
-        const w = 0.42 + 0.5 * Math.cos((Math.PI * x) / this.half) + 0.08 * Math.cos((2 * Math.PI * x) / this.half);
-        const v = Math.abs(x) >= this.half ? 0 : sinc * w;
-        this.table[phase * taps + t] = v;
-        sum += v;
-      }
-      for (let t = 0; t < taps; t++) this.table[phase * taps + t] /= sum;
+    const key = `${inputRate}/${outputRate}`;
+    let table = tables.get(key);
+    if (table === undefined) {
+      table = makeTable(cutoff, this.half);
+      if (tables.size >= MAX_TABLES) tables.delete(tables.keys().next().value!);
+      tables.set(key, table);
     }
+    this.table = table;
     // Zeros before the first input sample, so output 0 lines up with input 0.
     this.buf = new Float64Array(4096 + taps);
     this.bufLen = this.half;

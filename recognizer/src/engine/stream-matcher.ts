@@ -185,22 +185,53 @@ export class StreamMatcher {
     const { query, track, time } = postings;
     const n = postings.length;
     if (n === 0) return;
-    const anchor = new Uint32Array(n);
-    for (let i = 0; i < n; i++) anchor[i] = landmarks[query[i]].t;
-    // Postings in anchor order, so that the votes of one anchor frame come together.
+    // Postings in anchor order (a stable counting sort: the anchors of one
+    // chunk span a few hundred frames), so that the votes of one anchor frame come together.
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const l of landmarks) {
+      if (l.t < lo) lo = l.t;
+      if (l.t > hi) hi = l.t;
+    }
+    const span = hi - lo + 1;
+    const starts = new Uint32Array(span + 1);
+    for (let i = 0; i < n; i++) starts[landmarks[query[i]].t - lo + 1]++;
+    for (let k = 1; k <= span; k++) starts[k] += starts[k - 1];
     const order = new Uint32Array(n);
-    for (let i = 0; i < n; i++) order[i] = i;
-    order.sort((a, b) => anchor[a] - anchor[b] || a - b);
+    for (let i = 0; i < n; i++) order[starts[landmarks[query[i]].t - lo]++] = i;
+    const votes = h.votes;
     for (let k = 0; k < n; k++) {
       const i = order[k];
-      h.votes.add(track[i], time[i] - anchor[i], anchor[i]);
+      const anchor = landmarks[query[i]].t;
+      votes.add(track[i], time[i] - anchor, anchor);
     }
   }
 
   private rankAll(): { ranking: Ranking; speed: number } {
+    if (this.config.elsewhereWeight > 0) return this.rankWithElsewhere();
+    // Each hypothesis keeps its two leading tracks; the best overall and the
+    // best of another track are among them.
+    let best: TrackBest | undefined;
+    let speed = 1;
+    const leaders = (this.hypotheses ?? []).map((h) => h.votes.leaders());
+    leaders.forEach(([first], k) => {
+      if (first && (!best || first.score > best.score)) {
+        best = first;
+        speed = this.hypotheses![k].speed;
+      }
+    });
+    let runnerUp = 0;
+    for (const [first, second] of leaders) {
+      const other = first && best && first.track !== best.track ? first : second;
+      if (other && other.score > runnerUp) runnerUp = other.score;
+    }
+    return { ranking: { best: best && { ...best, elsewhere: 0 }, runnerUp }, speed: best ? speed : 1 };
+  }
+
+  private rankWithElsewhere(): { ranking: Ranking; speed: number } {
     const merged = new Map<number, TrackBest & { speed: number }>();
     for (const h of this.hypotheses ?? []) {
-      for (const b of h.votes.bestPerTrack(new Map(), this.config.elsewhereWeight > 0 ? this.config.elsewhereFrames : 0).values()) {
+      for (const b of h.votes.bestPerTrack(new Map(), this.config.elsewhereFrames).values()) {
         const cur = merged.get(b.track);
         if (!cur || b.score > cur.score) merged.set(b.track, { ...b, speed: h.speed });
       }

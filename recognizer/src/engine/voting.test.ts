@@ -30,6 +30,28 @@ describe('offset voting', () => {
     expect(rank(best.values(), 0.5).runnerUp).toBe(3);
   });
 
+  it('keeps its two leading tracks right through growth of its table', () => {
+    const v = new OffsetVotes(1);
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % n;
+    };
+    for (let i = 0; i < 40000; i++) {
+      // Many tracks at scattered offsets (the table grows several times), a few piling up.
+      const track = next(3) === 0 ? next(4) : next(500);
+      v.add(track, track < 4 ? 50 * track + next(3) : next(20000) - 10000, next(2000));
+      if (i % 5000 === 4999) {
+        const r = rank(v.bestPerTrack().values());
+        const [first, second] = v.leaders();
+        expect(first!.score).toBe(r.best!.score);
+        expect(v.score(first!.track, first!.offset)).toBe(first!.score);
+        expect(second!.score).toBe(r.runnerUp);
+      }
+    }
+    expect(v.size).toBeGreaterThan(8192);
+  });
+
   it('stops opening new bins at its cap but keeps counting existing ones', () => {
     const v = new OffsetVotes(0, 2);
     v.add(1, 1);

@@ -5,7 +5,8 @@
  * count together so that jitter of a frame does not split a match.
  */
 const OFFSET_BIAS = 2 ** 20;
-const OFFSET_SPAN = 2 ** 21;
+const EMPTY = -1;
+const MIN_SLOTS = 8192;
 
 export interface TrackBest {
   track: number;
@@ -15,18 +16,80 @@ export interface TrackBest {
   elsewhere?: number;
 }
 
+/**
+ * Votes per (track, offset) in one open-addressing table of typed arrays
+ * (linear probing, grown at half full), so a vote costs a few array reads and
+ * no allocation. The two leading tracks are kept up to date as votes come
+ * (scores only grow), so ranking does not walk every track.
+ */
 export class OffsetVotes {
-  private readonly votes = new Map<number, number>();
-  /** The last two query frames that voted for each bin, packed (t1 * 2^21 + t2, each + 1). */
-  private readonly recent = new Map<number, number>();
+  private slots = 0;
+  private mask = 0;
+  private keyTrack = new Int32Array(0);
+  private keyOffset = new Int32Array(0);
+  private count = new Int32Array(0);
+  /** The last two query frames (+ 1; 0: none) that voted for each bin. */
+  private recent1 = new Int32Array(0);
+  private recent2 = new Int32Array(0);
+  private used = 0;
   /** Best offset of each track, kept up to date as votes come (they only grow). */
   private readonly best = new Map<number, TrackBest>();
+  private top1: TrackBest | undefined;
+  private top2: TrackBest | undefined;
+  /** Votes of the offsets around the one voted for, reused. */
+  private readonly around: Int32Array;
 
   /** @param maxKeys most distinct (track, offset) pairs kept; further new pairs are not counted. */
-  constructor(private readonly tolerance: number, private readonly maxKeys = Infinity) {}
+  constructor(private readonly tolerance: number, private readonly maxKeys = Infinity) {
+    this.around = new Int32Array(4 * tolerance + 1);
+    this.allocate(MIN_SLOTS);
+  }
 
   get size(): number {
-    return this.votes.size;
+    return this.used;
+  }
+
+  private allocate(slots: number): void {
+    this.slots = slots;
+    this.mask = slots - 1;
+    this.keyTrack = new Int32Array(slots).fill(EMPTY);
+    this.keyOffset = new Int32Array(slots);
+    this.count = new Int32Array(slots);
+    this.recent1 = new Int32Array(slots);
+    this.recent2 = new Int32Array(slots);
+  }
+
+  private grow(): void {
+    const { keyTrack, keyOffset, count, recent1, recent2, slots } = this;
+    this.allocate(slots * 2);
+    for (let i = 0; i < slots; i++) {
+      if (keyTrack[i] === EMPTY) continue;
+      const j = this.slot(keyTrack[i], keyOffset[i]);
+      this.keyTrack[j] = keyTrack[i];
+      this.keyOffset[j] = keyOffset[i];
+      this.count[j] = count[i];
+      this.recent1[j] = recent1[i];
+      this.recent2[j] = recent2[i];
+    }
+  }
+
+  /** The slot holding (track, offset), or the empty slot where it would go. */
+  private slot(track: number, offset: number): number {
+    let h = Math.imul(track, 0x9e3779b1) ^ Math.imul(offset + OFFSET_BIAS, 0x85ebca77);
+    h ^= h >>> 15;
+    let i = h & this.mask;
+    const keyTrack = this.keyTrack;
+    const keyOffset = this.keyOffset;
+    for (;;) {
+      const t = keyTrack[i];
+      if (t === EMPTY || (t === track && keyOffset[i] === offset)) return i;
+      i = (i + 1) & this.mask;
+    }
+  }
+
+  private votesAt(track: number, offset: number): number {
+    const i = this.slot(track, offset);
+    return this.keyTrack[i] === EMPTY ? 0 : this.count[i];
   }
 
   /**
@@ -37,50 +100,85 @@ export class OffsetVotes {
    */
   add(track: number, offset: number, queryFrame = -1): void {
     if (offset <= -OFFSET_BIAS || offset >= OFFSET_BIAS) return;
-    const key = track * OFFSET_SPAN + offset + OFFSET_BIAS;
-    const v = this.votes.get(key);
-    if (v === undefined) {
-      if (this.votes.size >= this.maxKeys) return;
-      this.votes.set(key, 1);
-      if (queryFrame >= 0) this.recent.set(key, queryFrame + 1);
+    let i = this.slot(track, offset);
+    if (this.keyTrack[i] === EMPTY) {
+      if (this.used >= this.maxKeys) return;
+      if (2 * (this.used + 1) > this.slots) {
+        this.grow();
+        i = this.slot(track, offset);
+      }
+      this.keyTrack[i] = track;
+      this.keyOffset[i] = offset;
+      this.count[i] = 1;
+      this.recent1[i] = 0;
+      this.recent2[i] = queryFrame >= 0 ? queryFrame + 1 : 0;
+      this.used++;
       this.raise(track, offset);
       return;
     }
     if (queryFrame >= 0) {
-      const packed = this.recent.get(key) ?? 0;
-      const t1 = Math.floor(packed / 2 ** 21);
-      const t2 = packed % 2 ** 21;
       const t = queryFrame + 1;
-      if (t === t1 || t === t2) return;
-      this.recent.set(key, t2 * 2 ** 21 + t);
+      if (t === this.recent1[i] || t === this.recent2[i]) return;
+      this.recent1[i] = this.recent2[i];
+      this.recent2[i] = t;
     }
-    this.votes.set(key, v + 1);
+    this.count[i]++;
     this.raise(track, offset);
   }
 
   /** A vote at `offset` raises the scores centred on it and on its neighbours within the tolerance. */
   private raise(track: number, offset: number): void {
+    const tol = this.tolerance;
+    const around = this.around;
+    for (let d = -2 * tol; d <= 2 * tol; d++) around[d + 2 * tol] = this.votesAt(track, offset + d);
     let cur = this.best.get(track);
-    for (let c = offset - this.tolerance; c <= offset + this.tolerance; c++) {
+    let raised = false;
+    for (let c = -tol; c <= tol; c++) {
       // Only offsets that have votes of their own are centres (as in a full scan).
-      if (c !== offset && !this.votes.has(track * OFFSET_SPAN + c + OFFSET_BIAS)) continue;
-      const score = this.score(track, c);
+      if (c !== 0 && around[c + 2 * tol] === 0) continue;
+      let score = 0;
+      for (let d = c - tol; d <= c + tol; d++) score += around[d + 2 * tol];
+      const at = offset + c;
       if (cur === undefined) {
-        cur = { track, offset: c, score };
+        cur = { track, offset: at, score };
         this.best.set(track, cur);
-      } else if (score > cur.score || (score === cur.score && c < cur.offset)) {
-        cur.offset = c;
+        raised = true;
+      } else if (score > cur.score || (score === cur.score && at < cur.offset)) {
+        cur.offset = at;
         cur.score = score;
+        raised = true;
       }
     }
+    if (raised) this.promote(cur!);
+  }
+
+  /** Keeps the two leading tracks after `b`'s best score rose. */
+  private promote(b: TrackBest): void {
+    if (this.top1 === b) return;
+    if (this.top2 === b) {
+      if (b.score > this.top1!.score) {
+        this.top2 = this.top1;
+        this.top1 = b;
+      }
+      return;
+    }
+    if (this.top1 === undefined || b.score > this.top1.score) {
+      this.top2 = this.top1;
+      this.top1 = b;
+    } else if (this.top2 === undefined || b.score > this.top2.score) {
+      this.top2 = b;
+    }
+  }
+
+  /** The leading track and the best other one, as copies. */
+  leaders(): [TrackBest | undefined, TrackBest | undefined] {
+    return [this.top1 && { ...this.top1 }, this.top2 && { ...this.top2 }];
   }
 
   /** Score of (track, offset): its votes plus those of the offsets within the tolerance. */
   score(track: number, offset: number): number {
     let s = 0;
-    for (let d = -this.tolerance; d <= this.tolerance; d++) {
-      s += this.votes.get(track * OFFSET_SPAN + offset + d + OFFSET_BIAS) ?? 0;
-    }
+    for (let d = -this.tolerance; d <= this.tolerance; d++) s += this.votesAt(track, offset + d);
     return s;
   }
 
@@ -97,24 +195,15 @@ export class OffsetVotes {
       return into;
     }
     const mine = new Map<number, TrackBest>();
-    for (const key of this.votes.keys()) {
-      const track = Math.floor(key / OFFSET_SPAN);
-      const offset = (key % OFFSET_SPAN) - OFFSET_BIAS;
-      const score = this.tolerance > 0 ? this.score(track, offset) : this.votes.get(key)!;
-      const cur = mine.get(track);
-      if (cur === undefined || score > cur.score || (score === cur.score && offset < cur.offset)) {
-        mine.set(track, { track, offset, score, elsewhere: 0 });
-      }
-    }
-    if (apart > 0) {
-      for (const key of this.votes.keys()) {
-        const track = Math.floor(key / OFFSET_SPAN);
-        const best = mine.get(track)!;
-        const offset = (key % OFFSET_SPAN) - OFFSET_BIAS;
-        if (Math.abs(offset - best.offset) < apart) continue;
-        const score = this.tolerance > 0 ? this.score(track, offset) : this.votes.get(key)!;
-        if (score > best.elsewhere!) best.elsewhere = score;
-      }
+    for (const [track, b] of this.best) mine.set(track, { ...b, elsewhere: 0 });
+    for (let i = 0; i < this.slots; i++) {
+      const track = this.keyTrack[i];
+      if (track === EMPTY) continue;
+      const best = mine.get(track)!;
+      const offset = this.keyOffset[i];
+      if (Math.abs(offset - best.offset) < apart) continue;
+      const score = this.score(track, offset);
+      if (score > best.elsewhere!) best.elsewhere = score;
     }
     for (const [track, b] of mine) {
       const cur = into.get(track);
