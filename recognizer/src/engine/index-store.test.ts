@@ -19,6 +19,14 @@ describe('memory index', () => {
     expect(await postings(index, [5])).toEqual([[0, 1, 0], [0, 1, 7], [0, 99, 42]]);
   });
 
+  it('finds every hash, whatever its top bits, and nothing for those it does not hold', async () => {
+    const index = new MemoryIndex(presets.default);
+    const held = [0, 1, 127, 128, 2 ** 22, 2 ** 23 - 1, 2 ** 23, 2 ** 23 + 5, 2 ** 24 - 1];
+    index.add(4, lm(held.map((h, i) => [h, i])));
+    expect(await postings(index, held)).toEqual(held.map((_, i) => [i, 4, i]));
+    expect(await postings(index, [2, 129, 2 ** 23 - 2, 2 ** 23 + 4, 2 ** 24 - 2, 2 ** 31])).toEqual([]);
+  });
+
   it('packs track and frame as the index needs, widening postings when they outgrow 32 bits', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
     dirs.push(dir);

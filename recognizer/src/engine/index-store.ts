@@ -9,7 +9,7 @@
  */
 import { open, readFile, rename, stat } from 'node:fs/promises';
 import { configSignature, type EngineConfig } from './config';
-import type { Landmark } from './hashing';
+import { HASH_BITS, type Landmark } from './hashing';
 
 /** Every posting of the looked-up hashes: query[i] is the position in the hashes given. */
 export interface Postings {
@@ -48,6 +48,9 @@ const MAGIC = 'VTFPIDX2';
 /** An index file that this version cannot use as it is (another format, another configuration, damage). */
 export class IndexFileError extends Error {}
 const MAX_TRACK_ID = 2 ** 31 - 1;
+/** Lookups start from the range of keys sharing a hash's top 16 bits (keys beyond the hash width share the last range). */
+const BUCKET_SHIFT = Math.max(0, HASH_BITS - 16);
+const BUCKETS = 2 ** (HASH_BITS - BUCKET_SHIFT);
 
 class GrowableU32 {
   data: Uint32Array;
@@ -88,6 +91,8 @@ export class MemoryIndex implements FingerprintIndex {
   /** Sorted distinct hashes; postings of keys[i] are starts[i] .. starts[i+1]-1. */
   private keys = new Uint32Array(0);
   private starts = new Uint32Array(1);
+  /** buckets[b] .. buckets[b+1]-1: the keys whose top bits are b (see BUCKET_SHIFT). */
+  private buckets = new Uint32Array(BUCKETS + 2);
   /**
    * One posting per entry: track · 2^timeBits + frame, in 4 bytes when both fit
    * 32 bits (any ordinary catalogue), else in 8.
@@ -111,7 +116,7 @@ export class MemoryIndex implements FingerprintIndex {
   }
   get sizeBytes(): number {
     return (
-      this.keys.byteLength + this.starts.byteLength + this.entries.byteLength +
+      this.keys.byteLength + this.starts.byteLength + this.buckets.byteLength + this.entries.byteLength +
       3 * 4 * this.pendingHash.length
     );
   }
@@ -156,10 +161,12 @@ export class MemoryIndex implements FingerprintIndex {
     const from = new Uint32Array(hashes.length);
     const to = new Uint32Array(hashes.length);
     let total = 0;
+    const buckets = this.buckets;
     for (let q = 0; q < hashes.length; q++) {
       const h = hashes[q];
-      let lo = 0;
-      let hi = keys.length - 1;
+      const b = Math.min(Math.floor(h / 2 ** BUCKET_SHIFT), BUCKETS);
+      let lo = buckets[b];
+      let hi = buckets[b + 1] - 1;
       while (lo <= hi) {
         const mid = (lo + hi) >>> 1;
         const k = keys[mid];
@@ -203,6 +210,18 @@ export class MemoryIndex implements FingerprintIndex {
       }
     }
     return { length: total, query, track, time };
+  }
+
+  private indexBuckets(): void {
+    const keys = this.keys;
+    const buckets = new Uint32Array(BUCKETS + 2);
+    let i = 0;
+    for (let b = 0; b <= BUCKETS; b++) {
+      while (i < keys.length && Math.min(Math.floor(keys[i] / 2 ** BUCKET_SHIFT), BUCKETS) < b) i++;
+      buckets[b] = i;
+    }
+    buckets[BUCKETS + 1] = keys.length;
+    this.buckets = buckets;
   }
 
   /** Merges the landmarks added since the last merge into the sorted arrays. */
@@ -259,6 +278,7 @@ export class MemoryIndex implements FingerprintIndex {
     starts.push(w);
     this.keys = keys.view().slice();
     this.starts = starts.view().slice();
+    this.indexBuckets();
     this.entries = entries;
     this.timeBits = timeBits;
     this.pendingHash = new GrowableU32();
@@ -323,6 +343,7 @@ export class MemoryIndex implements FingerprintIndex {
     const body = new Uint32Array(block, 0, 2 * keyCount + 1);
     index.keys = body.subarray(0, keyCount);
     index.starts = body.subarray(keyCount, 2 * keyCount + 1);
+    index.indexBuckets();
     const at = 4 * (2 * keyCount + 1);
     // Eight-byte entries may start at an offset that is not a multiple of 8: copy them.
     index.entries = entryBytes === 4 ? new Uint32Array(block, at, entryCount) : new Float64Array(block.slice(at));
