@@ -119,7 +119,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
-      .send('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not found · Vustal Tango</title><link rel="stylesheet" href="/static/site.css"></head><body><main><h1>Page not found</h1><p><a href="/">Home</a></p></main></body></html>');
+      .send('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not found · Vustal Tango</title><link rel="stylesheet" href="/static/site.css"><link rel="icon" type="image/svg+xml" href="/static/record.svg"></head><body><main><h1>Page not found</h1><p><a href="/">Home</a></p></main></body></html>');
   });
 
   app.get('/healthz', async () => ({ ok: true }));

@@ -21,6 +21,14 @@ describe('web site', () => {
 
     const page2 = (await h.app.inject({ method: 'GET', url: '/music?page=2' })).body;
     expect(page2).toContain('Page 2 of 2');
+    // Past the end: the last page with its recordings, not an empty page 9.
+    const pastEnd = (await h.app.inject({ method: 'GET', url: '/music?page=9' })).body;
+    expect(pastEnd).toContain('Page 2 of 2');
+    expect(pastEnd).toContain('href="/music?page=1"');
+    expect(pastEnd).toContain('<li>');
+    // Every page names its icon, so that browsers do not ask for a missing /favicon.ico.
+    expect(page2).toContain('rel="icon"');
+    expect((await h.app.inject({ method: 'GET', url: '/nowhere' })).body).toContain('rel="icon"');
     const search = (await h.app.inject({ method: 'GET', url: '/music?q=orchestra%2012' })).body;
     expect(search).toContain('Recording 12');
     expect(search).not.toContain('Recording 13');

@@ -36,6 +36,7 @@ export function page(title: string, body: SafeHtml): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Vustal Tango</title>
 <link rel="stylesheet" href="/static/site.css">
+<link rel="icon" type="image/svg+xml" href="/static/record.svg">
 </head>
 <body>
 <header><a class="brand" href="/">Vustal Tango</a><nav><a href="/music">Music</a><a href="/app">The app</a><a href="/app#help">Help</a></nav></header>

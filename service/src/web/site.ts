@@ -46,9 +46,15 @@ export function registerSite(app: FastifyInstance, services: Services): void {
   app.get<{ Querystring: { q?: unknown; page?: unknown } }>('/music', async (req, reply) => {
     const query = typeof req.query.q === 'string' ? req.query.q.slice(0, 200) : '';
     const requested = typeof req.query.page === 'string' && /^\d{1,6}$/.test(req.query.page) ? Number(req.query.page) : 1;
-    const pageNo = Math.max(1, requested);
-    const { rows, total } = await catalogue.search(query, pageNo, PAGE_SIZE);
+    let pageNo = Math.max(1, requested);
+    let { rows, total } = await catalogue.search(query, pageNo, PAGE_SIZE);
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+    // A page past the end (an old link, a shrunken search) shows the last page
+    // rather than an empty "Page 9 of 2" whose Previous link is empty too.
+    if (pageNo > pages) {
+      pageNo = pages;
+      ({ rows, total } = await catalogue.search(query, pageNo, PAGE_SIZE));
+    }
     const link = (n: number) => `/music?${new URLSearchParams({ ...(query ? { q: query } : {}), page: String(n) })}`;
     reply.type('text/html; charset=utf-8');
     return page(
