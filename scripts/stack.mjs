@@ -343,23 +343,43 @@ export function appBuildSettings({ servicePort = BUILD_PORTS.service, recognizer
   return { SITE_URL: `http://localhost:${servicePort}`, recognizerUrl: `http://localhost:${recognizerPort}` };
 }
 
-function readBuiltSettings() {
+function isDefaultBuild(ports) {
+  const wanted = appBuildSettings(ports);
+  const defaults = appBuildSettings();
+  return wanted.SITE_URL === defaults.SITE_URL && wanted.recognizerUrl === defaults.recognizerUrl;
+}
+
+/**
+ * Where the web build for these ports lives: app/www for the sources' default
+ * ports, a folder of its own under app/.builds/ for any other pair, so a run on
+ * other ports never replaces the build that the tests (or another run) serve.
+ */
+export function appBuildDir(ports = {}) {
+  if (isDefaultBuild(ports)) return APP_WWW;
+  const servicePort = ports.servicePort ?? BUILD_PORTS.service;
+  const recognizerPort = ports.recognizerPort ?? BUILD_PORTS.recognizer;
+  return path.join(APP_DIR, '.builds', `${servicePort}-${recognizerPort}`, 'browser');
+}
+
+
+function readBuiltSettings(dir) {
   try {
-    return JSON.parse(fs.readFileSync(path.join(APP_WWW, BUILD_SETTINGS_FILE), 'utf8'));
+    return JSON.parse(fs.readFileSync(path.join(dir, BUILD_SETTINGS_FILE), 'utf8'));
   } catch {
     return null;
   }
 }
 
 /**
- * True when app/www is missing, older than anything the build reads, or built
- * for other addresses than `ports` ask for.
+ * True when the web build for these ports is missing, older than anything the
+ * build reads, or was built for other addresses.
  */
 export function appBuildIsStale(ports = {}) {
-  const index = path.join(APP_WWW, 'index.html');
+  const dir = appBuildDir(ports);
+  const index = path.join(dir, 'index.html');
   if (!fs.existsSync(index)) return true;
   const wanted = appBuildSettings(ports);
-  const built = readBuiltSettings();
+  const built = readBuiltSettings(dir);
   if (!built || built.SITE_URL !== wanted.SITE_URL || built.recognizerUrl !== wanted.recognizerUrl) return true;
   const builtAt = fs.statSync(index).mtimeMs;
   const inputs = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
@@ -369,30 +389,33 @@ export function appBuildIsStale(ports = {}) {
 }
 
 /**
- * Builds the app's web build (`npm run build -w app`) when it is missing or
- * stale. Ports other than the sources' defaults are compiled in through the
- * build's `--define` settings, so the app talks to the service and the
- * recognizer where they really run.
+ * Builds the app's web build (`npm run build -w app`) for these ports when it
+ * is missing or stale, and returns its folder. Ports other than the sources'
+ * defaults are compiled in through the build's `--define` settings, so the app
+ * talks to the service and the recognizer where they really run.
  */
 export async function ensureAppBuild({ log = console.log, output = 'inherit', force = false, servicePort, recognizerPort } = {}) {
   const ports = { servicePort, recognizerPort };
-  if (!force && !appBuildIsStale(ports)) return false;
+  const dir = appBuildDir(ports);
+  if (!force && !appBuildIsStale(ports)) return dir;
   const wanted = appBuildSettings(ports);
-  const defines = [];
-  if (wanted.SITE_URL !== appBuildSettings().SITE_URL) defines.push('--define', `VUSTAL_SITE_URL=${JSON.stringify(wanted.SITE_URL)}`);
-  if (wanted.recognizerUrl !== appBuildSettings().recognizerUrl) {
-    defines.push('--define', `VUSTAL_RECOGNIZER_URL=${JSON.stringify(wanted.recognizerUrl)}`);
+  const args = [];
+  if (!isDefaultBuild(ports)) {
+    // --output-path takes the base folder; the browser files go to its browser/ folder.
+    args.push('--output-path', path.dirname(dir));
+    args.push('--define', `VUSTAL_SITE_URL=${JSON.stringify(wanted.SITE_URL)}`);
+    args.push('--define', `VUSTAL_RECOGNIZER_URL=${JSON.stringify(wanted.recognizerUrl)}`);
   }
-  log(`Building the app (npm run build -w app${defines.length ? ` for ${wanted.SITE_URL} and ${wanted.recognizerUrl}` : ''})...`);
-  const result = await runNpm(['run', 'build', '-w', 'app', ...(defines.length ? ['--', ...defines] : [])], { name: 'build', output });
+  log(`Building the app (npm run build -w app${args.length ? ` for ${wanted.SITE_URL} and ${wanted.recognizerUrl}` : ''})...`);
+  const result = await runNpm(['run', 'build', '-w', 'app', ...(args.length ? ['--', ...args] : [])], { name: 'build', output });
   if (result.code !== 0) {
     throw new Error(`the app's build failed (exit code ${result.code})${formatTail(result.output)}`);
   }
-  fs.writeFileSync(path.join(APP_WWW, BUILD_SETTINGS_FILE), `${JSON.stringify(wanted, null, 2)}\n`);
+  fs.writeFileSync(path.join(dir, BUILD_SETTINGS_FILE), `${JSON.stringify(wanted, null, 2)}\n`);
   // The builder keeps the old index.html when nothing changed; mark the build as fresh.
   const now = new Date();
-  fs.utimesSync(path.join(APP_WWW, 'index.html'), now, now);
-  return true;
+  fs.utimesSync(path.join(dir, 'index.html'), now, now);
+  return dir;
 }
 
 /**
@@ -481,12 +504,13 @@ export async function startStack(options = {}) {
     app: {
       command: process.execPath,
       args: [path.join(ROOT, 'scripts', 'serve-app.mjs')],
+      env: { ...env, APP_WWW: appBuildDir({ servicePort: ports.service, recognizerPort: ports.recognizer }) },
       healthUrl: `http://127.0.0.1:${ports.app}/`,
     },
   };
 
   const started = await Promise.allSettled(
-    parts.map((part) => startProgram({ name: part, ...commands[part], env, output, timeoutMs: options.timeoutMs })),
+    parts.map((part) => startProgram({ name: part, env, output, timeoutMs: options.timeoutMs, ...commands[part] })),
   );
   const programs = started.filter((r) => r.status === 'fulfilled').map((r) => r.value);
   const failures = started.filter((r) => r.status === 'rejected').map((r) => r.reason);
