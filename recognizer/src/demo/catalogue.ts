@@ -1,5 +1,6 @@
 /** The demo catalogue: invented recordings, all made by the synthesizer. */
-import { characterOf, seedOf } from './synth';
+import { seedOf } from '../seeded-random';
+import { characterOf } from './synth';
 
 export interface DemoTrack {
   slug: string;

@@ -10,7 +10,8 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { encodeWav } from '../audio/wav';
-import { EXTRA_DETUNE_CENTS, EXTRA_TEMPO, seedOf, synthesize } from './synth';
+import { seedOf } from '../seeded-random';
+import { EXTRA_DETUNE_CENTS, EXTRA_TEMPO, synthesize } from './synth';
 
 const USAGE = 'usage: npm run synth -- --seed N --seconds S --out FILE.wav';
 try {

@@ -6,28 +6,12 @@
  * counter-melody on some tracks. The same seed always gives the same samples.
  */
 
+import { seededRandom } from '../seeded-random';
+
 /** Tuning of tracks made to be out of the catalogue: a quarter tone off the demo's pitch, beyond the matcher's speed hypotheses. */
 export const EXTRA_DETUNE_CENTS = 50;
 /** Tempo of tracks made to be out of the catalogue: livelier than the demo's, beyond the speed hypotheses too. */
 export const EXTRA_TEMPO: [number, number] = [70, 76];
-
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A seed from a text, so that demo and extra tracks never share one. */
-export function seedOf(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
-  return h >>> 0;
-}
 
 const TABLE = 2048;
 
