@@ -11,6 +11,10 @@ import { open, readFile, rename, stat } from 'node:fs/promises';
 import { configSignature, type EngineConfig } from './config';
 import { HASH_BITS, type Landmark } from './hashing';
 
+/** `compact` sorts on hash × 2^29 + insertion index in a double, exact only for hashes of at most 24 bits. */
+const SORT_KEY_FITS = HASH_BITS + 29 <= 53;
+if (!SORT_KEY_FITS) throw new Error(`MemoryIndex cannot sort ${HASH_BITS}-bit hashes exactly; widen its sort key first`);
+
 /** Every posting of the looked-up hashes: query[i] is the position in the hashes given. */
 export interface Postings {
   length: number;
@@ -232,6 +236,8 @@ export class MemoryIndex implements FingerprintIndex {
     const pt = this.pendingTrack.view();
     const pm = this.pendingTime.view();
     // Sort pending entries by hash (then insertion order) through packed doubles: native numeric sort.
+    // Exact while hash × 2^29 + i stays below 2^53 (see SORT_KEY_FITS) and a merge holds < 2^29 entries.
+    if (n >= 2 ** 29) throw new Error('too many landmarks added in one merge');
     const order = new Float64Array(n);
     for (let i = 0; i < n; i++) order[i] = ph[i] * 2 ** 29 + i;
     order.sort();
