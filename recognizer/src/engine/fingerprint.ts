@@ -8,7 +8,7 @@ import type { EngineConfig } from './config';
 import { LandmarkHasher, type Landmark } from './hashing';
 import { PeakPicker, type Peak } from './peaks';
 import { Resampler } from './resampler';
-import { Spectrogram } from './spectrogram';
+import { Spectrogram } from './framing-fft';
 
 export type { Landmark } from './hashing';
 

@@ -10,23 +10,27 @@ import type { EngineConfig } from '../engine/config';
 import { runAttempt, type MatchFields } from './attempt';
 import { allowRequestFor, installConnectionLimits } from './connection-limits';
 import type { IndexSource } from './index-source';
+import type { Settings } from '../settings';
 
-export interface RecognizerServerOptions {
+/** What the server needs: the engine, the index, the signer, and the limits of its settings. */
+export type RecognizerServerOptions = Pick<
+  Settings,
+  | 'corsOrigins'
+  | 'maxChunkSamples'
+  | 'maxBadChunks'
+  | 'maxHttpBufferSize'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
+  | 'maxAudioSeconds'
+  | 'maxWallSeconds'
+  | 'inputSampleRate'
+> & {
   config: EngineConfig;
   indexSource: IndexSource;
   sign: (fields: MatchFields) => object;
-  corsOrigins: string[];
-  maxChunkSamples: number;
-  maxBadChunks: number;
-  maxHttpBufferSize: number;
-  maxConnections: number;
-  maxConnectionsPerAddress: number;
-  maxAudioSeconds: number;
-  maxWallSeconds: number;
-  inputSampleRate: number;
   log?: (line: string) => void;
   closeDelayMs?: number;
-}
+};
 
 export interface RecognizerServer {
   http: HttpServer;
