@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import { checkA11y, openApp, screenshot, waitForModal, waitForModalDismissed, waitForMail } from './support/app.js';
+import { messages } from 'service/messages';
 import { startStack, type Stack } from './support/stack.js';
 import {
   countryList,
@@ -78,7 +79,8 @@ describe('registration and password recovery', () => {
     const toast = page.locator('ion-toast').last();
     await toast.waitFor({ state: 'visible', timeout: 10_000 });
     const message = (await toast.evaluate((el) => (el as HTMLElement & { message: string }).message)) as string;
-    expect(message.length).toBeGreaterThan(0);
+    // The browser's English locale reaches the service as Accept-Language.
+    expect(message).toBe(messages.accountExists.en);
     await expect(registerModal(page).isVisible()).resolves.toBe(true);
     expect(await modal.locator('ion-input[formcontrolname=email] input').inputValue()).toBe(user.email);
     await screenshot(page, 'account-registration-refused');

@@ -8,6 +8,7 @@ import type { Form, Services } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { createMailer } from './mailer.ts';
 import { loadMatchSecret } from './match-secret.ts';
+import { pickLang, t, type MessageKey } from './messages.ts';
 import { queries } from './queries/index.ts';
 import { registerResetPage } from './web/reset.ts';
 import { registerSite } from './web/site.ts';
@@ -105,17 +106,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ code: err.code, status }, 'request refused');
-    const messages: Record<number, string> = {
-      400: 'The request is malformed.',
-      413: 'The request is too large.',
-      415: 'The request must be form-encoded (application/x-www-form-urlencoded).',
-    };
-    const message = status >= 500 ? 'Something went wrong on our side. Please try again later.' : (messages[status] ?? 'The request was refused.');
-    return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+    const keys: Record<number, MessageKey> = { 400: 'requestMalformed', 413: 'requestTooLarge', 415: 'requestNotForm' };
+    const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
+    return reply.code(status).type('application/json; charset=utf-8').send({ error: t(pickLang(req.headers['accept-language']), key) });
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send({ error: 'Not found' });
+    if (req.url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send({ error: t(pickLang(req.headers['accept-language']), 'notFound') });
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
@@ -128,8 +125,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const form = toForm(req.body);
     const name = form.q;
     const query = name !== undefined && Object.hasOwn(queries, name) ? queries[name] : undefined;
-    if (!query) return reply.code(400).send({ error: name ? `Unknown query: ${name.slice(0, 40)}` : 'The query name (q) is missing.' });
-    return query({ ...services, clientAddress: req.ip, log: req.log }, form);
+    const lang = pickLang(req.headers['accept-language']);
+    if (!query) return reply.code(400).send({ error: name ? t(lang, 'queryUnknown', { name: name.slice(0, 40) }) : t(lang, 'queryMissing') });
+    return query({ ...services, clientAddress: req.ip, log: req.log, lang }, form);
   });
 
   registerSite(app, services);

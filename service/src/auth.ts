@@ -3,10 +3,11 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './db/database.ts';
 import type { UsersTable } from './db/schema.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import type { Message } from './messages.ts';
 import { formatTime } from './time.ts';
 
 export type User = Selectable<UsersTable>;
-export type AuthResult = { ok: true; user: User } | { ok: false; error: string };
+export type AuthResult = { ok: true; user: User } | { ok: false; error: Message };
 
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -80,7 +81,7 @@ export class Auth {
 
   async authenticate(login: string | undefined, password: string | undefined, clientAddress: string): Promise<AuthResult> {
     if (!login || !password || login.length > 254 || password.length > 1024) {
-      return { ok: false, error: 'Please log in with your e-mail address and password.' };
+      return { ok: false, error: { key: 'loginMissing' } };
     }
     const email = normalizeEmail(login);
     const now = this.now();
@@ -100,7 +101,7 @@ export class Auth {
     if (blockedUntil > now) {
       return {
         ok: false,
-        error: `Too many failed logins. Please try again after ${formatTime(blockedUntil + 60_000, this.opts.timeZone, true)}.`,
+        error: { key: 'loginThrottled', params: { time: formatTime(blockedUntil + 60_000, this.opts.timeZone, true) } },
       };
     }
 
@@ -110,7 +111,7 @@ export class Auth {
     const valid = await verifyPassword(password, user ? user.password_hash : await this.dummyHash);
     if (!user || !valid) {
       await this.recordFailure([accountScope, addressScope], now);
-      return { ok: false, error: 'Wrong e-mail address or password.' };
+      return { ok: false, error: { key: 'loginWrong' } };
     }
     await this.db.deleteFrom('login_failures').where('scope', '=', accountScope).execute();
     this.remember(user, password);

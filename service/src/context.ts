@@ -5,6 +5,7 @@ import type { CatalogueStore, RecordingRow } from './catalogue-store.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { Mailer } from './mailer.ts';
+import { say, type Lang } from './messages.ts';
 
 /** The form fields of one request, each a text or absent. */
 export type Form = Record<string, string | undefined>;
@@ -21,6 +22,8 @@ export interface Services {
 
 export interface QueryContext extends Services {
   clientAddress: string;
+  /** The language of the messages in the answer (from Accept-Language). */
+  lang: Lang;
   log: FastifyBaseLogger;
 }
 
@@ -30,7 +33,7 @@ export type Query = (ctx: QueryContext, form: Form) => Promise<Answer>;
 /** Runs `body` for a logged-in user, or answers the login's refusal as `error`. */
 export async function withUser(ctx: QueryContext, form: Form, body: (user: User) => Promise<Answer>): Promise<Answer> {
   const result = await ctx.auth.authenticate(form.login, form.pwd, ctx.clientAddress);
-  if (!result.ok) return { error: result.error };
+  if (!result.ok) return { error: say(ctx.lang, result.error) };
   return body(result.user);
 }
 

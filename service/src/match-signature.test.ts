@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_AGE_MS, signMatch, verifyMatch } from './match-signature.ts';
+import { t } from './messages.ts';
 
 const secret = 'a'.repeat(64);
 const now = 1_780_000_000_000;
@@ -35,6 +36,6 @@ describe('match signature', () => {
   ])('refuses %s', (_name, form, at, reason) => {
     const r = verifyMatch(form as Record<string, string | undefined>, secret, at);
     expect(r.ok).toBe(false);
-    if (!r.ok) expect(r.reason).toMatch(reason);
+    if (!r.ok) expect(t('en', r.reason)).toMatch(reason);
   });
 });

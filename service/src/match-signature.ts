@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { MessageKey } from './messages.ts';
 
 /** A signed match: the argument of the recognizer's "result" event, passed back to `setIdentify2`. */
 export interface MatchPayload {
@@ -16,7 +17,7 @@ export interface MatchPayload {
 }
 
 export type VerifiedMatch = { ok: true; zuk: string; score: number; offset: number; heard: number; ts: number; sig: string };
-export type MatchVerification = VerifiedMatch | { ok: false; reason: string };
+export type MatchVerification = VerifiedMatch | { ok: false; reason: MessageKey };
 
 /** A payload is accepted for this long after it was signed. */
 export const MAX_AGE_MS = 10 * 60 * 1000;
@@ -63,24 +64,24 @@ export function verifyMatch(
 ): MatchVerification {
   const { zuk, score, offset, heard, ts, sig } = form;
   if ([zuk, score, offset, heard, ts, sig].some((v) => typeof v !== 'string') || sig === '') {
-    return { ok: false, reason: 'The identification is incomplete: its signature is missing.' };
+    return { ok: false, reason: 'matchUnsigned' };
   }
   if (!/^[0-9a-f]{64}$/.test(sig!)) {
-    return { ok: false, reason: 'The identification could not be verified.' };
+    return { ok: false, reason: 'matchForged' };
   }
   const expected = Buffer.from(hmac(canonical([zuk!, score!, offset!, heard!, ts!]), secret), 'hex');
   if (!timingSafeEqual(expected, Buffer.from(sig!, 'hex'))) {
-    return { ok: false, reason: 'The identification could not be verified.' };
+    return { ok: false, reason: 'matchForged' };
   }
   if (!INTEGER.test(ts!) || !NUMBER.test(score!) || !NUMBER.test(offset!) || !NUMBER.test(heard!) || !/^\d*$/.test(zuk!)) {
-    return { ok: false, reason: 'The identification is malformed.' };
+    return { ok: false, reason: 'matchMalformed' };
   }
   const signedAt = Number(ts);
   if (now - signedAt > MAX_AGE_MS) {
-    return { ok: false, reason: 'The identification has expired. Please listen again.' };
+    return { ok: false, reason: 'matchExpired' };
   }
   if (signedAt - now > MAX_FUTURE_MS) {
-    return { ok: false, reason: 'The identification is dated in the future. Please check the clock and listen again.' };
+    return { ok: false, reason: 'matchFuture' };
   }
   return { ok: true, zuk: zuk!, score: Number(score), offset: Number(offset), heard: Number(heard), ts: signedAt, sig: sig! };
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { normalizeEmail, type Auth } from './auth.ts';
 import type { Database } from './db/database.ts';
+import { say } from './messages.ts';
 import { isEmail, passwordProblem } from './queries/validation.ts';
 
 export interface SeedOptions {
@@ -23,7 +24,7 @@ export async function seedAccount(db: Kysely<Database>, auth: Auth, opts: SeedOp
   const email = normalizeEmail(opts.email);
   if (!isEmail(email)) throw new Error(`Not a valid e-mail address: ${opts.email}`);
   const problem = passwordProblem(opts.password, opts.password);
-  if (problem) throw new Error(problem);
+  if (problem) throw new Error(say('en', problem));
   const wanted = opts.history ?? 0;
   if (!Number.isInteger(wanted) || wanted < 0) throw new Error('--history must be a whole number ≥ 0');
 

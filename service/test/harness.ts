@@ -15,7 +15,7 @@ export interface Harness {
   config: Config;
   target: TestTarget;
   clock: { now: number };
-  post(fields: Record<string, string | number | undefined>, from?: string): Promise<{ status: number; body: any }>;
+  post(fields: Record<string, string | number | undefined>, from?: string, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
 }
 
 /** A fresh service on a fresh database for each test; closed afterwards. */
@@ -44,13 +44,13 @@ export function useHarness(kind: TargetKind, env: Record<string, string> = {}): 
       await target.cleanup();
       throw err;
     });
-    const post: Harness['post'] = async (fields, from = '127.0.0.1') => {
+    const post: Harness['post'] = async (fields, from = '127.0.0.1', headers = {}) => {
       const body = new URLSearchParams();
       for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
       const res = await app.inject({
         method: 'POST',
         url: '/api/_vustal',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
         remoteAddress: from,
         payload: body.toString(),
       });
@@ -90,7 +90,7 @@ export async function seedRecordings(h: Harness, count: number): Promise<string[
 
 export const USER = { email: 'ana@example.com', pwd: 'milonga-2026' };
 
-export async function register(h: Harness, overrides: Record<string, string> = {}) {
+export async function register(h: Harness, overrides: Record<string, string> = {}, headers: Record<string, string> = {}) {
   return h.post({
     q: 'setNewUser',
     nom: 'Pérez',
@@ -104,7 +104,7 @@ export async function register(h: Harness, overrides: Record<string, string> = {
     news: 'true',
     version: '2.0.1',
     ...overrides,
-  });
+  }, '127.0.0.1', headers);
 }
 
 export const envelope = (q: string, extra: object = {}): Record<string, string | number> => ({ q, login: USER.email, pwd: USER.pwd, ...extra });

@@ -1,10 +1,11 @@
 import { parseZuk, recordingInfo, userValues, withUser, type Query } from '../context.ts';
+import { t } from '../messages.ts';
 
 /** One recording of the user's own history. */
 export const getZukData: Query = (ctx, form) =>
   withUser(ctx, form, async (user) => {
     const zuk = parseZuk(form.zuk);
-    if (zuk === undefined) return { error: 'No recording was named.' };
+    if (zuk === undefined) return { error: t(ctx.lang, 'recordingUnnamed') };
     const inHistory = await ctx.db
       .selectFrom('history_latest')
       .select('zuk')
@@ -12,6 +13,6 @@ export const getZukData: Query = (ctx, form) =>
       .where('zuk', '=', zuk)
       .executeTakeFirst();
     const recording = inHistory ? await ctx.catalogue.get(zuk) : undefined;
-    if (!recording) return { error: 'This recording is not in your history.' };
+    if (!recording) return { error: t(ctx.lang, 'recordingNotInHistory') };
     return recordingInfo(ctx.config.publicUrl, recording, await userValues(ctx.db, user.id, zuk));
   });

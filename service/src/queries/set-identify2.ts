@@ -1,6 +1,7 @@
 import { recordingInfo, userValues, withUser, type Query } from '../context.ts';
 import { addIdentification } from '../history.ts';
 import { verifyMatch } from '../match-signature.ts';
+import { t } from '../messages.ts';
 
 function coordinate(value: string | undefined, limit: number): number | null {
   if (value === undefined || value.trim() === '') return null;
@@ -15,7 +16,7 @@ function coordinate(value: string | undefined, limit: number): number | null {
 export const setIdentify2: Query = (ctx, form) =>
   withUser(ctx, form, async (user) => {
     const match = verifyMatch(form, ctx.matchSecret, ctx.now());
-    if (!match.ok) return { error: match.reason };
+    if (!match.ok) return { error: t(ctx.lang, match.reason) };
     if (match.zuk === '') return { status: 'Not found' };
     const zuk = Number(match.zuk);
     const recording = Number.isSafeInteger(zuk) ? await ctx.catalogue.get(zuk) : undefined;

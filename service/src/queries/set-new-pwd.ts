@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { normalizeEmail } from '../auth.ts';
 import type { Query } from '../context.ts';
+import { t } from '../messages.ts';
 import { isEmail } from './validation.ts';
 
 export const RESET_TOKEN_LIFETIME_MS = 30 * 60 * 1000;
@@ -23,10 +24,10 @@ export const setNewPwd: Query = async (ctx, form) => {
   const typed = form.email ?? '';
   const tokenmail = (form.tokenmail ?? '').trim();
   if (!/^-?\d{1,40}$/.test(tokenmail) || BigInt(tokenmail) !== tokenmailFor(typed, ctx.config.tokenmailMultiplier)) {
-    return { error: 'This request could not be checked. Please update the application.' };
+    return { error: t(ctx.lang, 'tokenmailInvalid') };
   }
   const email = normalizeEmail(typed);
-  if (!isEmail(email)) return { error: 'Please enter a valid e-mail address.' };
+  if (!isEmail(email)) return { error: t(ctx.lang, 'emailInvalid') };
 
   const user = await ctx.db.selectFrom('users').select(['id', 'email']).where('email', '=', email).executeTakeFirst();
   if (!user) return { status: 'OK' };
@@ -58,7 +59,7 @@ export const setNewPwd: Query = async (ctx, form) => {
     });
   } catch (err) {
     ctx.log.error({ err: (err as Error).message }, 'reset e-mail could not be sent');
-    return { error: 'The e-mail could not be sent. Please try again later.' };
+    return { error: t(ctx.lang, 'mailFailed') };
   }
   return { status: 'OK' };
 };

@@ -1,10 +1,11 @@
 import type { User } from '../auth.ts';
 import { parseZuk, withUser, type Answer, type Query, type QueryContext } from '../context.ts';
+import { t } from '../messages.ts';
 
 async function store(ctx: QueryContext, user: User, zukText: string | undefined, column: 'rate_r' | 'rate_b' | 'favorite', value: number): Promise<Answer> {
   const zuk = parseZuk(zukText);
   const recording = zuk === undefined ? undefined : await ctx.catalogue.get(zuk);
-  if (!recording || zuk === undefined) return { error: 'This recording does not exist.' };
+  if (!recording || zuk === undefined) return { error: t(ctx.lang, 'recordingUnknown') };
   const now = ctx.now();
   await ctx.db
     .insertInto('user_recording')
@@ -18,9 +19,9 @@ async function store(ctx: QueryContext, user: User, zukText: string | undefined,
 export const setUserRate: Query = (ctx, form) =>
   withUser(ctx, form, async (user) => {
     const type = form.type?.trim().toUpperCase();
-    if (type !== 'R' && type !== 'B') return { error: 'The rating type must be R (listening) or B (dancing).' };
+    if (type !== 'R' && type !== 'B') return { error: t(ctx.lang, 'rateTypeInvalid') };
     const rate = form.rate?.trim() ?? '';
-    if (!/^[1-5]$/.test(rate)) return { error: 'The rating must be a whole number from 1 to 5.' };
+    if (!/^[1-5]$/.test(rate)) return { error: t(ctx.lang, 'rateInvalid') };
     return store(ctx, user, form.zuk, type === 'R' ? 'rate_r' : 'rate_b', Number(rate));
   });
 
@@ -28,6 +29,6 @@ export const setUserRate: Query = (ctx, form) =>
 export const setUserFav: Query = (ctx, form) =>
   withUser(ctx, form, async (user) => {
     const state = form.state?.trim();
-    if (state !== '0' && state !== '1') return { error: 'The favourite state must be 0 or 1.' };
+    if (state !== '0' && state !== '1') return { error: t(ctx.lang, 'favouriteInvalid') };
     return store(ctx, user, form.zuk, 'favorite', Number(state));
   });

@@ -1,3 +1,5 @@
+import type { Message } from '../messages.ts';
+
 /** A practical well-formedness check: one "@", a dotted domain, no spaces, within the RFC's length. */
 export function isEmail(value: string): boolean {
   if (value.length > 254) return false;
@@ -7,10 +9,10 @@ export function isEmail(value: string): boolean {
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 128;
 
-export function passwordProblem(pwd: string | undefined, pwd2: string | undefined): string | undefined {
-  if (!pwd) return 'Please choose a password.';
-  if ([...pwd].length < MIN_PASSWORD) return `The password must be at least ${MIN_PASSWORD} characters long.`;
-  if ([...pwd].length > MAX_PASSWORD) return `The password must be at most ${MAX_PASSWORD} characters long.`;
-  if (pwd !== pwd2) return 'The two passwords do not match.';
+export function passwordProblem(pwd: string | undefined, pwd2: string | undefined): Message | undefined {
+  if (!pwd) return { key: 'passwordMissing' };
+  if ([...pwd].length < MIN_PASSWORD) return { key: 'passwordTooShort', params: { min: MIN_PASSWORD } };
+  if ([...pwd].length > MAX_PASSWORD) return { key: 'passwordTooLong', params: { max: MAX_PASSWORD } };
+  if (pwd !== pwd2) return { key: 'passwordsDiffer' };
   return undefined;
 }

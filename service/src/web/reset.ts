@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
 import { html } from '../html.ts';
 import { hashToken } from '../queries/set-new-pwd.ts';
+import { say } from '../messages.ts';
 import { passwordProblem } from '../queries/validation.ts';
 import { page } from './layout.ts';
 
@@ -58,7 +59,7 @@ export function registerResetPage(app: FastifyInstance, services: Services): voi
     const live = await liveToken(token);
     if (!live) return reply.code(400).send(invalidLink());
     const problem = passwordProblem(text('pwd'), text('pwd2'));
-    if (problem) return reply.code(400).send(form(token, problem));
+    if (problem) return reply.code(400).send(form(token, say('en', problem)));
 
     const hash = await services.auth.hash(text('pwd')!);
     const now = services.now();
