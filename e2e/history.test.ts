@@ -37,26 +37,8 @@ import {
   waitForTab,
   type TestUser,
 } from './support/screens.js';
+import { openCatalogue } from 'service/catalogue';
 import { startStack, type Stack } from './support/stack.js';
-
-interface CatalogueModule {
-  openCatalogue(opts: { dataDir: string }): Promise<{
-    addRecording(input: {
-      title: string;
-      mainArtist: string;
-      secondArtist?: string;
-      date?: string;
-      style?: string;
-      audioSha256: string;
-      durationSeconds?: number;
-      picture?: { data: Buffer; contentType: string };
-      sample?: { data: Buffer; contentType: string };
-      lyricsUrl?: string;
-      commentsUrl?: string;
-    }): Promise<{ zuk: string; created: boolean }>;
-    close(): Promise<void>;
-  }>;
-}
 
 interface Entry {
   Zuk: string | number;
@@ -95,8 +77,6 @@ const SINGERS = ['', 'Mario Luna', '', 'Elena Paz'];
 
 /** Twelve recordings, with and without a second artist, one of them a vals. */
 async function fillCatalogue(dataDir: string): Promise<void> {
-  const specifier = 'service/catalogue';
-  const { openCatalogue } = (await import(specifier)) as CatalogueModule;
   const catalogue = await openCatalogue({ dataDir });
   const picture = { data: fs.readFileSync(path.join(ROOT, 'app/src/assets/app_vinyl5.png')), contentType: 'image/png' };
   try {

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 
@@ -7,6 +8,7 @@ import { PreviewModalPage } from './preview-modal.page';
 @NgModule({
   imports: [
     SharedModule,
+    NgTemplateOutlet,
     IonContent,
     IonHeader,
     IonToolbar,
