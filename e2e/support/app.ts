@@ -88,10 +88,30 @@ export interface A11yOptions {
 }
 
 /**
+ * Waits (at most 3 s) until no finite animation is running: a toast or a modal
+ * half-way through fading in or out is drawn in mixed colours, which axe would
+ * report as too little contrast. Endless ones (spinners, the busy record) are
+ * left alone.
+ */
+async function settleAnimations(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 3000, polling: 50 },
+    )
+    .catch(() => undefined);
+}
+
+/**
  * Runs axe on the page and fails on serious or critical violations with a
  * readable list. The whole report goes to artifacts/a11y/LABEL.json.
  */
 export async function checkA11y(page: Page, label: string, options: A11yOptions = {}): Promise<void> {
+  await settleAnimations(page);
   let builder = new AxeBuilder({ page }).withTags([
     'wcag2a',
     'wcag2aa',
