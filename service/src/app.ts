@@ -73,7 +73,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     config,
     db: handle.db,
     catalogue: new CatalogueStore(handle.db),
-    auth: new Auth(handle.db, { scryptN: config.scryptN, cacheMs: config.credentialCacheMs, timeZone: config.timeZone, now }),
+    auth: new Auth(handle.db, {
+      scryptN: config.scryptN,
+      scryptConcurrency: config.scryptConcurrency,
+      cacheMs: config.credentialCacheMs,
+      timeZone: config.timeZone,
+      now,
+    }),
     mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
     matchSecret,
     now,
@@ -106,7 +112,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ code: err.code, status }, 'request refused');
-    const keys: Record<number, MessageKey> = { 400: 'requestMalformed', 413: 'requestTooLarge', 415: 'requestNotForm' };
+    const keys: Record<number, MessageKey> = { 400: 'requestMalformed', 413: 'requestTooLarge', 415: 'requestNotForm', 503: 'serverBusy' };
     const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
     return reply.code(status).type('application/json; charset=utf-8').send({ error: t(pickLang(req.headers['accept-language']), key) });
   });

@@ -38,6 +38,7 @@ const schema = z.object({
       .refine((n) => n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0, 'must be a power of two between 2 and 2^20')
       .default(2 ** 17),
   ),
+  SCRYPT_CONCURRENCY: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(64).default(2)),
   CREDENTIAL_CACHE_SECONDS: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(86400).default(300)),
   LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
   TRUST_PROXY: z.preprocess(emptyToUndefined, z.enum(['true', 'false']).default('false')),
@@ -57,6 +58,7 @@ export interface Config {
   mailFrom: string;
   timeZone: string;
   scryptN: number;
+  scryptConcurrency: number;
   credentialCacheMs: number;
   logLevel: string;
   trustProxy: boolean;
@@ -90,6 +92,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mailFrom: s.MAIL_FROM,
     timeZone: s.TIME_ZONE,
     scryptN: s.SCRYPT_N,
+    scryptConcurrency: s.SCRYPT_CONCURRENCY,
     credentialCacheMs: s.CREDENTIAL_CACHE_SECONDS * 1000,
     logLevel: s.LOG_LEVEL,
     trustProxy: s.TRUST_PROXY === 'true',

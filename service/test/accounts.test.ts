@@ -64,22 +64,46 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await h.post({ q: 'getUserData', login: 'nobody@example.com', pwd: USER.pwd })).body.error).toMatch(/Wrong/);
   });
 
-  it('throttles after 10 failures in 15 minutes, keeps verified logins working, and frees the account later', async () => {
+  const guess = (h: Harness, from: string, i = 0) => h.post({ q: 'getUserData', login: USER.email, pwd: `guess-${i}-xx` }, from);
+  const login = (h: Harness, from: string) => h.post(envelope('getUserData'), from);
+  const OWNER = '127.0.0.1'; // registered from here
+  const GUESSER = '10.0.0.66';
+
+  it('refuses a throttled guesser the right password, even while the owner\'s login is cached', async () => {
     const h = await harness();
     await register(h);
-    await h.post(envelope('getUserData')); // a login verified before the attack
-    for (let i = 0; i < 10; i++) {
-      expect((await h.post({ q: 'getUserData', login: USER.email, pwd: `guess-${i}-xx` })).body.error).toMatch(/Wrong/);
-    }
-    const blocked = await h.post({ q: 'getUserData', login: USER.email, pwd: 'another-guess' });
-    expect(blocked.body.error).toMatch(/Too many failed logins\. Please try again after 14:21 \(UTC\)/);
-    // The throttle is per account: another client address is refused too.
-    const other = await h.post({ q: 'getUserData', login: USER.email, pwd: 'another-guess' }, '10.0.0.9');
-    expect(other.body.error).toMatch(/Too many/);
-    expect((await h.post(envelope('getUserData'))).body.surname).toBe('Ana');
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    for (let i = 0; i < 10; i++) expect((await guess(h, GUESSER, i)).body.error).toMatch(/Wrong/);
+    expect((await login(h, GUESSER)).body.error).toMatch(/Too many failed logins\. Please try again after 14:21 \(UTC\)/);
+    // The owner's address has its own budget and is not blocked by the guesser.
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    // Nor after the cache has expired, when the password goes through scrypt again.
+    h.clock.now += 6 * 60 * 1000;
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+  });
 
+  it('blocks strangers once the account\'s budget is spent, but not addresses that logged in before', async () => {
+    const h = await harness();
+    await register(h);
+    await login(h, '10.0.0.2'); // a second device of the owner
+    // Guessers spread over many addresses, each below its own budget.
+    for (let i = 0; i < 10; i++) await guess(h, `10.1.0.${i}`, i);
+    h.clock.now += 6 * 60 * 1000;
+    expect((await login(h, '10.9.9.9')).body.error).toMatch(/Too many/);
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    expect((await login(h, '10.0.0.2')).body.surname).toBe('Ana');
+    h.clock.now += 15 * 60 * 1000;
+    expect((await login(h, '10.9.9.9')).body.surname).toBe('Ana');
+  });
+
+  it('gives a known address its own budget: its failures block it alone, and only for the window', async () => {
+    const h = await harness();
+    await register(h);
+    for (let i = 0; i < 10; i++) await guess(h, OWNER, i);
+    expect((await login(h, OWNER)).body.error).toMatch(/Too many/);
+    expect((await login(h, '10.9.9.9')).body.surname).toBe('Ana');
     h.clock.now += 15 * 60 * 1000 + 1;
-    expect((await h.post({ q: 'getUserData', login: USER.email, pwd: 'late-guess' })).body.error).toMatch(/Wrong/);
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
   });
 
   it('throttles per client address across accounts', async () => {

@@ -124,5 +124,17 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005-1-known-addresses': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('known_addresses')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('last_login_at', bigint, (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_addresses_pk', ['user_id', 'address'])
+          .execute();
+        await db.schema.createIndex('known_addresses_time').on('known_addresses').column('last_login_at').execute();
+      },
+    },
   };
 }

@@ -78,9 +78,16 @@ export interface ResetTokensTable {
   used_at: number | null;
 }
 
+/** Addresses that have logged in to an account: they keep their own budget of failed logins for it. */
+export interface KnownAddressesTable {
+  user_id: number;
+  address: string;
+  last_login_at: number;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
-  /** "account:<email>" or "address:<ip>". */
+  /** "address:<ip>", "account:<email>" or "known:<ip> <email>" (see failureScope). */
   scope: string;
   failed_at: number;
 }
@@ -94,4 +101,5 @@ export interface Database {
   user_recording: UserRecordingTable;
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;
+  known_addresses: KnownAddressesTable;
 }
