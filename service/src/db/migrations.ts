@@ -1,4 +1,5 @@
 import { type Kysely, type Migration } from 'kysely';
+import { recordingSearchText } from '../search-text.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -134,6 +135,17 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('known_addresses_pk', ['user_id', 'address'])
           .execute();
         await db.schema.createIndex('known_addresses_time').on('known_addresses').column('last_login_at').execute();
+      },
+    },
+    '0005-2-recording-search-text': {
+      // Title and artists without case or accents, computed in the program so that both databases
+      // search alike (PostgreSQL's unaccent is an extension that may be missing).
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('recordings').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute();
+        const rows = await db.selectFrom('recordings').select(['zuk', 'title', 'main_artist', 'second_artist']).execute();
+        for (const r of rows) {
+          await db.updateTable('recordings').set({ search_text: recordingSearchText(r) }).where('zuk', '=', r.zuk).execute();
+        }
       },
     },
   };

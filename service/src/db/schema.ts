@@ -33,6 +33,8 @@ export interface RecordingsTable {
   has_picture: number;
   has_sample: number;
   created_at: number;
+  /** Title and artists folded for search (see search-text.ts). */
+  search_text: string;
 }
 
 /** Pictures and samples, apart from the recordings so that listing recordings never loads them. */
