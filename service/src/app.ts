@@ -10,6 +10,7 @@ import { createMailer } from './mailer.ts';
 import { loadMatchSecret } from './match-secret.ts';
 import { pickLang, t, type MessageKey } from './messages.ts';
 import { queries } from './queries/index.ts';
+import { RateLimiter } from './rate-limit.ts';
 import { registerResetPage } from './web/reset.ts';
 import { registerSite } from './web/site.ts';
 import path from 'node:path';
@@ -81,6 +82,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       now,
     }),
     mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
+    limiter: new RateLimiter(handle.db, now),
     matchSecret,
     now,
   };

@@ -39,6 +39,9 @@ const schema = z.object({
       .default(2 ** 17),
   ),
   SCRYPT_CONCURRENCY: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(64).default(2)),
+  REGISTRATIONS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100000).default(10)),
+  RESET_REQUESTS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100000).default(10)),
+  RESET_MAILS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100).default(3)),
   CREDENTIAL_CACHE_SECONDS: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(86400).default(300)),
   LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
   TRUST_PROXY: z.preprocess(emptyToUndefined, z.enum(['true', 'false']).default('false')),
@@ -59,6 +62,8 @@ export interface Config {
   timeZone: string;
   scryptN: number;
   scryptConcurrency: number;
+  /** Per client address and hour: registrations, password-reset requests; per account and hour: reset mails. */
+  limits: { registrationsPerAddress: number; resetRequestsPerAddress: number; resetMailsPerAccount: number };
   credentialCacheMs: number;
   logLevel: string;
   trustProxy: boolean;
@@ -93,6 +98,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     timeZone: s.TIME_ZONE,
     scryptN: s.SCRYPT_N,
     scryptConcurrency: s.SCRYPT_CONCURRENCY,
+    limits: {
+      registrationsPerAddress: s.REGISTRATIONS_PER_HOUR,
+      resetRequestsPerAddress: s.RESET_REQUESTS_PER_HOUR,
+      resetMailsPerAccount: s.RESET_MAILS_PER_HOUR,
+    },
     credentialCacheMs: s.CREDENTIAL_CACHE_SECONDS * 1000,
     logLevel: s.LOG_LEVEL,
     trustProxy: s.TRUST_PROXY === 'true',

@@ -152,6 +152,42 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await h.post({ q: 'getUserData', login: USER.email, pwd: 'new-password-1' })).body.surname).toBe('Ana');
   });
 
+  const mails = (h: Harness) => readdirSync(path.join(h.target.dataDir, 'outbox')).filter((f) => f.endsWith('.eml')).length;
+  const askReset = (h: Harness, email: string, from: string) => h.post({ q: 'setNewPwd', email, tokenmail: tokenmail(email) }, from);
+
+  it('sends an account at most 3 reset mails an hour, each link ending the older ones', async () => {
+    const h = await harness();
+    await register(h);
+    const links: URL[] = [];
+    for (let i = 0; i < 5; i++) {
+      expect((await askReset(h, USER.email, `10.2.0.${i}`)).body).toEqual({ status: 'OK' });
+      if (i < 3) links.push(resetLink(newestMail(h)));
+    }
+    expect(mails(h)).toBe(3);
+    const open = async (link: URL) => (await h.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode;
+    expect(await Promise.all(links.map(open))).toEqual([400, 400, 200]);
+    h.clock.now += 3600 * 1000 + 1;
+    await askReset(h, USER.email, '10.2.0.9');
+    expect(mails(h)).toBe(4);
+  });
+
+  it('limits reset requests and registrations per client address', async () => {
+    const h = await harness();
+    for (let i = 0; i < 10; i++) expect((await askReset(h, `nobody${i}@example.com`, GUESSER)).body).toEqual({ status: 'OK' });
+    expect((await askReset(h, 'nobody@example.com', GUESSER)).body.error).toMatch(/Too many requests from this address\. Please try again after 15:06 \(UTC\)/);
+    expect((await askReset(h, 'nobody@example.com', '10.0.0.9')).body).toEqual({ status: 'OK' });
+
+    const signUp = (i: number, from: string) =>
+      h.post({ q: 'setNewUser', nom: 'N', prenom: 'P', country: 'Argentina', preflang: 'EN', email: `u${i}@example.com`, pwd: USER.pwd, pwd2: USER.pwd, news: 'false' }, from);
+    for (let i = 0; i < 10; i++) expect((await signUp(i, GUESSER)).body).toEqual({ status: 'OK' });
+    const refused = (await signUp(10, GUESSER)).body;
+    expect(refused.status).toBe('Refused');
+    expect(refused['0']).toMatch(/Too many requests/);
+    expect((await signUp(11, '10.0.0.9')).body).toEqual({ status: 'OK' });
+    h.clock.now += 3600 * 1000 + 1;
+    expect((await signUp(12, GUESSER)).body).toEqual({ status: 'OK' });
+  });
+
   it('refuses an expired reset link', async () => {
     const h = await harness();
     await register(h);

@@ -125,7 +125,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0005-1-known-addresses': {
+    '0005-1-known-addresses-and-rates': {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('known_addresses')
@@ -135,6 +135,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('known_addresses_pk', ['user_id', 'address'])
           .execute();
         await db.schema.createIndex('known_addresses_time').on('known_addresses').column('last_login_at').execute();
+        await db.schema
+          .createTable('rate_events')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_events_scope').on('rate_events').columns(['scope', 'at']).execute();
+        await db.schema.createIndex('reset_tokens_user_time').on('reset_tokens').columns(['user_id', 'created_at']).execute();
       },
     },
     '0005-2-recording-search-text': {

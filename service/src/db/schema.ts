@@ -94,6 +94,13 @@ export interface LoginFailuresTable {
   failed_at: number;
 }
 
+/** Costly requests (registrations, reset mails) per "<kind>:<ip>" scope, for their limits. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  scope: string;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   recordings: RecordingsTable;
@@ -104,4 +111,5 @@ export interface Database {
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;
   known_addresses: KnownAddressesTable;
+  rate_events: RateEventsTable;
 }

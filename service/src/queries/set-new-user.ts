@@ -2,6 +2,7 @@ import { normalizeEmail } from '../auth.ts';
 import type { Answer, Query } from '../context.ts';
 import { isCountry } from '../countries.ts';
 import { t, type Message, type MessageKey } from '../messages.ts';
+import { formatTime } from '../time.ts';
 import { BusyError } from '../work-queue.ts';
 import { isEmail, passwordProblem } from './validation.ts';
 const NAME_LIMIT = 100;
@@ -31,6 +32,10 @@ export const setNewUser: Query = async (ctx, form) => {
   const problem = passwordProblem(form.pwd, form.pwd2);
   if (problem) return refuse(problem.key, problem.params);
   if (news !== 'true' && news !== 'false') return refuse('newsInvalid');
+
+  // Each registration costs a full scrypt run: a client address has a budget of them per hour.
+  const taken = await ctx.limiter.take('register:' + ctx.clientAddress, { limit: ctx.config.limits.registrationsPerAddress, windowMs: 3600 * 1000 });
+  if (!taken.ok) return refuse('tooManyRequests', { time: formatTime(taken.retryAt + 60_000, ctx.config.timeZone, true) });
 
   const password = form.pwd!;
   let passwordHash: string;
