@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { LOG_LEVELS, type LogLevel } from './log-levels.ts';
 import { parseCorsOrigins } from './origins.ts';
 import { resolveDataDir } from './paths.ts';
 
@@ -43,7 +44,7 @@ const schema = z.object({
   RESET_REQUESTS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100000).default(10)),
   RESET_MAILS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100).default(3)),
   CREDENTIAL_CACHE_SECONDS: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(86400).default(300)),
-  LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
+  LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(LOG_LEVELS).default('info')),
   TRUST_PROXY: z.preprocess(emptyToUndefined, z.enum(['true', 'false']).default('false')),
 });
 
@@ -65,7 +66,7 @@ export interface Config {
   /** Per client address and hour: registrations, password-reset requests; per account and hour: reset mails. */
   limits: { registrationsPerAddress: number; resetRequestsPerAddress: number; resetMailsPerAccount: number };
   credentialCacheMs: number;
-  logLevel: string;
+  logLevel: LogLevel;
   trustProxy: boolean;
 }
 
