@@ -5,7 +5,7 @@ import { Auth } from './auth.ts';
 import { CatalogueStore } from './catalogue-store.ts';
 import type { Config } from './config.ts';
 import type { Form, Services } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import { describeStorageError, openDatabase } from './db/database.ts';
 import { createMailer } from './mailer.ts';
 import { loadMatchSecret } from './match-secret.ts';
 import { pickLang, t, type MessageKey } from './messages.ts';
@@ -112,7 +112,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) {
+      const storage = config.databaseUrl ? undefined : describeStorageError(err, config.dataDir);
+      req.log.error({ err }, storage ?? 'request failed');
+    }
     else req.log.info({ code: err.code, status }, 'request refused');
     const keys: Record<number, MessageKey> = { 400: 'requestMalformed', 413: 'requestTooLarge', 415: 'requestNotForm', 503: 'serverBusy' };
     const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
