@@ -65,6 +65,9 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** Trusts the nearest `hops` proxies: the client is the address that the outermost of them saw. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 /** The service as a Fastify instance with no port: server.ts listens, tests use inject(). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const matchSecret = loadMatchSecret(config.dataDir, config.matchSecret);
@@ -90,7 +93,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A number of hops is given as a function: Fastify's types take no number.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
   app.addHook('onClose', async () => {
     services.mailer.close();

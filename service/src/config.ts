@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { z } from 'zod';
 import { LOG_LEVELS, type LogLevel } from './log-levels.ts';
 import { parseCorsOrigins } from './origins.ts';
@@ -45,7 +46,7 @@ const schema = z.object({
   RESET_MAILS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100).default(3)),
   CREDENTIAL_CACHE_SECONDS: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(86400).default(300)),
   LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(LOG_LEVELS).default('info')),
-  TRUST_PROXY: z.preprocess(emptyToUndefined, z.enum(['true', 'false']).default('false')),
+  TRUST_PROXY: z.preprocess(emptyToUndefined, z.string().default('false')),
 });
 
 export interface Config {
@@ -67,7 +68,38 @@ export interface Config {
   limits: { registrationsPerAddress: number; resetRequestsPerAddress: number; resetMailsPerAccount: number };
   credentialCacheMs: number;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For entry is believed: none, a number of hops, or their addresses. */
+  trustProxy: false | number | string[];
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: "false" (no proxy), the number of proxies in front of the service, or their
+ * addresses (IP, CIDR range, or loopback / linklocal / uniquelocal), comma-separated. The client
+ * address is then the entry of X-Forwarded-For that the outermost trusted proxy added, never one the
+ * client wrote itself. "true", which once trusted the whole header, is read as one proxy.
+ */
+export function parseTrustProxy(value: string): false | number | string[] {
+  const text = value.trim().toLowerCase();
+  if (text === 'false' || text === '0') return false;
+  if (text === 'true') return 1;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(',').map((e) => e.trim());
+  const valid = (e: string) => {
+    if (PROXY_NAMES.has(e)) return true;
+    const [address, bits, ...rest] = e.split('/');
+    const family = isIP(address ?? '');
+    if (family === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  const bad = entries.filter((e) => !valid(e));
+  if (bad.length > 0) {
+    throw new Error(
+      `Invalid setting: TRUST_PROXY must be false, the number of proxies in front of the service, or their addresses (comma list of IPs, CIDR ranges, loopback, linklocal, uniquelocal); not ${bad.map((b) => JSON.stringify(b)).join(', ')}`,
+    );
+  }
+  return entries;
 }
 
 /** Reads and checks the settings; throws one readable message naming every bad setting. */
@@ -106,6 +138,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     credentialCacheMs: s.CREDENTIAL_CACHE_SECONDS * 1000,
     logLevel: s.LOG_LEVEL,
-    trustProxy: s.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(s.TRUST_PROXY),
   };
 }

@@ -19,6 +19,28 @@ function resetLink(mail: string): URL {
   return new URL(m[0]);
 }
 
+describe('client address behind a proxy', () => {
+  const harness = useHarness('sqlite');
+
+  it.each(['true', '1', '127.0.0.1'])('with TRUST_PROXY=%s, an address written by the client does not escape the throttle', async (trust) => {
+    const h = await harness({ TRUST_PROXY: trust });
+    await register(h);
+    // The proxy (127.0.0.1) appends the address it saw; the client made up everything before it.
+    const from = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}, 10.0.0.66` });
+    for (let i = 0; i < 10; i++) await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, '127.0.0.1', from(i));
+    expect((await h.post(envelope('getUserData'), '127.0.0.1', from(99))).body.error).toMatch(/Too many/);
+    // Another client behind the same proxy is not affected.
+    expect((await h.post(envelope('getUserData'), '127.0.0.1', { 'x-forwarded-for': '10.0.0.67' })).body.surname).toBe('Ana');
+  });
+
+  it('ignores X-Forwarded-For without TRUST_PROXY', async () => {
+    const h = await harness();
+    await register(h);
+    for (let i = 0; i < 10; i++) await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, '10.0.0.66', { 'x-forwarded-for': `203.0.113.${i}` });
+    expect((await h.post(envelope('getUserData'), '10.0.0.66', { 'x-forwarded-for': '198.51.100.1' })).body.error).toMatch(/Too many/);
+  });
+});
+
 describe.each(targetKinds)('accounts on %s', (kind) => {
   const harness = useHarness(kind);
 
