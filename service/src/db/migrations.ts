@@ -156,5 +156,13 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0005-3-history-order-index': {
+      // The history screen lists newest first, ties by zuk: with zuk in the index the rows come in
+      // that order straight from it, without sorting them on each request.
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('history_latest_user_order').on('history_latest').columns(['user_id', 'last_at', 'zuk']).execute();
+        await db.schema.dropIndex('history_latest_user_time').execute();
+      },
+    },
   };
 }
