@@ -107,23 +107,49 @@ function openSqlite(dataDir: string): DatabaseHandle {
 
 const STATEMENT_CACHE_SIZE = 500;
 
+type SqliteStatement = ReturnType<SqliteDatabase['prepare']>;
+
 /**
  * Kysely prepares every query anew; preparing costs more than running our small indexed queries, so
  * statements are kept by their SQL text. Kysely runs one query at a time on this connection, so a
  * cached statement is never in use twice at once.
  */
 function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => file.close(),
     prepare(sqlText: string) {
       let statement = statements.get(sqlText);
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-        statement = file.prepare(sqlText);
+        const prepared = file.prepare(sqlText);
+        statement = prepared.reader ? rowsBuiltHere(prepared) : prepared;
         statements.set(sqlText, statement);
       }
       return statement;
+    },
+  };
+}
+
+/**
+ * A reading statement whose rows come from SQLite as arrays and become objects here: better-sqlite3
+ * builds each row object property by property from C++, which costs about twice as much (the
+ * history, twenty rows of eight columns, is the service's most frequent query).
+ */
+function rowsBuiltHere(statement: BetterSqlite3.Statement): SqliteStatement {
+  const names = statement.columns().map((c) => c.name);
+  statement.raw(true);
+  const toObject = (row: unknown[]): Record<string, unknown> => {
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) o[names[i]!] = row[i];
+    return o;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters)) yield toObject(row as unknown[]);
     },
   };
 }
