@@ -1,4 +1,5 @@
 /** `npm run start`: prepares the data folder when needed, loads the index and serves the streams. */
+import { logs } from 'service/log-levels';
 import { loadMatchSecret } from 'service/match-secret';
 import { signMatch } from 'service/match-signature';
 import { presets } from './engine/config';
@@ -21,8 +22,8 @@ try {
 }
 
 const config = { ...presets.default, maxAudioSeconds: settings.maxAudioSeconds, maxWallSeconds: settings.maxWallSeconds };
-const log = settings.logLevel === 'silent' ? () => {} : (line: string) => console.log(line);
-const debug = settings.logLevel === 'debug' ? log : () => {};
+const log = logs(settings.logLevel, 'info') ? (line: string) => console.log(line) : () => {};
+const debug = logs(settings.logLevel, 'debug') ? log : () => {};
 
 try {
   await prepareData({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, matchSecret: settings.matchSecret, config, log });

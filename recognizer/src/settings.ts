@@ -1,5 +1,6 @@
 /** The recognizer's settings, read from the environment and checked at start. */
 import path from 'node:path';
+import { LOG_LEVELS, type LogLevel } from 'service/log-levels';
 import { parseCorsOrigins } from 'service/origins';
 import { repositoryRoot, resolveDataDir } from 'service/paths';
 import { z } from 'zod';
@@ -30,7 +31,7 @@ const schema = z.object({
   MAX_AUDIO_SECONDS: seconds.default(12),
   MAX_WALL_SECONDS: seconds.default(20),
   INPUT_SAMPLE_RATE: int(8000, 192000).default(44100),
-  LOG_LEVEL: z.preprocess(blank, z.enum(['error', 'info', 'debug', 'silent']).default('info')),
+  LOG_LEVEL: z.preprocess(blank, z.enum(LOG_LEVELS).default('info')),
 });
 
 export interface Settings {
@@ -52,7 +53,7 @@ export interface Settings {
   maxWallSeconds: number;
   /** Sample rate of the chunks clients send, Hz. */
   inputSampleRate: number;
-  logLevel: 'error' | 'info' | 'debug' | 'silent';
+  logLevel: LogLevel;
 }
 
 /** Reads and checks the settings; throws one readable message naming every bad setting. */

@@ -21,13 +21,15 @@ const ready = await new Promise<{ address: string; database: string }>((resolve,
 });
 const { address } = ready;
 
-async function run(q: string) {
-  const body = new URLSearchParams({ q, login: email, pwd: password }).toString();
-  const first = await fetch(`${address}/api/_vustal`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+/** Requests per second of one query (or of the bare route when `q` is undefined). */
+async function run(q: string | undefined): Promise<number> {
+  const url = q ? `${address}/api/_vustal` : `${address}/bench/bare`;
+  const body = new URLSearchParams({ q: q ?? 'bare', login: email, pwd: password }).toString();
+  const first = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
   const answer = (await first.json()) as Record<string, unknown>;
-  if (!first.ok || answer.error) throw new Error(`${q} answered ${first.status} ${JSON.stringify(answer)}`);
+  if (!first.ok || answer.error) throw new Error(`${q ?? 'the bare route'} answered ${first.status} ${JSON.stringify(answer)}`);
   const result = await autocannon({
-    url: `${address}/api/_vustal`,
+    url,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
@@ -35,15 +37,22 @@ async function run(q: string) {
     duration: seconds,
   });
   const bad = result.non2xx + result.errors;
+  const perSecond = result.requests.average;
+  const ratio = bare ? `   ${(bare / perSecond).toFixed(1)}× the bare route's cost` : '';
   console.log(
-    `${q.padEnd(16)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   ${bad} failed`,
+    `${(q ?? 'bare route').padEnd(16)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   ${bad} failed${ratio}`,
   );
+  return perSecond;
 }
+
+let bare = 0;
 
 console.log(`Vustal service on ${ready.database}, one process, ${connections} connections, ${seconds} s each, warm credential cache`);
 try {
-  await run('getUserHistory');
+  bare = await run(undefined);
+  const history = await run('getUserHistory');
   await run('getUserData');
+  console.log(`getUserHistory goal ≥ 3000 req/s: ${history >= 3000 ? 'met' : 'NOT met'}`);
 } finally {
   child.kill('SIGTERM');
 }

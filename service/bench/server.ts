@@ -36,6 +36,8 @@ await seedAccount(handle.db, new Auth(handle.db, { scryptN: config.scryptN, cach
 await handle.close();
 
 const app = await buildApp(config, { pgSchema });
+// The floor to compare with: a route of the same server (same hooks and form parser) that does nothing.
+app.post('/bench/bare', async () => ({ status: 'OK' }));
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.send?.({ address, database: databaseUrl ? 'PostgreSQL' : 'SQLite' });
 

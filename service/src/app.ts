@@ -5,11 +5,12 @@ import { Auth } from './auth.ts';
 import { CatalogueStore } from './catalogue-store.ts';
 import type { Config } from './config.ts';
 import type { Form, Services } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import { describeStorageError, openDatabase } from './db/database.ts';
 import { createMailer } from './mailer.ts';
 import { loadMatchSecret } from './match-secret.ts';
 import { pickLang, t, type MessageKey } from './messages.ts';
 import { queries } from './queries/index.ts';
+import { RateLimiter } from './rate-limit.ts';
 import { registerResetPage } from './web/reset.ts';
 import { registerSite } from './web/site.ts';
 import path from 'node:path';
@@ -64,6 +65,9 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** Trusts the nearest `hops` proxies: the client is the address that the outermost of them saw. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 /** The service as a Fastify instance with no port: server.ts listens, tests use inject(). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const matchSecret = loadMatchSecret(config.dataDir, config.matchSecret);
@@ -73,8 +77,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     config,
     db: handle.db,
     catalogue: new CatalogueStore(handle.db),
-    auth: new Auth(handle.db, { scryptN: config.scryptN, cacheMs: config.credentialCacheMs, timeZone: config.timeZone, now }),
+    auth: new Auth(handle.db, {
+      scryptN: config.scryptN,
+      scryptConcurrency: config.scryptConcurrency,
+      cacheMs: config.credentialCacheMs,
+      timeZone: config.timeZone,
+      now,
+    }),
     mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
+    limiter: new RateLimiter(handle.db, now),
     matchSecret,
     now,
   };
@@ -82,7 +93,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A number of hops is given as a function: Fastify's types take no number.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
   app.addHook('onClose', async () => {
     services.mailer.close();
@@ -104,9 +116,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) {
+      const storage = config.databaseUrl ? undefined : describeStorageError(err, config.dataDir);
+      req.log.error({ err }, storage ?? 'request failed');
+    }
     else req.log.info({ code: err.code, status }, 'request refused');
-    const keys: Record<number, MessageKey> = { 400: 'requestMalformed', 413: 'requestTooLarge', 415: 'requestNotForm' };
+    const keys: Record<number, MessageKey> = { 400: 'requestMalformed', 413: 'requestTooLarge', 415: 'requestNotForm', 503: 'serverBusy' };
     const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
     return reply.code(status).type('application/json; charset=utf-8').send({ error: t(pickLang(req.headers['accept-language']), key) });
   });

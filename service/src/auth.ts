@@ -1,19 +1,36 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { Database } from './db/database.ts';
 import type { UsersTable } from './db/schema.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Message } from './messages.ts';
 import { formatTime } from './time.ts';
+import { BusyError, WorkQueue } from './work-queue.ts';
 
 export type User = Selectable<UsersTable>;
 export type AuthResult = { ok: true; user: User } | { ok: false; error: Message };
 
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** An address that has not logged in to an account for this long is a stranger to it again. */
+export const KNOWN_ADDRESS_LIFETIME_MS = 90 * 24 * 3600 * 1000;
+/** How often a known address's last login is written again while it keeps being used. */
+const KNOWN_REFRESH_MS = 24 * 3600 * 1000;
 const MAX_CACHE_ENTRIES = 50_000;
+/** Password checks that may wait for a free scrypt slot; beyond them the service answers "busy". */
+const MAX_WAITING_CHECKS = 64;
 
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
+
+/** The three budgets of failed logins, as scopes of the `login_failures` table. */
+export const failureScope = {
+  /** Every failure from the address, whatever the account: one address cannot try many accounts. */
+  address: (address: string) => 'address:' + address,
+  /** Failures against the account from addresses that have never logged in to it. */
+  account: (email: string) => 'account:' + email,
+  /** Failures against the account from one address that has logged in to it before. */
+  known: (email: string, address: string) => 'known:' + address + ' ' + email,
+};
 
 interface CacheEntry {
   userId: number;
@@ -21,28 +38,49 @@ interface CacheEntry {
   expiresAt: number;
 }
 
+export interface PasswordHasher {
+  hash(password: string, n: number): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
 export interface AuthOptions {
   scryptN: number;
   cacheMs: number;
   timeZone: string;
+  /** scrypt runs at once (each takes 128·N·8 bytes); further checks queue. */
+  scryptConcurrency?: number;
   now?: () => number;
+  /** scrypt by default; tests count the runs. */
+  hasher?: PasswordHasher;
 }
 
 /**
  * Checks the login and password that come with every query. A password is verified with scrypt
- * once; afterwards a keyed hash of the pair (never the password) stays in memory for a few minutes,
- * and each hit is confirmed against the account's credential version, which every password change
- * raises, so an old password stops working at once on every process.
+ * once; afterwards a keyed hash of the pair (never the password) stays in memory while it keeps
+ * being used (each hit extends it), and each hit is confirmed against the account's credential
+ * version, which every password change raises, so an old password stops working at once on every
+ * process. Concurrent checks of the same pair share one scrypt run, and a queue bounds how many run
+ * at once, so memory stays bounded when many cached logins expire together.
  *
- * Failed logins are counted in the database per account and per client address; after
- * MAX_FAILURES within FAILURE_WINDOW_MS further attempts are refused without a scrypt run until the
- * oldest failure leaves the window. Credentials already verified keep working, and a password reset
- * clears the account's count, so nobody can lock an account for good.
+ * Failed logins are counted in the database, and the throttle is looked at before anything else,
+ * the credential cache included, so a throttled guesser is never let in by the right password.
+ * Following the "device cookie" idea with the client address as the device: an address that has
+ * logged in to an account keeps its own budget of MAX_FAILURES for it and is not blocked by
+ * failures from elsewhere; failures from every other address share the account's budget, and once
+ * it is spent they are refused without a password check. Every address also has one budget across
+ * all accounts. A budget frees up as its failures leave the FAILURE_WINDOW_MS window.
  */
 export class Auth {
   private readonly cache = new Map<string, CacheEntry>();
   private readonly cacheKey = randomBytes(32);
   private readonly now: () => number;
+  private readonly hasher: PasswordHasher;
+  private readonly queue: WorkQueue;
+  /** Verifications under way, by cache key: the user, or undefined for a wrong pair. */
+  private readonly pending = new Map<string, Promise<User | undefined>>();
+  /** When this process last wrote each known (user, address) pair. */
+  private readonly knownWritten = new Map<string, number>();
+  private compiled?: { userById: CompiledQuery<User>; recentFailures: CompiledQuery<{ n: number }> };
   private dummyHash?: Promise<string>;
   private lastPurge = 0;
 
@@ -51,27 +89,47 @@ export class Auth {
     private readonly opts: AuthOptions,
   ) {
     this.now = opts.now ?? Date.now;
+    this.hasher = opts.hasher ?? { hash: hashPassword, verify: verifyPassword };
+    this.queue = new WorkQueue(opts.scryptConcurrency ?? 2, MAX_WAITING_CHECKS);
   }
 
+  /** A new password hash; throws BusyError when too many password checks are waiting. */
   hash(password: string): Promise<string> {
-    return hashPassword(password, this.opts.scryptN);
+    return this.queue.run(() => this.hasher.hash(password, this.opts.scryptN));
   }
 
   private keyOf(email: string, password: string): string {
     return createHmac('sha256', this.cacheKey).update(email).update('\0').update(password).digest('base64');
   }
 
-  remember(user: User, password: string): void {
+  /** Statements of the cached-login path, built once per database. */
+  private statements() {
+    return (this.compiled ??= {
+        userById: this.db.selectFrom('users').selectAll().where('id', '=', 0).compile() as CompiledQuery<User>,
+        recentFailures: this.db
+          .selectFrom('login_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('scope', 'in', ['', '', ''])
+          .where('failed_at', '>', 0)
+          .compile() as CompiledQuery<{ n: number }>,
+    });
+  }
+
+  /** Keeps verified credentials in the cache and marks the address as known to the account. */
+  async loggedIn(user: User, password: string, clientAddress: string): Promise<void> {
+    this.remember(user, password);
+    await this.markKnown(user.id, clientAddress);
+  }
+
+  private remember(user: User, password: string): void {
     if (this.opts.cacheMs <= 0) return;
+    const key = this.keyOf(user.email, password);
+    this.cache.delete(key);
     if (this.cache.size >= MAX_CACHE_ENTRIES) {
       const oldest = this.cache.keys().next().value;
       if (oldest !== undefined) this.cache.delete(oldest);
     }
-    this.cache.set(this.keyOf(user.email, password), {
-      userId: user.id,
-      credentialVersion: user.credential_version,
-      expiresAt: this.now() + this.opts.cacheMs,
-    });
+    this.cache.set(key, { userId: user.id, credentialVersion: user.credential_version, expiresAt: this.now() + this.opts.cacheMs });
   }
 
   /** Drops every cached credential of the user (after a password change). */
@@ -85,19 +143,8 @@ export class Auth {
     }
     const email = normalizeEmail(login);
     const now = this.now();
-    const key = this.keyOf(email, password);
-    const cached = this.cache.get(key);
-    if (cached) {
-      if (cached.expiresAt > now) {
-        const user = await this.db.selectFrom('users').selectAll().where('id', '=', cached.userId).executeTakeFirst();
-        if (user && user.credential_version === cached.credentialVersion) return { ok: true, user };
-      }
-      this.cache.delete(key);
-    }
 
-    const accountScope = 'account:' + email;
-    const addressScope = 'address:' + clientAddress;
-    const blockedUntil = Math.max(await this.blockedUntil(accountScope, now), await this.blockedUntil(addressScope, now));
+    const blockedUntil = await this.blockedUntil(email, clientAddress, now);
     if (blockedUntil > now) {
       return {
         ok: false,
@@ -105,21 +152,85 @@ export class Auth {
       };
     }
 
-    const user = await this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-    // Unknown addresses cost the same scrypt run, so timing does not tell which addresses have accounts.
-    this.dummyHash ??= this.hash(randomBytes(16).toString('hex'));
-    const valid = await verifyPassword(password, user ? user.password_hash : await this.dummyHash);
-    if (!user || !valid) {
-      await this.recordFailure([accountScope, addressScope], now);
+    const key = this.keyOf(email, password);
+    const cached = this.cache.get(key);
+    if (cached) {
+      if (cached.expiresAt > now) {
+        const { userById } = this.statements();
+        const { rows } = await this.db.executeQuery<User>({ ...userById, parameters: [cached.userId] });
+        const user = rows[0];
+        if (user && user.credential_version === cached.credentialVersion) {
+          // Sliding expiry; re-inserting keeps the map in least-recently-used order for eviction.
+          this.cache.delete(key);
+          this.cache.set(key, { ...cached, expiresAt: now + this.opts.cacheMs });
+          await this.markKnown(user.id, clientAddress);
+          return { ok: true, user };
+        }
+      }
+      this.cache.delete(key);
+    }
+
+    let user: User | undefined;
+    try {
+      user = await this.verifyShared(key, email, password);
+    } catch (err) {
+      if (err instanceof BusyError) return { ok: false, error: { key: 'serverBusy' } };
+      throw err;
+    }
+    if (!user) {
+      const known = await this.isKnown(email, clientAddress, now);
+      await this.recordFailure(
+        [failureScope.address(clientAddress), known ? failureScope.known(email, clientAddress) : failureScope.account(email)],
+        now,
+      );
       return { ok: false, error: { key: 'loginWrong' } };
     }
-    await this.db.deleteFrom('login_failures').where('scope', '=', accountScope).execute();
-    this.remember(user, password);
+    await this.db.deleteFrom('login_failures').where('scope', '=', failureScope.known(email, clientAddress)).execute();
+    await this.loggedIn(user, password, clientAddress);
     return { ok: true, user };
   }
 
-  /** When the oldest of the last MAX_FAILURES failures leaves the window; 0 while under the limit. */
-  private async blockedUntil(scope: string, now: number): Promise<number> {
+  /** One scrypt verification for all concurrent checks of the same pair. */
+  private verifyShared(key: string, email: string, password: string): Promise<User | undefined> {
+    let pending = this.pending.get(key);
+    if (!pending) {
+      pending = this.verify(email, password).finally(() => this.pending.delete(key));
+      this.pending.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async verify(email: string, password: string): Promise<User | undefined> {
+    const user = await this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    // Unknown addresses cost the same scrypt run, so timing does not tell which addresses have accounts.
+    this.dummyHash ??= this.hash(randomBytes(16).toString('hex')).catch((err: unknown) => {
+      this.dummyHash = undefined;
+      throw err;
+    });
+    const stored = user ? user.password_hash : await this.dummyHash;
+    const valid = await this.queue.run(() => this.hasher.verify(password, stored));
+    return user && valid ? user : undefined;
+  }
+
+  /**
+   * When the budgets that apply to this attempt free up again; 0 when none is spent. One query
+   * answers the usual case (fewer failures in the window than any budget holds, all scopes taken
+   * together); the budgets are looked at one by one only past that.
+   */
+  private async blockedUntil(email: string, address: string, now: number): Promise<number> {
+    const scopes = { address: failureScope.address(address), account: failureScope.account(email), known: failureScope.known(email, address) };
+    const { recentFailures } = this.statements();
+    const { rows } = await this.db.executeQuery<{ n: number }>({
+      ...recentFailures,
+      parameters: [scopes.address, scopes.account, scopes.known, now - FAILURE_WINDOW_MS],
+    });
+    if (Number(rows[0]?.n ?? 0) < MAX_FAILURES) return 0;
+    const own = (await this.isKnown(email, address, now)) ? scopes.known : scopes.account;
+    return Math.max(await this.scopeBlockedUntil(scopes.address, now), await this.scopeBlockedUntil(own, now));
+  }
+
+  /** When the oldest of the scope's last MAX_FAILURES failures leaves the window; 0 while under the limit. */
+  private async scopeBlockedUntil(scope: string, now: number): Promise<number> {
     const row = await this.db
       .selectFrom('login_failures')
       .select('failed_at')
@@ -132,6 +243,37 @@ export class Auth {
     return row ? row.failed_at + FAILURE_WINDOW_MS : 0;
   }
 
+  /** Whether the address has logged in to the account within KNOWN_ADDRESS_LIFETIME_MS. */
+  private async isKnown(email: string, address: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('known_addresses as k')
+      .innerJoin('users as u', 'u.id', 'k.user_id')
+      .select('k.user_id')
+      .where('u.email', '=', email)
+      .where('k.address', '=', address)
+      .where('k.last_login_at', '>', now - KNOWN_ADDRESS_LIFETIME_MS)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async markKnown(userId: number, address: string): Promise<void> {
+    const now = this.now();
+    const note = userId + ' ' + address;
+    const written = this.knownWritten.get(note);
+    if (written !== undefined && now - written < KNOWN_REFRESH_MS) return;
+    await this.db
+      .insertInto('known_addresses')
+      .values({ user_id: userId, address, last_login_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'address']).doUpdateSet({ last_login_at: now }))
+      .execute();
+    this.knownWritten.delete(note);
+    if (this.knownWritten.size >= MAX_CACHE_ENTRIES) {
+      const oldest = this.knownWritten.keys().next().value;
+      if (oldest !== undefined) this.knownWritten.delete(oldest);
+    }
+    this.knownWritten.set(note, now);
+  }
+
   private async recordFailure(scopes: string[], now: number): Promise<void> {
     await this.db
       .insertInto('login_failures')
@@ -140,10 +282,12 @@ export class Auth {
     if (now - this.lastPurge > 60_000) {
       this.lastPurge = now;
       await this.db.deleteFrom('login_failures').where('failed_at', '<=', now - FAILURE_WINDOW_MS).execute();
+      await this.db.deleteFrom('known_addresses').where('last_login_at', '<=', now - KNOWN_ADDRESS_LIFETIME_MS).execute();
     }
   }
 
+  /** After a password reset: strangers' failures against the account no longer count. */
   async clearFailures(email: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('scope', '=', 'account:' + normalizeEmail(email)).execute();
+    await this.db.deleteFrom('login_failures').where('scope', '=', failureScope.account(normalizeEmail(email))).execute();
   }
 }

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Database } from './db/database.ts';
+import { foldForSearch, recordingSearchText } from './search-text.ts';
 
 export interface MediaInput {
   data: Buffer;
@@ -107,7 +109,9 @@ export class CatalogueStore {
       has_picture: picture ? 1 : 0,
       has_sample: sample ? 1 : 0,
       created_at: Date.now(),
+      search_text: '',
     };
+    row.search_text = recordingSearchText(row);
     return this.db.transaction().execute(async (trx) => {
       const inserted = await trx
         .insertInto('recordings')
@@ -155,22 +159,15 @@ export class CatalogueStore {
 
   /** One page of the catalogue, by title, optionally filtered by words found in title or artists. */
   async search(query: string, page: number, pageSize: number): Promise<{ rows: RecordingRow[]; total: number }> {
-    const words = query
-      .toLowerCase()
+    const words = foldForSearch(query)
       .split(/\s+/)
       .filter((w) => w !== '')
       .slice(0, 8);
     let q = this.db.selectFrom('recordings');
     for (const word of words) {
-      // LIKE wildcards in the user's words are matched literally.
+      // LIKE wildcards in the user's words are matched literally; both databases need the ESCAPE clause.
       const pattern = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-      q = q.where((eb) =>
-        eb.or([
-          eb(eb.fn('lower', ['title']), 'like', eb.val(pattern)),
-          eb(eb.fn('lower', ['main_artist']), 'like', eb.val(pattern)),
-          eb(eb.fn('lower', ['second_artist']), 'like', eb.val(pattern)),
-        ]),
-      );
+      q = q.where(sql<boolean>`search_text like ${pattern} escape '\\'`);
     }
     const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await q

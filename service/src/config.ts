@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { z } from 'zod';
+import { LOG_LEVELS, type LogLevel } from './log-levels.ts';
 import { parseCorsOrigins } from './origins.ts';
 import { resolveDataDir } from './paths.ts';
 
@@ -38,9 +40,13 @@ const schema = z.object({
       .refine((n) => n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0, 'must be a power of two between 2 and 2^20')
       .default(2 ** 17),
   ),
+  SCRYPT_CONCURRENCY: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(64).default(2)),
+  REGISTRATIONS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100000).default(10)),
+  RESET_REQUESTS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100000).default(10)),
+  RESET_MAILS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100).default(3)),
   CREDENTIAL_CACHE_SECONDS: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(86400).default(300)),
-  LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
-  TRUST_PROXY: z.preprocess(emptyToUndefined, z.enum(['true', 'false']).default('false')),
+  LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(LOG_LEVELS).default('info')),
+  TRUST_PROXY: z.preprocess(emptyToUndefined, z.string().default('false')),
 });
 
 export interface Config {
@@ -57,9 +63,43 @@ export interface Config {
   mailFrom: string;
   timeZone: string;
   scryptN: number;
+  scryptConcurrency: number;
+  /** Per client address and hour: registrations, password-reset requests; per account and hour: reset mails. */
+  limits: { registrationsPerAddress: number; resetRequestsPerAddress: number; resetMailsPerAccount: number };
   credentialCacheMs: number;
-  logLevel: string;
-  trustProxy: boolean;
+  logLevel: LogLevel;
+  /** Proxies whose X-Forwarded-For entry is believed: none, a number of hops, or their addresses. */
+  trustProxy: false | number | string[];
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: "false" (no proxy), the number of proxies in front of the service, or their
+ * addresses (IP, CIDR range, or loopback / linklocal / uniquelocal), comma-separated. The client
+ * address is then the entry of X-Forwarded-For that the outermost trusted proxy added, never one the
+ * client wrote itself. "true", which once trusted the whole header, is read as one proxy.
+ */
+export function parseTrustProxy(value: string): false | number | string[] {
+  const text = value.trim().toLowerCase();
+  if (text === 'false' || text === '0') return false;
+  if (text === 'true') return 1;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(',').map((e) => e.trim());
+  const valid = (e: string) => {
+    if (PROXY_NAMES.has(e)) return true;
+    const [address, bits, ...rest] = e.split('/');
+    const family = isIP(address ?? '');
+    if (family === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  const bad = entries.filter((e) => !valid(e));
+  if (bad.length > 0) {
+    throw new Error(
+      `Invalid setting: TRUST_PROXY must be false, the number of proxies in front of the service, or their addresses (comma list of IPs, CIDR ranges, loopback, linklocal, uniquelocal); not ${bad.map((b) => JSON.stringify(b)).join(', ')}`,
+    );
+  }
+  return entries;
 }
 
 /** Reads and checks the settings; throws one readable message naming every bad setting. */
@@ -90,8 +130,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mailFrom: s.MAIL_FROM,
     timeZone: s.TIME_ZONE,
     scryptN: s.SCRYPT_N,
+    scryptConcurrency: s.SCRYPT_CONCURRENCY,
+    limits: {
+      registrationsPerAddress: s.REGISTRATIONS_PER_HOUR,
+      resetRequestsPerAddress: s.RESET_REQUESTS_PER_HOUR,
+      resetMailsPerAccount: s.RESET_MAILS_PER_HOUR,
+    },
     credentialCacheMs: s.CREDENTIAL_CACHE_SECONDS * 1000,
     logLevel: s.LOG_LEVEL,
-    trustProxy: s.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(s.TRUST_PROXY),
   };
 }

@@ -5,6 +5,7 @@ import type { CatalogueStore, RecordingRow } from './catalogue-store.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { Mailer } from './mailer.ts';
+import type { RateLimiter } from './rate-limit.ts';
 import { say, type Lang } from './messages.ts';
 
 /** The form fields of one request, each a text or absent. */
@@ -16,6 +17,7 @@ export interface Services {
   catalogue: CatalogueStore;
   auth: Auth;
   mailer: Mailer;
+  limiter: RateLimiter;
   matchSecret: string;
   now: () => number;
 }

@@ -30,6 +30,16 @@ const catalogue = {
     es: 'Demasiados intentos fallidos. Probá de nuevo después de las {time}.',
     fr: 'Trop de connexions échouées. Réessaie après {time}.',
   },
+  tooManyRequests: {
+    en: 'Too many requests from this address. Please try again after {time}.',
+    es: 'Demasiados pedidos desde esta dirección. Probá de nuevo después de las {time}.',
+    fr: 'Trop de demandes depuis cette adresse. Réessaie après {time}.',
+  },
+  serverBusy: {
+    en: 'The service is busy. Please try again in a moment.',
+    es: 'El servicio está ocupado. Probá de nuevo en un momento.',
+    fr: 'Le service est occupé. Réessaie dans un instant.',
+  },
   accountFree: { en: 'Free account', es: 'Cuenta gratuita', fr: 'Compte gratuit' },
   accountPremium: { en: 'Premium account', es: 'Cuenta premium', fr: 'Compte premium' },
   nameMissing: { en: 'Please enter your name.', es: 'Ingresá tu nombre.', fr: 'Saisis ton nom.' },

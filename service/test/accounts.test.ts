@@ -19,6 +19,28 @@ function resetLink(mail: string): URL {
   return new URL(m[0]);
 }
 
+describe('client address behind a proxy', () => {
+  const harness = useHarness('sqlite');
+
+  it.each(['true', '1', '127.0.0.1'])('with TRUST_PROXY=%s, an address written by the client does not escape the throttle', async (trust) => {
+    const h = await harness({ TRUST_PROXY: trust });
+    await register(h);
+    // The proxy (127.0.0.1) appends the address it saw; the client made up everything before it.
+    const from = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}, 10.0.0.66` });
+    for (let i = 0; i < 10; i++) await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, '127.0.0.1', from(i));
+    expect((await h.post(envelope('getUserData'), '127.0.0.1', from(99))).body.error).toMatch(/Too many/);
+    // Another client behind the same proxy is not affected.
+    expect((await h.post(envelope('getUserData'), '127.0.0.1', { 'x-forwarded-for': '10.0.0.67' })).body.surname).toBe('Ana');
+  });
+
+  it('ignores X-Forwarded-For without TRUST_PROXY', async () => {
+    const h = await harness();
+    await register(h);
+    for (let i = 0; i < 10; i++) await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, '10.0.0.66', { 'x-forwarded-for': `203.0.113.${i}` });
+    expect((await h.post(envelope('getUserData'), '10.0.0.66', { 'x-forwarded-for': '198.51.100.1' })).body.error).toMatch(/Too many/);
+  });
+});
+
 describe.each(targetKinds)('accounts on %s', (kind) => {
   const harness = useHarness(kind);
 
@@ -64,22 +86,46 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await h.post({ q: 'getUserData', login: 'nobody@example.com', pwd: USER.pwd })).body.error).toMatch(/Wrong/);
   });
 
-  it('throttles after 10 failures in 15 minutes, keeps verified logins working, and frees the account later', async () => {
+  const guess = (h: Harness, from: string, i = 0) => h.post({ q: 'getUserData', login: USER.email, pwd: `guess-${i}-xx` }, from);
+  const login = (h: Harness, from: string) => h.post(envelope('getUserData'), from);
+  const OWNER = '127.0.0.1'; // registered from here
+  const GUESSER = '10.0.0.66';
+
+  it('refuses a throttled guesser the right password, even while the owner\'s login is cached', async () => {
     const h = await harness();
     await register(h);
-    await h.post(envelope('getUserData')); // a login verified before the attack
-    for (let i = 0; i < 10; i++) {
-      expect((await h.post({ q: 'getUserData', login: USER.email, pwd: `guess-${i}-xx` })).body.error).toMatch(/Wrong/);
-    }
-    const blocked = await h.post({ q: 'getUserData', login: USER.email, pwd: 'another-guess' });
-    expect(blocked.body.error).toMatch(/Too many failed logins\. Please try again after 14:21 \(UTC\)/);
-    // The throttle is per account: another client address is refused too.
-    const other = await h.post({ q: 'getUserData', login: USER.email, pwd: 'another-guess' }, '10.0.0.9');
-    expect(other.body.error).toMatch(/Too many/);
-    expect((await h.post(envelope('getUserData'))).body.surname).toBe('Ana');
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    for (let i = 0; i < 10; i++) expect((await guess(h, GUESSER, i)).body.error).toMatch(/Wrong/);
+    expect((await login(h, GUESSER)).body.error).toMatch(/Too many failed logins\. Please try again after 14:21 \(UTC\)/);
+    // The owner's address has its own budget and is not blocked by the guesser.
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    // Nor after the cache has expired, when the password goes through scrypt again.
+    h.clock.now += 6 * 60 * 1000;
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+  });
 
+  it('blocks strangers once the account\'s budget is spent, but not addresses that logged in before', async () => {
+    const h = await harness();
+    await register(h);
+    await login(h, '10.0.0.2'); // a second device of the owner
+    // Guessers spread over many addresses, each below its own budget.
+    for (let i = 0; i < 10; i++) await guess(h, `10.1.0.${i}`, i);
+    h.clock.now += 6 * 60 * 1000;
+    expect((await login(h, '10.9.9.9')).body.error).toMatch(/Too many/);
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    expect((await login(h, '10.0.0.2')).body.surname).toBe('Ana');
+    h.clock.now += 15 * 60 * 1000;
+    expect((await login(h, '10.9.9.9')).body.surname).toBe('Ana');
+  });
+
+  it('gives a known address its own budget: its failures block it alone, and only for the window', async () => {
+    const h = await harness();
+    await register(h);
+    for (let i = 0; i < 10; i++) await guess(h, OWNER, i);
+    expect((await login(h, OWNER)).body.error).toMatch(/Too many/);
+    expect((await login(h, '10.9.9.9')).body.surname).toBe('Ana');
     h.clock.now += 15 * 60 * 1000 + 1;
-    expect((await h.post({ q: 'getUserData', login: USER.email, pwd: 'late-guess' })).body.error).toMatch(/Wrong/);
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
   });
 
   it('throttles per client address across accounts', async () => {
@@ -126,6 +172,42 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
 
     expect((await h.post(envelope('getUserData'))).body.error).toMatch(/Wrong/);
     expect((await h.post({ q: 'getUserData', login: USER.email, pwd: 'new-password-1' })).body.surname).toBe('Ana');
+  });
+
+  const mails = (h: Harness) => readdirSync(path.join(h.target.dataDir, 'outbox')).filter((f) => f.endsWith('.eml')).length;
+  const askReset = (h: Harness, email: string, from: string) => h.post({ q: 'setNewPwd', email, tokenmail: tokenmail(email) }, from);
+
+  it('sends an account at most 3 reset mails an hour, each link ending the older ones', async () => {
+    const h = await harness();
+    await register(h);
+    const links: URL[] = [];
+    for (let i = 0; i < 5; i++) {
+      expect((await askReset(h, USER.email, `10.2.0.${i}`)).body).toEqual({ status: 'OK' });
+      if (i < 3) links.push(resetLink(newestMail(h)));
+    }
+    expect(mails(h)).toBe(3);
+    const open = async (link: URL) => (await h.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode;
+    expect(await Promise.all(links.map(open))).toEqual([400, 400, 200]);
+    h.clock.now += 3600 * 1000 + 1;
+    await askReset(h, USER.email, '10.2.0.9');
+    expect(mails(h)).toBe(4);
+  });
+
+  it('limits reset requests and registrations per client address', async () => {
+    const h = await harness();
+    for (let i = 0; i < 10; i++) expect((await askReset(h, `nobody${i}@example.com`, GUESSER)).body).toEqual({ status: 'OK' });
+    expect((await askReset(h, 'nobody@example.com', GUESSER)).body.error).toMatch(/Too many requests from this address\. Please try again after 15:06 \(UTC\)/);
+    expect((await askReset(h, 'nobody@example.com', '10.0.0.9')).body).toEqual({ status: 'OK' });
+
+    const signUp = (i: number, from: string) =>
+      h.post({ q: 'setNewUser', nom: 'N', prenom: 'P', country: 'Argentina', preflang: 'EN', email: `u${i}@example.com`, pwd: USER.pwd, pwd2: USER.pwd, news: 'false' }, from);
+    for (let i = 0; i < 10; i++) expect((await signUp(i, GUESSER)).body).toEqual({ status: 'OK' });
+    const refused = (await signUp(10, GUESSER)).body;
+    expect(refused.status).toBe('Refused');
+    expect(refused['0']).toMatch(/Too many requests/);
+    expect((await signUp(11, '10.0.0.9')).body).toEqual({ status: 'OK' });
+    h.clock.now += 3600 * 1000 + 1;
+    expect((await signUp(12, GUESSER)).body).toEqual({ status: 'OK' });
   });
 
   it('refuses an expired reset link', async () => {

@@ -19,7 +19,7 @@ export interface Harness {
 }
 
 /** A fresh service on a fresh database for each test; closed afterwards. */
-export function useHarness(kind: TargetKind, env: Record<string, string> = {}): () => Promise<Harness> {
+export function useHarness(kind: TargetKind, env: Record<string, string> = {}): (moreEnv?: Record<string, string>) => Promise<Harness> {
   const open: Harness[] = [];
   afterEach(async () => {
     for (const h of open.splice(0)) {
@@ -27,7 +27,7 @@ export function useHarness(kind: TargetKind, env: Record<string, string> = {}): 
       await h.target.cleanup();
     }
   });
-  return async () => {
+  return async (moreEnv = {}) => {
     const target = makeTarget(kind);
     await target.ready();
     const config = loadConfig({
@@ -38,6 +38,7 @@ export function useHarness(kind: TargetKind, env: Record<string, string> = {}): 
       SCRYPT_N: '1024',
       LOG_LEVEL: 'silent',
       ...env,
+      ...moreEnv,
     });
     const clock = { now: Date.UTC(2026, 11, 23, 14, 5, 0) };
     const app = await buildApp(config, { now: () => clock.now }).catch(async (err) => {

@@ -26,8 +26,21 @@ describe('settings', () => {
     [{ MIN_VERSION_IOS: 'two' }, /MIN_VERSION_IOS/],
     [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE/],
     [{ MATCH_SECRET: 'short' }, /MATCH_SECRET/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be false, the number of proxies/],
+    [{ TRUST_PROXY: '10.0.0.1, 10.0.0.300' }, /TRUST_PROXY.*"10\.0\.0\.300"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['loopback, 10.0.0.0/8,::1', ['loopback', '10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY=%s as %o', (value, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 
   it('formats history times in the configured time zone', () => {

@@ -43,6 +43,14 @@ describe('web site', () => {
     expect(reflected).not.toContain('<img src=x>');
   });
 
+  it('counts one recording in the singular', async () => {
+    const h = await harness();
+    await seedRecordings(h, 1);
+    expect((await h.app.inject({ method: 'GET', url: '/' })).body).toContain('1 recording in the catalogue.');
+    expect((await h.app.inject({ method: 'GET', url: '/music' })).body).toContain('1 recording. Page 1 of 1');
+    expect((await h.app.inject({ method: 'GET', url: '/music?q=orchestra' })).body).toContain('1 recording matches “orchestra”.');
+  });
+
   it('answers 404 pages for unknown recordings and media', async () => {
     const h = await harness();
     for (const url of ['/music/999', '/music/abc', '/media/1/picture', '/media/1/other', '/static/quickstart/../app.ts', '/nowhere']) {

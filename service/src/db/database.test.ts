@@ -1,8 +1,33 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { openDatabase } from './database.ts';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { describeStorageError, openDatabase, sqliteFile } from './database.ts';
+
+/** Real SQLite errors of a full and of a read-only database. */
+function sqliteErrors(dir: string): { full: unknown; readOnly: unknown } {
+  const file = path.join(dir, 'errors.sqlite');
+  const db = new BetterSqlite3(file);
+  db.exec('create table t (v text)');
+  db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+  let full: unknown;
+  try {
+    for (let i = 0; i < 1000; i++) db.prepare('insert into t values (?)').run('x'.repeat(1000));
+  } catch (err) {
+    full = err;
+  }
+  db.close();
+  const ro = new BetterSqlite3(file, { readonly: true });
+  let readOnly: unknown;
+  try {
+    ro.exec('delete from t');
+  } catch (err) {
+    readOnly = err;
+  }
+  ro.close();
+  return { full, readOnly };
+}
 
 describe('database', () => {
   it('lets several programs open and migrate a new SQLite file at the same moment', async () => {
@@ -17,5 +42,38 @@ describe('database', () => {
         rmSync(dir, { recursive: true, force: true });
       }
     }
+  });
+
+  describe('storage problems', () => {
+    let dir = '';
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('refuses to start on a damaged file, naming it', async () => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'vustal-damaged-'));
+      const handle = await openDatabase({ dataDir: dir });
+      const rows = Array.from({ length: 3000 }, (_, i) => ({ scope: `address:10.0.${i}.1`, failed_at: i }));
+      for (let i = 0; i < rows.length; i += 500) await handle.db.insertInto('login_failures').values(rows.slice(i, i + 500)).execute();
+      await handle.close();
+      const file = sqliteFile(dir);
+      const fd = openSync(file, 'r+');
+      const middle = Math.floor(statSync(file).size / 4096 / 2) * 4096;
+      writeSync(fd, Buffer.alloc(200, 0x5a), 0, 200, middle + 300);
+      closeSync(fd);
+      await expect(openDatabase({ dataDir: dir })).rejects.toThrow(`the database file ${file} is damaged`);
+    });
+
+    it('says what a full or read-only data folder is', () => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'vustal-errors-'));
+      const { full, readOnly } = sqliteErrors(dir);
+      const cases: [unknown, string | undefined][] = [
+        [full, `the data folder ${dir} is full`],
+        [readOnly, `the data folder ${dir} is read-only`],
+        [Object.assign(new Error('no space'), { code: 'ENOSPC' }), `the data folder ${dir} is full`],
+        [Object.assign(new Error('read-only file system'), { code: 'EROFS' }), `the data folder ${dir} is read-only`],
+        [Object.assign(new Error('not a database'), { code: 'SQLITE_NOTADB' }), `the database file ${sqliteFile(dir)} is damaged`],
+        [new Error('something else'), undefined],
+      ];
+      for (const [err, message] of cases) expect(describeStorageError(err, dir), String(err)).toBe(message);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type SqliteDatabase } from 'kysely';
@@ -30,29 +30,84 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 /** The only place that knows SQLite from PostgreSQL: opens the database and applies the migrations. */
 export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandle> {
-  const handle = isPostgresUrl(opts.databaseUrl) ? await openPostgres(opts.databaseUrl, opts.pgSchema) : openSqlite(opts.dataDir);
-  try {
-    await migrate(handle, handle.dialect === 'postgres' ? opts.pgSchema : undefined);
-  } catch (err) {
-    await handle.close();
-    throw err;
+  if (isPostgresUrl(opts.databaseUrl)) {
+    const handle = await openPostgres(opts.databaseUrl, opts.pgSchema);
+    try {
+      await migrate(handle, opts.pgSchema);
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    return handle;
   }
-  return handle;
+  let handle: DatabaseHandle | undefined;
+  try {
+    handle = openSqlite(opts.dataDir);
+    await migrate(handle);
+    return handle;
+  } catch (err) {
+    await handle?.close();
+    const problem = describeStorageError(err, opts.dataDir);
+    throw problem ? new Error(`${problem} (${(err as Error).message})`, { cause: err }) : err;
+  }
+}
+
+export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'vustal.sqlite');
+
+/**
+ * What a storage failure of the SQLite file means for an operator: a full or read-only data folder,
+ * or a damaged file, instead of SQLite's "disk I/O error" or "unable to open database file".
+ * Undefined for any other error.
+ */
+export function describeStorageError(err: unknown, dataDir: string): string | undefined {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return `the data folder ${dataDir} is full`;
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return `the data folder ${dataDir} is read-only`;
+  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_IOERR')) {
+    return writable(dataDir) ? undefined : `the data folder ${dataDir} is read-only`;
+  }
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return `the database file ${sqliteFile(dataDir)} is damaged`;
+  return undefined;
+}
+
+function writable(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function openSqlite(dataDir: string): DatabaseHandle {
   mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(path.join(dataDir, 'vustal.sqlite'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  // The recognizer opens the same file; wait for its write locks rather than fail at once.
-  file.pragma('busy_timeout = 5000');
+  const name = sqliteFile(dataDir);
+  const file = new BetterSqlite3(name);
+  try {
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    // The recognizer opens the same file; wait for its write locks rather than fail at once.
+    file.pragma('busy_timeout = 5000');
+    // A damaged page would otherwise go unnoticed until a query reads it, and writes would go on into it.
+    const problems = (file.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check);
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new Error(
+        `the database file ${name} is damaged (${problems.slice(0, 3).join('; ').replace(/\s+/g, ' ').slice(0, 300)}); ` +
+          'restore it from a backup, or move it away to start with an empty database',
+      );
+    }
+  } catch (err) {
+    file.close();
+    throw err;
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+
+type SqliteStatement = ReturnType<SqliteDatabase['prepare']>;
 
 /**
  * Kysely prepares every query anew; preparing costs more than running our small indexed queries, so
@@ -60,17 +115,41 @@ const STATEMENT_CACHE_SIZE = 500;
  * cached statement is never in use twice at once.
  */
 function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => file.close(),
     prepare(sqlText: string) {
       let statement = statements.get(sqlText);
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-        statement = file.prepare(sqlText);
+        const prepared = file.prepare(sqlText);
+        statement = prepared.reader ? rowsBuiltHere(prepared) : prepared;
         statements.set(sqlText, statement);
       }
       return statement;
+    },
+  };
+}
+
+/**
+ * A reading statement whose rows come from SQLite as arrays and become objects here: better-sqlite3
+ * builds each row object property by property from C++, which costs about twice as much (the
+ * history, twenty rows of eight columns, is the service's most frequent query).
+ */
+function rowsBuiltHere(statement: BetterSqlite3.Statement): SqliteStatement {
+  const names = statement.columns().map((c) => c.name);
+  statement.raw(true);
+  const toObject = (row: unknown[]): Record<string, unknown> => {
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) o[names[i]!] = row[i];
+    return o;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters)) yield toObject(row as unknown[]);
     },
   };
 }

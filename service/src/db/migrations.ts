@@ -1,4 +1,5 @@
 import { type Kysely, type Migration } from 'kysely';
+import { recordingSearchText } from '../search-text.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -122,6 +123,45 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .columns(['user_id', 'zuk', 'last_at'])
           .expression(db.selectFrom('history').select(['user_id', 'zuk', (eb) => eb.fn.max('identified_at').as('last_at')]).groupBy(['user_id', 'zuk']))
           .execute();
+      },
+    },
+    '0005-1-known-addresses-and-rates': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('known_addresses')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('last_login_at', bigint, (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_addresses_pk', ['user_id', 'address'])
+          .execute();
+        await db.schema.createIndex('known_addresses_time').on('known_addresses').column('last_login_at').execute();
+        await db.schema
+          .createTable('rate_events')
+          .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_events_scope').on('rate_events').columns(['scope', 'at']).execute();
+        await db.schema.createIndex('reset_tokens_user_time').on('reset_tokens').columns(['user_id', 'created_at']).execute();
+      },
+    },
+    '0005-2-recording-search-text': {
+      // Title and artists without case or accents, computed in the program so that both databases
+      // search alike (PostgreSQL's unaccent is an extension that may be missing).
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('recordings').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute();
+        const rows = await db.selectFrom('recordings').select(['zuk', 'title', 'main_artist', 'second_artist']).execute();
+        for (const r of rows) {
+          await db.updateTable('recordings').set({ search_text: recordingSearchText(r) }).where('zuk', '=', r.zuk).execute();
+        }
+      },
+    },
+    '0005-3-history-order-index': {
+      // The history screen lists newest first, ties by zuk: with zuk in the index the rows come in
+      // that order straight from it, without sorting them on each request.
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('history_latest_user_order').on('history_latest').columns(['user_id', 'last_at', 'zuk']).execute();
+        await db.schema.dropIndex('history_latest_user_time').execute();
       },
     },
   };

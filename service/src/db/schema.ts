@@ -33,6 +33,8 @@ export interface RecordingsTable {
   has_picture: number;
   has_sample: number;
   created_at: number;
+  /** Title and artists folded for search (see search-text.ts). */
+  search_text: string;
 }
 
 /** Pictures and samples, apart from the recordings so that listing recordings never loads them. */
@@ -78,11 +80,25 @@ export interface ResetTokensTable {
   used_at: number | null;
 }
 
+/** Addresses that have logged in to an account: they keep their own budget of failed logins for it. */
+export interface KnownAddressesTable {
+  user_id: number;
+  address: string;
+  last_login_at: number;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
-  /** "account:<email>" or "address:<ip>". */
+  /** "address:<ip>", "account:<email>" or "known:<ip> <email>" (see failureScope). */
   scope: string;
   failed_at: number;
+}
+
+/** Costly requests (registrations, reset mails) per "<kind>:<ip>" scope, for their limits. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  scope: string;
+  at: number;
 }
 
 export interface Database {
@@ -94,4 +110,6 @@ export interface Database {
   user_recording: UserRecordingTable;
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;
+  known_addresses: KnownAddressesTable;
+  rate_events: RateEventsTable;
 }

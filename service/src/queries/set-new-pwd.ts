@@ -2,9 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { normalizeEmail } from '../auth.ts';
 import type { Query } from '../context.ts';
 import { t } from '../messages.ts';
+import { formatTime } from '../time.ts';
 import { isEmail } from './validation.ts';
 
 export const RESET_TOKEN_LIFETIME_MS = 30 * 60 * 1000;
+const HOUR_MS = 3600 * 1000;
 
 export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -18,7 +20,10 @@ export function tokenmailFor(address: string, multiplier: bigint): bigint {
 
 /**
  * Sends a single-use reset link when the address has an account. The answer is the same whether or
- * not it has one, so nobody learns which addresses exist.
+ * not it has one, so nobody learns which addresses exist. A client address has a budget of requests
+ * per hour (refused beyond it); an account receives a few mails per hour at most, and a request
+ * beyond that is answered "OK" like one for an unknown address, with no mail. Each new link ends
+ * the older ones.
  */
 export const setNewPwd: Query = async (ctx, form) => {
   const typed = form.email ?? '';
@@ -29,16 +34,32 @@ export const setNewPwd: Query = async (ctx, form) => {
   const email = normalizeEmail(typed);
   if (!isEmail(email)) return { error: t(ctx.lang, 'emailInvalid') };
 
+  const taken = await ctx.limiter.take('reset:' + ctx.clientAddress, { limit: ctx.config.limits.resetRequestsPerAddress, windowMs: HOUR_MS });
+  if (!taken.ok) return { error: t(ctx.lang, 'tooManyRequests', { time: formatTime(taken.retryAt + 60_000, ctx.config.timeZone, true) }) };
+
   const user = await ctx.db.selectFrom('users').select(['id', 'email']).where('email', '=', email).executeTakeFirst();
   if (!user) return { status: 'OK' };
 
   // 192 random bits; 32 characters keep the link on one short line of a plain-text message.
   const token = randomBytes(24).toString('base64url');
+  const tokenHash = hashToken(token);
   const now = ctx.now();
   await ctx.db
     .insertInto('reset_tokens')
-    .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_LIFETIME_MS, used_at: null })
+    .values({ token_hash: tokenHash, user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_LIFETIME_MS, used_at: null })
     .execute();
+  // Counted after the insert, so that simultaneous requests cannot all take the last mail.
+  const sent = await ctx.db
+    .selectFrom('reset_tokens')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', user.id)
+    .where('created_at', '>', now - HOUR_MS)
+    .executeTakeFirstOrThrow();
+  if (Number(sent.n) > ctx.config.limits.resetMailsPerAccount) {
+    await ctx.db.deleteFrom('reset_tokens').where('token_hash', '=', tokenHash).execute();
+    ctx.log.info('reset mail not sent: the account has had its mails for this hour');
+    return { status: 'OK' };
+  }
   const link = `${ctx.config.publicUrl}/reset?token=${encodeURIComponent(token)}`;
   try {
     await ctx.mailer.send({
@@ -61,5 +82,12 @@ export const setNewPwd: Query = async (ctx, form) => {
     ctx.log.error({ err: (err as Error).message }, 'reset e-mail could not be sent');
     return { error: t(ctx.lang, 'mailFailed') };
   }
+  await ctx.db
+    .updateTable('reset_tokens')
+    .set({ used_at: now })
+    .where('user_id', '=', user.id)
+    .where('used_at', 'is', null)
+    .where('token_hash', '!=', tokenHash)
+    .execute();
   return { status: 'OK' };
 };

@@ -2,6 +2,8 @@ import { normalizeEmail } from '../auth.ts';
 import type { Answer, Query } from '../context.ts';
 import { isCountry } from '../countries.ts';
 import { t, type Message, type MessageKey } from '../messages.ts';
+import { formatTime } from '../time.ts';
+import { BusyError } from '../work-queue.ts';
 import { isEmail, passwordProblem } from './validation.ts';
 const NAME_LIMIT = 100;
 
@@ -31,7 +33,18 @@ export const setNewUser: Query = async (ctx, form) => {
   if (problem) return refuse(problem.key, problem.params);
   if (news !== 'true' && news !== 'false') return refuse('newsInvalid');
 
+  // Each registration costs a full scrypt run: a client address has a budget of them per hour.
+  const taken = await ctx.limiter.take('register:' + ctx.clientAddress, { limit: ctx.config.limits.registrationsPerAddress, windowMs: 3600 * 1000 });
+  if (!taken.ok) return refuse('tooManyRequests', { time: formatTime(taken.retryAt + 60_000, ctx.config.timeZone, true) });
+
   const password = form.pwd!;
+  let passwordHash: string;
+  try {
+    passwordHash = await ctx.auth.hash(password);
+  } catch (err) {
+    if (err instanceof BusyError) return refuse('serverBusy');
+    throw err;
+  }
   const inserted = await ctx.db
     .insertInto('users')
     .values({
@@ -43,7 +56,7 @@ export const setNewUser: Query = async (ctx, form) => {
       preflang,
       news: news === 'true' ? 1 : 0,
       account_type: 'free',
-      password_hash: await ctx.auth.hash(password),
+      password_hash: passwordHash,
       credential_version: 1,
       created_at: ctx.now(),
     })
@@ -52,6 +65,6 @@ export const setNewUser: Query = async (ctx, form) => {
     .executeTakeFirst();
   if (!inserted) return refuse('accountExists');
   // The application logs in right after registering: that login needs no second scrypt run.
-  ctx.auth.remember(inserted, password);
+  await ctx.auth.loggedIn(inserted, password, ctx.clientAddress);
   return { status: 'OK' };
 };

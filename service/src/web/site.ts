@@ -27,6 +27,8 @@ function artistLine(r: Pick<RecordingRow, 'main_artist' | 'second_artist'>): str
 }
 
 /** The web site: home, the searchable catalogue, each recording's page, the app's page with its help. */
+const recordings = (n: number): string => (n === 1 ? '1 recording' : `${n} recordings`);
+
 export function registerSite(app: FastifyInstance, services: Services): void {
   const { catalogue } = services;
 
@@ -38,7 +40,7 @@ export function registerSite(app: FastifyInstance, services: Services): void {
       html`<h1>Which tango is playing?</h1>
 <p>Vustal Tango listens to the music around you and names the recording: orchestra, singer, year. Rate it for listening and for dancing, keep it in your history, share it.</p>
 <form class="search" method="get" action="/music" role="search"><input type="search" name="q" placeholder="Title or artist" aria-label="Search the catalogue"><button type="submit">Search</button></form>
-<p class="muted">${total} recordings in the catalogue. <a href="/music">Browse them all</a>.</p>
+<p class="muted">${recordings(total)} in the catalogue. <a href="/music">Browse them all</a>.</p>
 <p><a class="button" href="/app">Get the app</a></p>`,
     );
   });
@@ -61,7 +63,7 @@ export function registerSite(app: FastifyInstance, services: Services): void {
       'Music',
       html`<h1>Music</h1>
 <form class="search" id="search" method="get" action="/music" role="search"><input type="search" name="q" value="${query}" placeholder="Title or artist" aria-label="Search the catalogue"><button type="submit">Search</button></form>
-<p class="muted">${query ? html`${total} recordings match “${query}”.` : html`${total} recordings.`} Page ${pageNo} of ${pages}.</p>
+<p class="muted">${query ? html`${recordings(total)} ${total === 1 ? 'matches' : 'match'} “${query}”.` : html`${recordings(total)}.`} Page ${pageNo} of ${pages}.</p>
 <ul class="recordings">
 ${rows.map((r) => {
   const urls = recordingUrls(samePage, r);

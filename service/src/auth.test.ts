@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Auth, type PasswordHasher } from './auth.ts';
+import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { BusyError, WorkQueue } from './work-queue.ts';
+
+const EMAIL = 'ana@example.com';
+const PASSWORD = 'milonga-2026';
+
+/** A hasher whose verifications finish only when the test says so, counting how many run at once. */
+function gatedHasher() {
+  const gates: (() => void)[] = [];
+  const state = { runs: 0, running: 0, peak: 0 };
+  const hasher: PasswordHasher = {
+    hash: async (password) => 'plain$' + password,
+    verify: async (password, stored) => {
+      state.runs++;
+      state.running++;
+      state.peak = Math.max(state.peak, state.running);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      state.running--;
+      return stored === 'plain$' + password;
+    },
+  };
+  /** Lets verifications finish until `work` is done. */
+  const release = async <T>(work: Promise<T>): Promise<T> => {
+    let done = false;
+    void work.finally(() => (done = true));
+    while (!done) {
+      gates.splice(0).forEach((open) => open());
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    return work;
+  };
+  return { hasher, state, release };
+}
+
+describe('Auth under concurrent logins', () => {
+  let handle: DatabaseHandle | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    await handle?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function setup(scryptConcurrency: number) {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'vustal-auth-'));
+    handle = await openDatabase({ dataDir: dir });
+    const gated = gatedHasher();
+    const clock = { now: Date.UTC(2026, 0, 1) };
+    const auth = new Auth(handle.db, { scryptN: 2, cacheMs: 300_000, timeZone: 'UTC', scryptConcurrency, hasher: gated.hasher, now: () => clock.now });
+    await handle.db
+      .insertInto('users')
+      .values({ email: EMAIL, nom: 'P', prenom: 'A', sexe: '', country: 'Argentina', preflang: 'ES', news: 0, account_type: 'free', password_hash: 'plain$' + PASSWORD, credential_version: 1, created_at: 0 })
+      .execute();
+    return { auth, clock, ...gated };
+  }
+
+  it('shares one verification among concurrent checks of the same credentials', async () => {
+    const { auth, state, release } = await setup(2);
+    const checks = Array.from({ length: 20 }, () => auth.authenticate(EMAIL, PASSWORD, '127.0.0.1'));
+    expect((await release(Promise.all(checks))).every((r) => r.ok)).toBe(true);
+    expect(state.runs).toBe(1);
+  });
+
+  it('runs a bounded number of verifications at once and answers "busy" past the queue', async () => {
+    const { auth, state, release } = await setup(2);
+    const checks = Array.from({ length: 100 }, (_, i) => auth.authenticate(EMAIL, `wrong-${i}`, `10.0.${i}.1`));
+    const results = await release(Promise.all(checks));
+    expect(state.peak).toBe(2);
+    const errors = results.map((r) => (r.ok ? 'ok' : r.error.key));
+    expect(errors.filter((e) => e === 'serverBusy').length).toBeGreaterThan(0);
+    expect(errors.every((e) => e === 'serverBusy' || e === 'loginWrong')).toBe(true);
+  });
+
+  it('keeps a cached login while it is used (sliding expiry)', async () => {
+    const { auth, clock, state, release } = await setup(2);
+    expect((await release(auth.authenticate(EMAIL, PASSWORD, '127.0.0.1'))).ok).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      clock.now += 4 * 60 * 1000;
+      expect((await release(auth.authenticate(EMAIL, PASSWORD, '127.0.0.1'))).ok).toBe(true);
+    }
+    expect(state.runs).toBe(1);
+  });
+});
+
+describe('WorkQueue', () => {
+  it('passes a freed slot to the next job in order and refuses beyond the waiting limit', async () => {
+    const queue = new WorkQueue(1, 2);
+    const order: number[] = [];
+    let open!: () => void;
+    const first = queue.run(() => new Promise<void>((resolve) => (open = resolve)).then(() => order.push(1)));
+    const second = queue.run(async () => order.push(2));
+    const third = queue.run(async () => order.push(3));
+    await expect(queue.run(async () => order.push(4))).rejects.toBeInstanceOf(BusyError);
+    open();
+    await Promise.all([first, second, third]);
+    expect(order).toEqual([1, 2, 3]);
+    // A failing job frees its slot too.
+    await expect(queue.run(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    await expect(queue.run(async () => 'next')).resolves.toBe('next');
+  });
+});
