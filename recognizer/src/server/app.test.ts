@@ -40,6 +40,12 @@ async function start(overrides: Partial<RecognizerServerOptions> = {}): Promise<
     maxAudioSeconds: 6,
     maxWallSeconds: 10,
     inputSampleRate: 44100,
+    firstAudioSeconds: 5,
+    audioGapSeconds: 3,
+    maxAudioSpeed: 4,
+    // The tests send their audio at once; pacing has its own tests.
+    audioBurstSeconds: 60,
+    maxFastChunks: 20,
     closeDelayMs: 200,
     ...overrides,
   });
@@ -118,6 +124,38 @@ describe('recognition server', () => {
     const events = await record(c);
     expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
     expect((events[0][1] as { zuk: string; heard: number })).toMatchObject({ zuk: '', heard: 0 });
+  });
+
+  it('ends an attempt that sends no audio with "stop" alone and frees its slot at once', async () => {
+    const url = await start({ firstAudioSeconds: 0.3, maxConnections: 1, closeDelayMs: 0 });
+    const idle = client(url);
+    const t0 = Date.now();
+    expect(await record(idle)).toEqual([['stop', null]]);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    await new Promise((r) => setTimeout(r, 50));
+    const next = client(url);
+    await new Promise<void>((resolve, reject) => {
+      next.on('connect', () => resolve());
+      next.on('connect_error', reject);
+    });
+  });
+
+  it('decides on what was heard once the audio stops arriving', async () => {
+    const c = client(await start({ audioGapSeconds: 0.4 }));
+    const done = record(c);
+    for (const chunk of chunks(melody(9, 1.5))) c.emit('audioinput', chunk.buffer);
+    const events = await done;
+    expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
+    expect(events[0][1]).toMatchObject({ zuk: '' });
+    expect((events[0][1] as { heard: number }).heard).toBeGreaterThan(1);
+  });
+
+  it('drops audio sent faster than the pace and ends a flooding attempt with "stop"', async () => {
+    const c = client(await start({ audioBurstSeconds: 1, maxAudioSpeed: 4, maxFastChunks: 5 }));
+    const done = record(c);
+    // The matching part of the recording, but 20 s of it at once.
+    for (const chunk of chunks(track.slice(0, 44100 * 20))) c.emit('audioinput', chunk.buffer);
+    expect(await done).toEqual([['stop', null]]);
   });
 
   it('ends the attempt without a result on "stoped"', async () => {

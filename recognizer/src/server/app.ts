@@ -24,6 +24,11 @@ export type RecognizerServerOptions = Pick<
   | 'maxAudioSeconds'
   | 'maxWallSeconds'
   | 'inputSampleRate'
+  | 'firstAudioSeconds'
+  | 'audioGapSeconds'
+  | 'maxAudioSpeed'
+  | 'audioBurstSeconds'
+  | 'maxFastChunks'
 > & {
   config: EngineConfig;
   indexSource: IndexSource;
