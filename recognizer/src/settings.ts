@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { parseCorsOrigins } from 'service/origins';
 import { repositoryRoot, resolveDataDir } from 'service/paths';
+import { loadTransportLimits, type TransportLimits } from 'service/transport-limits';
 import { z } from 'zod';
 
 export { repositoryRoot, resolveDataDir };
@@ -68,6 +69,8 @@ export interface Settings {
   /** Chunks dropped for coming too fast before the attempt ends. */
   maxFastChunks: number;
   logLevel: 'error' | 'info' | 'debug' | 'silent';
+  /** Header and request time-outs, open connections in all and per address. */
+  transport: TransportLimits;
 }
 
 /** Reads and checks the settings; throws one readable message naming every bad setting. */
@@ -78,6 +81,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error(`Invalid setting: ${problems}`);
   }
   const s = parsed.data;
+  const transport = loadTransportLimits(env);
   const origins = parseCorsOrigins(s.CORS_ORIGINS, s.APP_PORT);
   return {
     port: s.RECOGNIZER_PORT,
@@ -100,6 +104,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     audioBurstSeconds: s.AUDIO_BURST_SECONDS,
     maxFastChunks: s.MAX_FAST_CHUNKS,
     logLevel: s.LOG_LEVEL,
+    transport,
   };
 }
 

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerOptions } from 'node:http';
 import { Auth } from './auth.ts';
 import { CatalogueStore } from './catalogue-store.ts';
 import type { Config } from './config.ts';
@@ -20,6 +21,8 @@ export interface BuildOptions {
   /** Clock, for tests. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Options of the HTTP server (its time-outs). */
+  http?: ServerOptions;
 }
 
 /** Request bodies above this size are refused with 413. */
@@ -83,6 +86,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: opts.logger ?? loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    http: opts.http,
   });
   app.addHook('onClose', async () => {
     services.mailer.close();

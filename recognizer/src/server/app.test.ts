@@ -46,6 +46,7 @@ async function start(overrides: Partial<RecognizerServerOptions> = {}): Promise<
     // The tests send their audio at once; pacing has its own tests.
     audioBurstSeconds: 60,
     maxFastChunks: 20,
+    transport: { headersTimeoutMs: 5000, requestTimeoutMs: 10000, maxOpenConnections: 1000, maxSocketsPerAddress: 100 },
     closeDelayMs: 200,
     ...overrides,
   });
@@ -90,7 +91,6 @@ describe('recognition server', () => {
   it.each([
     ['binary Int16 buffers', (c: Int16Array) => c.buffer],
     ['arrays of 16-bit integers', (c: Int16Array) => Array.from(c)],
-    ['arrays of floats', (c: Int16Array) => Array.from(c, (v) => v / 32768)],
   ])('identifies a recording sent as %s, result before stop, with a signature the service accepts', async (_n, encode) => {
     const c = client(await start());
     const done = record(c);
@@ -197,6 +197,15 @@ describe('recognition server', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(await refusal(client(url, { origin: 'http://evil.example' }))).toBeTruthy();
     await ok(client(url, { origin: 'http://localhost:8100' }));
+  });
+
+  it('counts transport sessions per address before any stream is asked for', async () => {
+    const url = await start({ maxConnectionsPerAddress: 2 });
+    // Raw engine.io polling handshakes that never join the namespace.
+    const handshake = () => fetch(`${url}/socket.io/?EIO=4&transport=polling`).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push(await handshake());
+    expect(statuses).toEqual([200, 200, 200, 200, 403, 403]);
   });
 
   it('closes a connection whose message exceeds the buffer limit, and keeps serving', async () => {

@@ -1,7 +1,10 @@
 /**
  * Bounds the streams served at once, in all and per client address, and
  * refuses browser connections from origins that are not allowed (the CORS
- * rules of the HTTP transport do not cover WebSocket upgrades).
+ * rules of the HTTP transport do not cover WebSocket upgrades). Transport
+ * sessions (engine.io's, which exist before and without a stream) are counted
+ * per address too, at their handshake, so a client cannot hold thousands of
+ * them without ever asking for a stream.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
@@ -17,10 +20,48 @@ export function originAllowed(origin: string | undefined, allowed: string[]): bo
   return allowed.includes('*') || allowed.includes(origin);
 }
 
-export function allowRequestFor(allowed: string[]) {
+/** Transport sessions open per client address; a handshake beyond the share is refused. */
+export class SessionsPerAddress {
+  private readonly open = new Map<string, number>();
+  private readonly held = new WeakSet<IncomingMessage>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts a session for the request's address; false when the address already holds its share. */
+  reserve(req: IncomingMessage): boolean {
+    const address = req.socket.remoteAddress ?? '';
+    const n = this.open.get(address) ?? 0;
+    if (n >= this.max) return false;
+    this.open.set(address, n + 1);
+    this.held.add(req);
+    return true;
+  }
+
+  /** Ends the session of a request reserved before (any other request is ignored). */
+  release(req: IncomingMessage): void {
+    if (!this.held.delete(req)) return;
+    const address = req.socket.remoteAddress ?? '';
+    const left = (this.open.get(address) ?? 1) - 1;
+    if (left <= 0) this.open.delete(address);
+    else this.open.set(address, left);
+  }
+
+  /** Releases each session when engine.io closes it or fails its handshake. */
+  watch(io: Server): void {
+    io.engine.on('connection', (session: { request: IncomingMessage; once(event: 'close', fn: () => void): void }) => {
+      session.once('close', () => this.release(session.request));
+    });
+    io.engine.on('connection_error', (err: { req?: IncomingMessage }) => {
+      if (err.req) this.release(err.req);
+    });
+  }
+}
+
+export function allowRequestFor(allowed: string[], sessions?: SessionsPerAddress) {
   return (req: IncomingMessage, callback: (err: string | null | undefined, success: boolean) => void): void => {
-    const ok = originAllowed(req.headers.origin, allowed);
-    callback(ok ? null : 'origin not allowed', ok);
+    if (!originAllowed(req.headers.origin, allowed)) return callback('origin not allowed', false);
+    if (sessions && !sessions.reserve(req)) return callback('too many connections from this address', false);
+    callback(null, true);
   };
 }
 
