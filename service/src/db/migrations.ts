@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type Kysely, type Migration } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -122,6 +123,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .columns(['user_id', 'zuk', 'last_at'])
           .expression(db.selectFrom('history').select(['user_id', 'zuk', (eb) => eb.fn.max('identified_at').as('last_at')]).groupBy(['user_id', 'zuk']))
           .execute();
+      },
+    },
+    '0007-catalogue-identity': {
+      // A random name given to this catalogue once, when its database is made. The fingerprint index
+      // records the name of the catalogue it was built from, so that an index left over from another
+      // (or a deleted) database is noticed instead of naming the wrong recordings.
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('catalogue_identity').addColumn('id', 'text', (c) => c.primaryKey()).execute();
+        await db.insertInto('catalogue_identity').values({ id: randomUUID() }).execute();
       },
     },
   };

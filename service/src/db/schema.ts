@@ -85,6 +85,11 @@ export interface LoginFailuresTable {
   failed_at: number;
 }
 
+/** One row: the catalogue's name, given when the database is made. */
+export interface CatalogueIdentityTable {
+  id: string;
+}
+
 export interface Database {
   users: UsersTable;
   recordings: RecordingsTable;
@@ -94,4 +99,5 @@ export interface Database {
   user_recording: UserRecordingTable;
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;
+  catalogue_identity: CatalogueIdentityTable;
 }
