@@ -2,13 +2,16 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openCatalogue } from 'service/catalogue';
 import { presets } from '../engine/config';
 import { MemoryIndex, type TrackInfo } from '../engine/index-store';
+import { PostgresIndex } from '../engine/pg-index';
+import { lm } from '../testing/index-contract';
 import { prepareData, readDemoCatalogue } from '../demo/prepare';
 import { indexFile } from '../settings';
-import { mismatch } from './index-tie';
+import { mismatch, tieIndexToCatalogue } from './index-tie';
 
 const audio = (c: string) => c.repeat(64);
 const track = (zuk: string, audioHash?: string): TrackInfo => ({ trackId: Number(zuk), zuk, frames: 1, ...(audioHash ? { audioHash } : {}) });
@@ -59,4 +62,40 @@ describe('index and catalogue tie', () => {
     }
     expect(index.trackCount).toBe(demo.length);
   }, 120_000);
+});
+
+const url = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!url)('index and catalogue tie on PostgreSQL', () => {
+  it('empties an index that names a recording the catalogue lacks, and records the catalogue', async () => {
+    const schema = `tie_${process.pid}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tie-pg-'));
+    try {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE; CREATE SCHEMA ${schema}`);
+      const scoped = `${url}${url!.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+      const before = await PostgresIndex.open(scoped, presets.test);
+      await before.addTrack('999', lm([[1, 1]]), 1, audio('e'));
+      await before.close();
+
+      const lines: string[] = [];
+      const opts = { dataDir, databaseUrl: scoped, file: path.join(dataDir, 'unused.bin'), config: presets.test, log: (l: string) => lines.push(l) };
+      expect(await tieIndexToCatalogue(opts)).toBe(true);
+      expect(lines).toEqual([expect.stringMatching(/PostgreSQL fingerprint index does not belong .*recording 999 is not in the catalogue/)]);
+      const after = await PostgresIndex.open(scoped, presets.test);
+      const cat = await openCatalogue({ dataDir, databaseUrl: scoped });
+      try {
+        expect([after.trackCount, after.catalogue]).toEqual([0, await cat.identity()]);
+      } finally {
+        await cat.close();
+        await after.close();
+      }
+      expect(await tieIndexToCatalogue(opts)).toBe(false);
+    } finally {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
