@@ -79,6 +79,25 @@ export function loadTransportLimits(
   };
 }
 
+/** Open things (connections, sessions, streams) counted per client address. */
+export class AddressCounts {
+  private readonly open = new Map<string, number>();
+
+  /** Counts one more for `address` unless it already holds `max`; false then. */
+  tryAdd(address: string, max: number): boolean {
+    const n = this.open.get(address) ?? 0;
+    if (n >= max) return false;
+    this.open.set(address, n + 1);
+    return true;
+  }
+
+  remove(address: string): void {
+    const left = (this.open.get(address) ?? 1) - 1;
+    if (left <= 0) this.open.delete(address);
+    else this.open.set(address, left);
+  }
+}
+
 /** Options for `http.createServer` that enforce the time-outs. */
 export function httpServerOptions(limits: TransportLimits): ServerOptions {
   return {
@@ -108,19 +127,13 @@ export function limitConnections(server: Server, limits: TransportLimits, log: (
     );
     refused = 0;
   });
-  const perAddress = new Map<string, number>();
+  const perAddress = new AddressCounts();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const open = perAddress.get(address) ?? 0;
-    if (open >= limits.maxSocketsPerAddress) {
+    if (!perAddress.tryAdd(address, limits.maxSocketsPerAddress)) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, open + 1);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
+    socket.once('close', () => perAddress.remove(address));
   });
 }

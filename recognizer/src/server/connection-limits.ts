@@ -8,6 +8,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
+import { AddressCounts } from 'service/transport-limits';
 
 export interface ConnectionLimitOptions {
   maxConnections: number;
@@ -22,28 +23,21 @@ export function originAllowed(origin: string | undefined, allowed: string[]): bo
 
 /** Transport sessions open per client address; a handshake beyond the share is refused. */
 export class SessionsPerAddress {
-  private readonly open = new Map<string, number>();
+  private readonly open = new AddressCounts();
   private readonly held = new WeakSet<IncomingMessage>();
 
   constructor(private readonly max: number) {}
 
   /** Counts a session for the request's address; false when the address already holds its share. */
   reserve(req: IncomingMessage): boolean {
-    const address = req.socket.remoteAddress ?? '';
-    const n = this.open.get(address) ?? 0;
-    if (n >= this.max) return false;
-    this.open.set(address, n + 1);
+    if (!this.open.tryAdd(req.socket.remoteAddress ?? '', this.max)) return false;
     this.held.add(req);
     return true;
   }
 
   /** Ends the session of a request reserved before (any other request is ignored). */
   release(req: IncomingMessage): void {
-    if (!this.held.delete(req)) return;
-    const address = req.socket.remoteAddress ?? '';
-    const left = (this.open.get(address) ?? 1) - 1;
-    if (left <= 0) this.open.delete(address);
-    else this.open.set(address, left);
+    if (this.held.delete(req)) this.open.remove(req.socket.remoteAddress ?? '');
   }
 
   /** Releases each session when engine.io closes it or fails its handshake. */
@@ -67,19 +61,15 @@ export function allowRequestFor(allowed: string[], sessions?: SessionsPerAddress
 
 export function installConnectionLimits(io: Server, opts: ConnectionLimitOptions): { active(): number } {
   let total = 0;
-  const perAddress = new Map<string, number>();
+  const perAddress = new AddressCounts();
   io.use((socket: Socket, next) => {
     const address = socket.handshake.address;
-    const mine = perAddress.get(address) ?? 0;
     if (total >= opts.maxConnections) return next(new Error('server busy: too many streams'));
-    if (mine >= opts.maxConnectionsPerAddress) return next(new Error('too many streams from this address'));
+    if (!perAddress.tryAdd(address, opts.maxConnectionsPerAddress)) return next(new Error('too many streams from this address'));
     total++;
-    perAddress.set(address, mine + 1);
     socket.once('disconnect', () => {
       total--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      perAddress.remove(address);
     });
     next();
   });
