@@ -48,6 +48,7 @@ const server = createRecognizerServer({
   indexSource,
   sign: (fields) => signMatch(fields, secret),
   log: debug,
+  notice: settings.logLevel === 'silent' ? () => {} : (line: string) => console.error(`recognizer: ${line}`),
 });
 
 try {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { LOG_LEVELS, type LogLevel } from 'service/log-levels';
 import { parseCorsOrigins } from 'service/origins';
 import { repositoryRoot, resolveDataDir } from 'service/paths';
+import { loadTransportLimits, type TransportLimits } from 'service/transport-limits';
 import { z } from 'zod';
 
 export { repositoryRoot, resolveDataDir };
@@ -31,6 +32,11 @@ const schema = z.object({
   MAX_AUDIO_SECONDS: seconds.default(12),
   MAX_WALL_SECONDS: seconds.default(20),
   INPUT_SAMPLE_RATE: int(8000, 192000).default(44100),
+  FIRST_AUDIO_SECONDS: seconds.default(5),
+  AUDIO_GAP_SECONDS: seconds.default(3),
+  MAX_AUDIO_SPEED: z.preprocess(blank, z.coerce.number().min(1).max(1000)).default(4),
+  AUDIO_BURST_SECONDS: seconds.default(4),
+  MAX_FAST_CHUNKS: int(0, 100000).default(20),
   LOG_LEVEL: z.preprocess(blank, z.enum(LOG_LEVELS).default('info')),
 });
 
@@ -53,6 +59,18 @@ export interface Settings {
   maxWallSeconds: number;
   /** Sample rate of the chunks clients send, Hz. */
   inputSampleRate: number;
+  /** An attempt that sends no audio this long after connecting ends, freeing its slot; s. */
+  firstAudioSeconds: number;
+  /** An attempt whose audio stops arriving this long ends; s. */
+  audioGapSeconds: number;
+  /** Audio accepted per second, in multiples of real time, beyond the burst. */
+  maxAudioSpeed: number;
+  /** Audio accepted ahead of that pace; s. */
+  audioBurstSeconds: number;
+  /** Chunks dropped for coming too fast before the attempt ends. */
+  maxFastChunks: number;
+  /** Header and request time-outs, open connections in all and per address. */
+  transport: TransportLimits;
   logLevel: LogLevel;
 }
 
@@ -64,6 +82,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error(`Invalid setting: ${problems}`);
   }
   const s = parsed.data;
+  const transport = loadTransportLimits(env);
   const origins = parseCorsOrigins(s.CORS_ORIGINS, s.APP_PORT);
   return {
     port: s.RECOGNIZER_PORT,
@@ -80,7 +99,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     maxAudioSeconds: s.MAX_AUDIO_SECONDS,
     maxWallSeconds: s.MAX_WALL_SECONDS,
     inputSampleRate: s.INPUT_SAMPLE_RATE,
+    firstAudioSeconds: s.FIRST_AUDIO_SECONDS,
+    audioGapSeconds: s.AUDIO_GAP_SECONDS,
+    maxAudioSpeed: s.MAX_AUDIO_SPEED,
+    audioBurstSeconds: s.AUDIO_BURST_SECONDS,
+    maxFastChunks: s.MAX_FAST_CHUNKS,
     logLevel: s.LOG_LEVEL,
+    transport,
   };
 }
 

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerOptions } from 'node:http';
 import { Auth } from './auth.ts';
 import { CatalogueStore } from './catalogue-store.ts';
 import type { Config } from './config.ts';
@@ -21,6 +22,8 @@ export interface BuildOptions {
   /** Clock, for tests. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Options of the HTTP server (its time-outs). */
+  http?: ServerOptions;
 }
 
 /** Request bodies above this size are refused with 413. */
@@ -95,6 +98,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: BODY_LIMIT,
     // A number of hops is given as a function: Fastify's types take no number.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    http: opts.http,
   });
   app.addHook('onClose', async () => {
     services.mailer.close();

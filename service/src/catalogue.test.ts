@@ -37,6 +37,17 @@ describe.each(targetKinds)('catalogue on %s', (kind) => {
     expect(await catalogue.count()).toBe(2);
   });
 
+  it('names itself once, at creation, and lists the audio of each recording', async () => {
+    await open();
+    const a = await catalogue.addRecording({ title: 'Poema', mainArtist: 'Francisco Canaro', audioSha256: sha('p') });
+    const name = await catalogue.identity();
+    expect(name).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await catalogue.audioHashes()).toEqual(new Map([[a.zuk, sha('p')]]));
+    await catalogue.close();
+    catalogue = await openCatalogue({ dataDir: target.dataDir, databaseUrl: target.databaseUrl ?? '' });
+    expect(await catalogue.identity()).toBe(name);
+  });
+
   it.each([
     ['no title', { title: ' ', mainArtist: 'A', audioSha256: sha('x') }, /title/],
     ['a bad hash', { title: 'T', mainArtist: 'A', audioSha256: 'abc' }, /audioSha256/],

@@ -9,6 +9,10 @@ export interface Catalogue {
   addRecording(input: RecordingInput): Promise<{ zuk: string; created: boolean }>;
   findByAudioHash(sha256: string): Promise<string | null>;
   count(): Promise<number>;
+  /** The name this catalogue was given when its database was made. */
+  identity(): Promise<string>;
+  /** The SHA-256 of each recording's audio file, by `zuk`. */
+  audioHashes(): Promise<Map<string, string>>;
   close(): Promise<void>;
 }
 
@@ -28,6 +32,14 @@ export async function openCatalogue(opts: { dataDir?: string; databaseUrl?: stri
     addRecording: (input) => store.addRecording(input),
     findByAudioHash: (sha) => store.findByAudioHash(sha),
     count: () => store.count(),
+    async identity() {
+      const row = await handle.db.selectFrom('catalogue_identity').select('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async audioHashes() {
+      const rows = await handle.db.selectFrom('recordings').select(['zuk', 'audio_sha256']).execute();
+      return new Map(rows.map((r) => [String(r.zuk), r.audio_sha256]));
+    },
     async close() {
       if (closed) return;
       closed = true;

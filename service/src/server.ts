@@ -1,16 +1,20 @@
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
+import { httpServerOptions, limitConnections, loadTransportLimits, type TransportLimits } from './transport-limits.ts';
 
 let config: Config;
+let limits: TransportLimits;
 try {
   config = loadConfig();
+  limits = loadTransportLimits();
 } catch (err) {
   console.error(`service: ${(err as Error).message}`);
   process.exit(1);
 }
 
 try {
-  const app = await buildApp(config);
+  const app = await buildApp(config, { http: httpServerOptions(limits) });
+  limitConnections(app.server, limits, (line) => app.log.warn(line));
   await app.listen({ port: config.port, host: config.host });
   console.log(`service: listening on http://${config.host}:${config.port}`);
   const stop = async (signal: string) => {

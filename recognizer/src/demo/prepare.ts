@@ -15,6 +15,7 @@ import { indexFile } from '../settings';
 import { importFiles } from '../import/importer';
 import { coverSvg, DEMO_TRACKS } from './catalogue';
 import { synthesize } from './synth';
+import { tieIndexToCatalogue } from '../server/index-tie';
 
 export interface DemoEntry {
   file: string;
@@ -48,10 +49,19 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
   } finally {
     await catalogue.close();
   }
+  const unusable = opts.databaseUrl ? null : await setAsideUnusableIndex(indexFile(opts.dataDir), opts.config);
+  if (unusable) log(unusable);
+  const tie = { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, file: indexFile(opts.dataDir), config: opts.config, log };
+  const stale = (await tieIndexToCatalogue(tie)) || unusable !== null;
+  const result = await fillCatalogue(opts, count, stale, log);
+  // An index built just now records the catalogue it belongs with.
+  await tieIndexToCatalogue(tie);
+  return result;
+}
+
+async function fillCatalogue(opts: PrepareOptions, count: number, stale: boolean, log: (line: string) => void): Promise<{ demoCreated: boolean }> {
   const demoDir = path.join(opts.dataDir, 'demo');
   const listFile = path.join(demoDir, 'catalogue.json');
-  const stale = opts.databaseUrl ? null : await setAsideUnusableIndex(indexFile(opts.dataDir), opts.config);
-  if (stale) log(stale);
   if (count > 0) {
     // The catalogue is there; an index file set aside is rebuilt for the demo, the rest needs an import.
     const csv = path.join(demoDir, 'metadata.csv');

@@ -47,11 +47,13 @@ describe('memory index', () => {
     dirs.push(dir);
     const file = join(dir, 'index.bin');
     const index = new MemoryIndex(presets.default);
-    await index.addTrack('7', lm([[3, 1], [8, 2], [3, 9]]), 12);
+    await index.addTrack('7', lm([[3, 1], [8, 2], [3, 9]]), 12, 'c'.repeat(64));
+    await index.setCatalogue('catalogue-1');
     await index.save(file);
     const loaded = await MemoryIndex.load(file, presets.default);
     expect(await postings(loaded, [3, 8])).toEqual(await postings(index, [3, 8]));
-    expect(loaded.track(1)?.zuk).toBe('7');
+    expect(loaded.track(1)).toEqual({ trackId: 1, zuk: '7', frames: 12, audioHash: 'c'.repeat(64) });
+    expect(loaded.catalogue).toBe('catalogue-1');
     expect(await loaded.addTrack('8', lm([[3, 0]]), 1)).toBe(2);
 
     await expect(MemoryIndex.load(file, { ...presets.default, fanOut: 3 })).rejects.toThrow(/another fingerprint configuration/);

@@ -28,6 +28,8 @@ export interface TrackInfo {
   zuk: string;
   /** Length of the recording in frames. */
   frames: number;
+  /** SHA-256 (hex) of the recording's audio file, as the catalogue holds it. */
+  audioHash?: string;
 }
 
 export interface FingerprintIndex {
@@ -36,8 +38,11 @@ export interface FingerprintIndex {
   readonly synchronous: boolean;
   /** Adds landmarks under a track id (low level; `addTrack` also records the zuk). */
   add(trackId: number, landmarks: Landmark[]): void | Promise<void>;
-  /** Registers a catalogue recording and its landmarks; returns its track id (the existing one if the zuk is known). */
-  addTrack(zuk: string, landmarks: Landmark[], frames: number): Promise<number>;
+  /**
+   * Registers a catalogue recording and its landmarks; returns its track id (the existing one if the
+   * zuk is known with the same audio). A zuk known with other audio is a `TrackConflictError`.
+   */
+  addTrack(zuk: string, landmarks: Landmark[], frames: number, audioHash?: string): Promise<number>;
   lookup(hashes: ArrayLike<number>): Postings | Promise<Postings>;
   track(trackId: number): TrackInfo | undefined;
   trackIdOf(zuk: string): number | undefined;
@@ -51,6 +56,22 @@ const MAGIC = 'VTFPIDX2';
 
 /** An index file that this version cannot use as it is (another format, another configuration, damage). */
 export class IndexFileError extends Error {}
+
+/** A recording already in the index under the same zuk with other audio: never a silent reuse. */
+export class TrackConflictError extends Error {
+  constructor(zuk: string) {
+    super(`recording ${zuk} is already in the index with other audio`);
+  }
+}
+
+/** The track id to reuse for `zuk`, or undefined for a new one; throws when the audio differs. */
+export function reuseTrack(known: TrackInfo | undefined, zuk: string, audioHash: string | undefined): number | undefined {
+  if (known === undefined) return undefined;
+  if (audioHash !== undefined && known.audioHash !== undefined && audioHash.toLowerCase() !== known.audioHash.toLowerCase()) {
+    throw new TrackConflictError(zuk);
+  }
+  return known.trackId;
+}
 const MAX_TRACK_ID = 2 ** 31 - 1;
 /** Lookups start from the range of keys sharing a hash's top 16 bits (keys beyond the hash width share the last range). */
 const BUCKET_SHIFT = Math.max(0, HASH_BITS - 16);
@@ -109,8 +130,18 @@ export class MemoryIndex implements FingerprintIndex {
   private readonly trackTable = new Map<number, TrackInfo>();
   private readonly byZuk = new Map<string, number>();
   private nextTrackId = 1;
+  private catalogueIdentity: string | undefined;
 
   constructor(readonly config: EngineConfig) {}
+
+  /** Identity of the catalogue the index was built from (unset in an index that predates it). */
+  get catalogue(): string | undefined {
+    return this.catalogueIdentity;
+  }
+  /** Recorded with the index at the next `save`. */
+  async setCatalogue(identity: string): Promise<void> {
+    this.catalogueIdentity = identity;
+  }
 
   get trackCount(): number {
     return this.trackTable.size;
@@ -135,12 +166,13 @@ export class MemoryIndex implements FingerprintIndex {
     if (trackId >= this.nextTrackId) this.nextTrackId = trackId + 1;
   }
 
-  async addTrack(zuk: string, landmarks: Landmark[], frames: number): Promise<number> {
-    const known = this.byZuk.get(zuk);
+  async addTrack(zuk: string, landmarks: Landmark[], frames: number, audioHash?: string): Promise<number> {
+    const id = this.byZuk.get(zuk);
+    const known = reuseTrack(id === undefined ? undefined : this.trackTable.get(id), zuk, audioHash);
     if (known !== undefined) return known;
     const trackId = this.nextTrackId++;
     this.add(trackId, landmarks);
-    this.trackTable.set(trackId, { trackId, zuk, frames });
+    this.trackTable.set(trackId, audioHash === undefined ? { trackId, zuk, frames } : { trackId, zuk, frames, audioHash: audioHash.toLowerCase() });
     this.byZuk.set(zuk, trackId);
     return trackId;
   }
@@ -296,7 +328,12 @@ export class MemoryIndex implements FingerprintIndex {
   async save(file: string): Promise<void> {
     this.compact();
     const meta = Buffer.from(
-      JSON.stringify({ config: configSignature(this.config), nextTrackId: this.nextTrackId, tracks: this.tracksList() }),
+      JSON.stringify({
+        config: configSignature(this.config),
+        catalogue: this.catalogueIdentity,
+        nextTrackId: this.nextTrackId,
+        tracks: this.tracksList(),
+      }),
     );
     const header = Buffer.alloc(8 + 4 * 5);
     header.write(MAGIC, 0, 'latin1');
@@ -337,6 +374,7 @@ export class MemoryIndex implements FingerprintIndex {
     if (buf.length !== expected) throw new IndexFileError(`${file} is truncated or damaged`);
     const meta = JSON.parse(buf.toString('utf8', 28, 28 + metaLen)) as {
       config: string;
+      catalogue?: string;
       nextTrackId: number;
       tracks: TrackInfo[];
     };
@@ -359,6 +397,7 @@ export class MemoryIndex implements FingerprintIndex {
       index.byZuk.set(t.zuk, t.trackId);
     }
     index.nextTrackId = meta.nextTrackId;
+    index.catalogueIdentity = typeof meta.catalogue === 'string' ? meta.catalogue : undefined;
     return index;
   }
 

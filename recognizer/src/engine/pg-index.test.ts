@@ -31,7 +31,20 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     // b learns of the new track on the lookup that meets it.
     expect(await postings(b, [77])).toEqual([[0, late, 4]]);
     expect(b.track(late)?.zuk).toBe('303');
-    expect(b.trackCount).toBe(3);
+    expect(b.trackCount).toBe(4);
+    expect(b.track(b.trackIdOf('404')!)?.audioHash).toBe('a'.repeat(64));
+  });
+
+  it('records the catalogue it was built from, and empties on request', async () => {
+    const a = await PostgresIndex.open(url!, presets.default);
+    opened.push(a);
+    await a.setCatalogue('catalogue-1');
+    const b = await PostgresIndex.open(url!, presets.default);
+    opened.push(b);
+    expect(b.catalogue).toBe('catalogue-1');
+    expect(b.trackCount).toBeGreaterThan(0);
+    await b.clear();
+    expect([b.catalogue, b.trackCount, b.hashCount]).toEqual([undefined, 0, 0]);
   });
 
   it('serves the stream matcher through pushAsync', async () => {

@@ -7,7 +7,7 @@
 import pg from 'pg';
 import { configSignature, type EngineConfig } from './config';
 import type { Landmark } from './hashing';
-import { PostingsBuilder, type FingerprintIndex, type Postings, type TrackInfo } from './index-store';
+import { PostingsBuilder, reuseTrack, type FingerprintIndex, type Postings, type TrackInfo } from './index-store';
 
 const BATCH = 20_000;
 
@@ -18,6 +18,7 @@ export class PostgresIndex implements FingerprintIndex {
   private readonly byZuk = new Map<string, number>();
   private hashes = 0;
   private bytes = 0;
+  private catalogueIdentity: string | undefined;
 
   private constructor(private readonly pool: pg.Pool, readonly config: EngineConfig) {}
 
@@ -46,6 +47,7 @@ export class PostgresIndex implements FingerprintIndex {
       await c.query(`CREATE TABLE IF NOT EXISTS fp_posting (
         hash integer NOT NULL, track_id integer NOT NULL REFERENCES fp_track ON DELETE CASCADE, t integer NOT NULL)`);
       await c.query(`CREATE INDEX IF NOT EXISTS fp_posting_hash ON fp_posting (hash)`);
+      await c.query(`ALTER TABLE fp_track ADD COLUMN IF NOT EXISTS audio_hash text`);
       const sig = configSignature(this.config);
       const found = await c.query<{ value: string }>(`SELECT value FROM fp_meta WHERE key = 'config'`);
       if (found.rowCount === 0) await c.query(`INSERT INTO fp_meta (key, value) VALUES ('config', $1)`, [sig]);
@@ -63,13 +65,19 @@ export class PostgresIndex implements FingerprintIndex {
 
   /** Rereads the track table and the counts. */
   async refresh(): Promise<void> {
-    const rows = await this.pool.query<{ track_id: number; zuk: string; frames: number }>('SELECT track_id, zuk, frames FROM fp_track');
+    const rows = await this.pool.query<{ track_id: number; zuk: string; frames: number; audio_hash: string | null }>(
+      'SELECT track_id, zuk, frames, audio_hash FROM fp_track',
+    );
     this.tracks.clear();
     this.byZuk.clear();
     for (const r of rows.rows) {
-      this.tracks.set(r.track_id, { trackId: r.track_id, zuk: r.zuk, frames: r.frames });
+      const info: TrackInfo = { trackId: r.track_id, zuk: r.zuk, frames: r.frames };
+      if (r.audio_hash !== null) info.audioHash = r.audio_hash;
+      this.tracks.set(r.track_id, info);
       this.byZuk.set(r.zuk, r.track_id);
     }
+    const meta = await this.pool.query<{ value: string }>(`SELECT value FROM fp_meta WHERE key = 'catalogue'`);
+    this.catalogueIdentity = meta.rows[0]?.value;
     const stats = await this.pool.query<{ n: string; bytes: string }>(
       `SELECT (SELECT count(*) FROM fp_posting)::text AS n, pg_total_relation_size('fp_posting')::text AS bytes`,
     );
@@ -104,25 +112,51 @@ export class PostgresIndex implements FingerprintIndex {
     this.hashes += landmarks.length;
   }
 
-  async addTrack(zuk: string, landmarks: Landmark[], frames: number): Promise<number> {
-    const known = this.byZuk.get(zuk);
+  get catalogue(): string | undefined {
+    return this.catalogueIdentity;
+  }
+  async setCatalogue(identity: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO fp_meta (key, value) VALUES ('catalogue', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      [identity],
+    );
+    this.catalogueIdentity = identity;
+  }
+
+  /** Empties the index (tracks, postings and the catalogue it was built from), keeping its configuration. */
+  async clear(): Promise<void> {
+    await this.pool.query(`TRUNCATE fp_posting, fp_track`);
+    await this.pool.query(`DELETE FROM fp_meta WHERE key = 'catalogue'`);
+    await this.refresh();
+  }
+
+  tracksList(): TrackInfo[] {
+    return [...this.tracks.values()];
+  }
+
+  async addTrack(zuk: string, landmarks: Landmark[], frames: number, audioHash?: string): Promise<number> {
+    const hash = audioHash?.toLowerCase();
+    const id = this.byZuk.get(zuk);
+    const known = reuseTrack(id === undefined ? undefined : this.tracks.get(id), zuk, hash);
     if (known !== undefined) return known;
     const c = await this.pool.connect();
     try {
       await c.query('BEGIN');
       const ins = await c.query<{ track_id: number }>(
-        'INSERT INTO fp_track (zuk, frames) VALUES ($1, $2) ON CONFLICT (zuk) DO NOTHING RETURNING track_id',
-        [zuk, frames],
+        'INSERT INTO fp_track (zuk, frames, audio_hash) VALUES ($1, $2, $3) ON CONFLICT (zuk) DO NOTHING RETURNING track_id',
+        [zuk, frames, hash ?? null],
       );
       if (ins.rowCount === 0) {
+        // Another process added this zuk a moment ago.
         await c.query('ROLLBACK');
         await this.refresh();
-        return this.byZuk.get(zuk)!;
+        const other = this.byZuk.get(zuk)!;
+        return reuseTrack(this.tracks.get(other), zuk, hash) ?? other;
       }
       const trackId = ins.rows[0].track_id;
       await this.insertPostings(c, trackId, landmarks);
       await c.query('COMMIT');
-      this.tracks.set(trackId, { trackId, zuk, frames });
+      this.tracks.set(trackId, hash === undefined ? { trackId, zuk, frames } : { trackId, zuk, frames, audioHash: hash });
       this.byZuk.set(zuk, trackId);
       return trackId;
     } catch (err) {

@@ -148,7 +148,7 @@ async function importOne(file: string, catalogue: Catalogue, index: FingerprintI
   if (!created && index.trackIdOf(zuk) !== undefined) return { kind: 'skipped', zuk };
   const landmarks: Landmark[] = new Array(analysis.hashes.length);
   for (let i = 0; i < landmarks.length; i++) landmarks[i] = { hash: analysis.hashes[i], t: analysis.times[i] };
-  await index.addTrack(zuk, landmarks, analysis.frames);
+  await index.addTrack(zuk, landmarks, analysis.frames, analysis.sha256);
   return { kind: 'imported', zuk, analysis };
 }
 

@@ -40,6 +40,13 @@ async function start(overrides: Partial<RecognizerServerOptions> = {}): Promise<
     maxAudioSeconds: 6,
     maxWallSeconds: 10,
     inputSampleRate: 44100,
+    firstAudioSeconds: 5,
+    audioGapSeconds: 3,
+    maxAudioSpeed: 4,
+    // The tests send their audio at once; pacing has its own tests.
+    audioBurstSeconds: 60,
+    maxFastChunks: 20,
+    transport: { headersTimeoutMs: 5000, requestTimeoutMs: 10000, maxOpenConnections: 1000, maxSocketsPerAddress: 100 },
     closeDelayMs: 200,
     ...overrides,
   });
@@ -84,7 +91,6 @@ describe('recognition server', () => {
   it.each([
     ['binary Int16 buffers', (c: Int16Array) => c.buffer],
     ['arrays of 16-bit integers', (c: Int16Array) => Array.from(c)],
-    ['arrays of floats', (c: Int16Array) => Array.from(c, (v) => v / 32768)],
   ])('identifies a recording sent as %s, result before stop, with a signature the service accepts', async (_n, encode) => {
     const c = client(await start());
     const done = record(c);
@@ -118,6 +124,38 @@ describe('recognition server', () => {
     const events = await record(c);
     expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
     expect((events[0][1] as { zuk: string; heard: number })).toMatchObject({ zuk: '', heard: 0 });
+  });
+
+  it('ends an attempt that sends no audio with "stop" alone and frees its slot at once', async () => {
+    const url = await start({ firstAudioSeconds: 0.3, maxConnections: 1, closeDelayMs: 0 });
+    const idle = client(url);
+    const t0 = Date.now();
+    expect(await record(idle)).toEqual([['stop', null]]);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    await new Promise((r) => setTimeout(r, 50));
+    const next = client(url);
+    await new Promise<void>((resolve, reject) => {
+      next.on('connect', () => resolve());
+      next.on('connect_error', reject);
+    });
+  });
+
+  it('decides on what was heard once the audio stops arriving', async () => {
+    const c = client(await start({ audioGapSeconds: 0.4 }));
+    const done = record(c);
+    for (const chunk of chunks(melody(9, 1.5))) c.emit('audioinput', chunk.buffer);
+    const events = await done;
+    expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
+    expect(events[0][1]).toMatchObject({ zuk: '' });
+    expect((events[0][1] as { heard: number }).heard).toBeGreaterThan(1);
+  });
+
+  it('drops audio sent faster than the pace and ends a flooding attempt with "stop"', async () => {
+    const c = client(await start({ audioBurstSeconds: 1, maxAudioSpeed: 4, maxFastChunks: 5 }));
+    const done = record(c);
+    // The matching part of the recording, but 20 s of it at once.
+    for (const chunk of chunks(track.slice(0, 44100 * 20))) c.emit('audioinput', chunk.buffer);
+    expect(await done).toEqual([['stop', null]]);
   });
 
   it('ends the attempt without a result on "stoped"', async () => {
@@ -159,6 +197,15 @@ describe('recognition server', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(await refusal(client(url, { origin: 'http://evil.example' }))).toBeTruthy();
     await ok(client(url, { origin: 'http://localhost:8100' }));
+  });
+
+  it('counts transport sessions per address before any stream is asked for', async () => {
+    const url = await start({ maxConnectionsPerAddress: 2 });
+    // Raw engine.io polling handshakes that never join the namespace.
+    const handshake = () => fetch(`${url}/socket.io/?EIO=4&transport=polling`).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push(await handshake());
+    expect(statuses).toEqual([200, 200, 200, 200, 403, 403]);
   });
 
   it('closes a connection whose message exceeds the buffer limit, and keeps serving', async () => {

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { EngineConfig } from '../engine/config';
 import { runAttempt, type MatchFields } from './attempt';
-import { allowRequestFor, installConnectionLimits } from './connection-limits';
+import { httpServerOptions, limitConnections, type TransportLimits } from 'service/transport-limits';
+import { allowRequestFor, installConnectionLimits, SessionsPerAddress } from './connection-limits';
 import type { IndexSource } from './index-source';
 import type { Settings } from '../settings';
 
@@ -24,11 +25,20 @@ export type RecognizerServerOptions = Pick<
   | 'maxAudioSeconds'
   | 'maxWallSeconds'
   | 'inputSampleRate'
+  | 'firstAudioSeconds'
+  | 'audioGapSeconds'
+  | 'maxAudioSpeed'
+  | 'audioBurstSeconds'
+  | 'maxFastChunks'
 > & {
   config: EngineConfig;
   indexSource: IndexSource;
   sign: (fields: MatchFields) => object;
+  /** Time-outs and connection caps of the HTTP server. */
+  transport: TransportLimits;
   log?: (line: string) => void;
+  /** Lines for the operator (a connection limit reached). */
+  notice?: (line: string) => void;
   closeDelayMs?: number;
 };
 
@@ -42,7 +52,7 @@ export interface RecognizerServer {
 
 export function createRecognizerServer(opts: RecognizerServerOptions): RecognizerServer {
   const log = opts.log ?? (() => {});
-  const http = createServer((req, res) => {
+  const http = createServer(httpServerOptions(opts.transport), (req, res) => {
     const url = (req.url ?? '/').split('?')[0];
     const send = (status: number, body: object) => {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -51,12 +61,18 @@ export function createRecognizerServer(opts: RecognizerServerOptions): Recognize
     if (url === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return send(200, { ok: true });
     send(404, { error: 'not found' });
   });
+  limitConnections(http, opts.transport, opts.notice ?? log);
+  // A refused stream still holds its transport session for a moment: room for twice the streams.
+  const sessions = new SessionsPerAddress(2 * opts.maxConnectionsPerAddress);
   const io = new Server(http, {
     maxHttpBufferSize: opts.maxHttpBufferSize,
     cors: { origin: opts.corsOrigins.includes('*') ? true : opts.corsOrigins, methods: ['GET', 'POST'] },
-    allowRequest: allowRequestFor(opts.corsOrigins),
+    allowRequest: allowRequestFor(opts.corsOrigins, sessions),
+    // A session that has not asked for a stream by the time its first audio is due is closed.
+    connectTimeout: opts.firstAudioSeconds * 1000,
     serveClient: false,
   });
+  sessions.watch(io);
   const limits = installConnectionLimits(io, opts);
   io.on('connection', (socket) => {
     runAttempt(socket, opts.indexSource.current(), { ...opts, log });

@@ -3,12 +3,18 @@
  * matcher in arrival order; on its decision the signed payload goes out as
  * "result", then "stop", and the socket is closed shortly after. "message"
  * "stoped" ends the attempt without a result.
+ * An attempt holds one of the server's slots, so it never waits on a silent
+ * client: no audio soon after connecting ends it with "stop" alone; audio that
+ * stops arriving ends it with a decision on what was heard. Audio sent faster
+ * than the pace allows is dropped and counted; past a limit the attempt ends
+ * with "stop".
  */
 import type { Socket } from 'socket.io';
 import type { EngineConfig } from '../engine/config';
 import type { FingerprintIndex } from '../engine/index-store';
 import { StreamMatcher, type Decision } from '../engine/stream-matcher';
 import { parseChunk } from './chunks';
+import { AudioPacer } from './pacing';
 
 export interface MatchFields {
   zuk: string;
@@ -24,6 +30,16 @@ export interface AttemptOptions {
   maxAudioSeconds: number;
   maxWallSeconds: number;
   inputSampleRate: number;
+  /** An attempt that has sent no audio this long after connecting ends, s. */
+  firstAudioSeconds: number;
+  /** An attempt whose audio stops arriving this long ends, s. */
+  audioGapSeconds: number;
+  /** Audio seconds accepted per wall-clock second beyond the burst. */
+  maxAudioSpeed: number;
+  /** Audio seconds accepted ahead of the pace. */
+  audioBurstSeconds: number;
+  /** Chunks dropped for coming too fast before the attempt ends. */
+  maxFastChunks: number;
   /** Signs the payload of "result". */
   sign: (fields: MatchFields) => object;
   log: (line: string) => void;
@@ -50,13 +66,15 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
   let matcher!: StreamMatcher;
   let finished = false;
   let bad = 0;
+  let fast = 0;
   let pending = 0;
+  const pacer = new AudioPacer({ speed: opts.maxAudioSpeed, burstSeconds: opts.audioBurstSeconds });
   let queue: Promise<void> = Promise.resolve();
   const closeDelay = opts.closeDelayMs ?? 1000;
 
   const end = (reason: string) => {
     finished = true;
-    clearTimeout(wallTimer);
+    clearTimers();
     opts.log(`stream ${socket.id} ended: ${reason}`);
     setTimeout(() => socket.disconnect(true), closeDelay).unref();
   };
@@ -88,14 +106,26 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
     });
   });
 
-  const wallTimer = setTimeout(
-    () =>
-      enqueue(async () => {
-        if (!finished) conclude(await matcher.finishAsync());
-      }),
-    opts.maxWallSeconds * 1000,
-  );
-  wallTimer.unref();
+  const decideOnWhatWasHeard = () =>
+    enqueue(async () => {
+      if (!finished) conclude(await matcher.finishAsync());
+    });
+
+  const timer = (seconds: number, run: () => void) => {
+    const t = setTimeout(run, seconds * 1000);
+    t.unref();
+    return t;
+  };
+  const wallTimer = timer(opts.maxWallSeconds, decideOnWhatWasHeard);
+  let idleTimer = timer(opts.firstAudioSeconds, () => {
+    if (finished) return;
+    socket.emit('stop');
+    end(`no audio within ${opts.firstAudioSeconds} s`);
+  });
+  const clearTimers = () => {
+    clearTimeout(wallTimer);
+    clearTimeout(idleTimer);
+  };
 
   socket.on('audioinput', (arg: unknown) => {
     if (finished) return;
@@ -106,6 +136,20 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
       if (bad > opts.maxBadChunks) {
         socket.emit('stop');
         end('too many malformed chunks');
+      }
+      return;
+    }
+    clearTimeout(idleTimer);
+    idleTimer = timer(opts.audioGapSeconds, () => {
+      if (finished) return;
+      opts.log(`stream ${socket.id}: no audio for ${opts.audioGapSeconds} s`);
+      decideOnWhatWasHeard();
+    });
+    if (!pacer.admit(chunk.samples.length / opts.inputSampleRate)) {
+      fast++;
+      if (fast > opts.maxFastChunks) {
+        socket.emit('stop');
+        end(`audio faster than ${opts.maxAudioSpeed}x real time, ${fast} chunks dropped`);
       }
       return;
     }
@@ -126,6 +170,6 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
 
   socket.on('disconnect', () => {
     finished = true;
-    clearTimeout(wallTimer);
+    clearTimers();
   });
 }

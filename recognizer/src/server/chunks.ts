@@ -1,10 +1,11 @@
 /**
- * Reads one "audioinput" argument. The web build sends the binary buffer of an
- * Int16Array (little-endian); the native capture plugin sends an array of
- * numbers, floats in [-1, 1] or 16-bit integers. Anything else is refused
- * with a reason, never thrown.
+ * Reads one "audioinput" argument: the binary buffer of an Int16Array
+ * (little-endian), or an array of 16-bit integer samples. Arrays are read as
+ * integers only: guessing floats from the values would take a quiet chunk
+ * whose samples all lie within ±1 for full-scale sound. Anything else is
+ * refused with a reason, never thrown.
  */
-export type ParsedChunk = { ok: true; samples: Int16Array | number[] } | { ok: false; reason: string };
+export type ParsedChunk = { ok: true; samples: Int16Array } | { ok: false; reason: string };
 
 export function parseChunk(arg: unknown, maxSamples: number): ParsedChunk {
   let bytes: Uint8Array | null = null;
@@ -25,12 +26,15 @@ export function parseChunk(arg: unknown, maxSamples: number): ParsedChunk {
   if (Array.isArray(arg)) {
     if (arg.length === 0) return { ok: false, reason: 'empty chunk' };
     if (arg.length > maxSamples) return { ok: false, reason: `chunk of ${arg.length} samples exceeds ${maxSamples}` };
-    for (const v of arg) {
-      if (typeof v !== 'number' || !Number.isFinite(v) || v < -32768 || v > 32767) {
-        return { ok: false, reason: 'array chunk holds a value that is not a sample' };
+    const samples = new Int16Array(arg.length);
+    for (let i = 0; i < arg.length; i++) {
+      const v: unknown = arg[i];
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < -32768 || v > 32767) {
+        return { ok: false, reason: 'array chunk holds a value that is not a 16-bit integer sample' };
       }
+      samples[i] = v;
     }
-    return { ok: true, samples: arg as number[] };
+    return { ok: true, samples };
   }
   return { ok: false, reason: `unsupported chunk type ${arg === null ? 'null' : typeof arg}` };
 }

@@ -1,10 +1,14 @@
 /**
  * Bounds the streams served at once, in all and per client address, and
  * refuses browser connections from origins that are not allowed (the CORS
- * rules of the HTTP transport do not cover WebSocket upgrades).
+ * rules of the HTTP transport do not cover WebSocket upgrades). Transport
+ * sessions (engine.io's, which exist before and without a stream) are counted
+ * per address too, at their handshake, so a client cannot hold thousands of
+ * them without ever asking for a stream.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
+import { AddressCounts } from 'service/transport-limits';
 
 export interface ConnectionLimitOptions {
   maxConnections: number;
@@ -17,28 +21,55 @@ export function originAllowed(origin: string | undefined, allowed: string[]): bo
   return allowed.includes('*') || allowed.includes(origin);
 }
 
-export function allowRequestFor(allowed: string[]) {
+/** Transport sessions open per client address; a handshake beyond the share is refused. */
+export class SessionsPerAddress {
+  private readonly open = new AddressCounts();
+  private readonly held = new WeakSet<IncomingMessage>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts a session for the request's address; false when the address already holds its share. */
+  reserve(req: IncomingMessage): boolean {
+    if (!this.open.tryAdd(req.socket.remoteAddress ?? '', this.max)) return false;
+    this.held.add(req);
+    return true;
+  }
+
+  /** Ends the session of a request reserved before (any other request is ignored). */
+  release(req: IncomingMessage): void {
+    if (this.held.delete(req)) this.open.remove(req.socket.remoteAddress ?? '');
+  }
+
+  /** Releases each session when engine.io closes it or fails its handshake. */
+  watch(io: Server): void {
+    io.engine.on('connection', (session: { request: IncomingMessage; once(event: 'close', fn: () => void): void }) => {
+      session.once('close', () => this.release(session.request));
+    });
+    io.engine.on('connection_error', (err: { req?: IncomingMessage }) => {
+      if (err.req) this.release(err.req);
+    });
+  }
+}
+
+export function allowRequestFor(allowed: string[], sessions?: SessionsPerAddress) {
   return (req: IncomingMessage, callback: (err: string | null | undefined, success: boolean) => void): void => {
-    const ok = originAllowed(req.headers.origin, allowed);
-    callback(ok ? null : 'origin not allowed', ok);
+    if (!originAllowed(req.headers.origin, allowed)) return callback('origin not allowed', false);
+    if (sessions && !sessions.reserve(req)) return callback('too many connections from this address', false);
+    callback(null, true);
   };
 }
 
 export function installConnectionLimits(io: Server, opts: ConnectionLimitOptions): { active(): number } {
   let total = 0;
-  const perAddress = new Map<string, number>();
+  const perAddress = new AddressCounts();
   io.use((socket: Socket, next) => {
     const address = socket.handshake.address;
-    const mine = perAddress.get(address) ?? 0;
     if (total >= opts.maxConnections) return next(new Error('server busy: too many streams'));
-    if (mine >= opts.maxConnectionsPerAddress) return next(new Error('too many streams from this address'));
+    if (!perAddress.tryAdd(address, opts.maxConnectionsPerAddress)) return next(new Error('too many streams from this address'));
     total++;
-    perAddress.set(address, mine + 1);
     socket.once('disconnect', () => {
       total--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      perAddress.remove(address);
     });
     next();
   });

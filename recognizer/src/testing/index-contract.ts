@@ -1,6 +1,6 @@
 /** The behaviour every fingerprint index shares, checked against each implementation. */
 import { expect } from 'vitest';
-import type { FingerprintIndex } from '../engine/index-store';
+import { TrackConflictError, type FingerprintIndex } from '../engine/index-store';
 
 export const lm = (pairs: Array<[number, number]>) => pairs.map(([hash, t]) => ({ hash, t }));
 
@@ -23,5 +23,13 @@ export async function checkIndexContract(index: FingerprintIndex): Promise<void>
   ]);
   expect(index.trackCount).toBe(2);
   expect(index.hashCount).toBe(5);
+
+  // A zuk already known is reused only for the same audio.
+  const audio = (c: string) => c.repeat(64);
+  const c = await index.addTrack('404', lm([[11, 0]]), 4, audio('a'));
+  expect(await index.addTrack('404', lm([[11, 0]]), 4, audio('A'))).toBe(c);
+  await expect(index.addTrack('404', lm([[12, 0]]), 4, audio('b'))).rejects.toThrow(TrackConflictError);
+  expect(index.track(c)).toEqual({ trackId: c, zuk: '404', frames: 4, audioHash: audio('a') });
+  expect(await postings(index, [12])).toEqual([]);
 }
 

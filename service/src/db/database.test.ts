@@ -57,7 +57,8 @@ describe('database', () => {
       const file = sqliteFile(dir);
       const fd = openSync(file, 'r+');
       const middle = Math.floor(statSync(file).size / 4096 / 2) * 4096;
-      writeSync(fd, Buffer.alloc(200, 0x5a), 0, 200, middle + 300);
+      // Over the page header, so the page is no longer a valid b-tree page whatever it held.
+      writeSync(fd, Buffer.alloc(200, 0x5a), 0, 200, middle);
       closeSync(fd);
       await expect(openDatabase({ dataDir: dir })).rejects.toThrow(`the database file ${file} is damaged`);
     });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type Kysely, type Migration } from 'kysely';
 import { recordingSearchText } from '../search-text.ts';
 
@@ -162,6 +163,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<any>) {
         await db.schema.createIndex('history_latest_user_order').on('history_latest').columns(['user_id', 'last_at', 'zuk']).execute();
         await db.schema.dropIndex('history_latest_user_time').execute();
+      },
+    },
+    '0007-catalogue-identity': {
+      // A random name given to this catalogue once, when its database is made. The fingerprint index
+      // records the name of the catalogue it was built from, so that an index left over from another
+      // (or a deleted) database is noticed instead of naming the wrong recordings.
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('catalogue_identity').addColumn('id', 'text', (c) => c.primaryKey()).execute();
+        await db.insertInto('catalogue_identity').values({ id: randomUUID() }).execute();
       },
     },
   };

@@ -101,6 +101,11 @@ export interface RateEventsTable {
   at: number;
 }
 
+/** One row: the catalogue's name, given when the database is made. */
+export interface CatalogueIdentityTable {
+  id: string;
+}
+
 export interface Database {
   users: UsersTable;
   recordings: RecordingsTable;
@@ -112,4 +117,5 @@ export interface Database {
   login_failures: LoginFailuresTable;
   known_addresses: KnownAddressesTable;
   rate_events: RateEventsTable;
+  catalogue_identity: CatalogueIdentityTable;
 }

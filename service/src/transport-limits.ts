@@ -1,0 +1,139 @@
+/**
+ * Limits at the transport, shared by the service and the recognition server:
+ * short time-outs for a request's headers and body (a client that sends half a
+ * request is cut off, not waited for), a cap on the connections open at once
+ * kept below the process's open-file limit, and a cap per client address. Both
+ * caps act on the TCP connection itself, before any HTTP or Socket.IO work.
+ */
+import { readFileSync } from 'node:fs';
+import type { ServerOptions } from 'node:http';
+import type { Server, Socket } from 'node:net';
+import { z } from 'zod';
+
+export interface TransportLimits {
+  /** Time allowed to receive a request's headers, ms. */
+  headersTimeoutMs: number;
+  /** Time allowed to receive a whole request, ms. */
+  requestTimeoutMs: number;
+  /** Connections open at once; beyond it new ones are closed at once. */
+  maxOpenConnections: number;
+  /** Connections open at once from one client address. */
+  maxSocketsPerAddress: number;
+}
+
+/** Files the process keeps for itself (database, index, logs, modules) beside its connections. */
+const RESERVED_FILES = 64;
+
+/** The soft limit on open files (`ulimit -n`), or undefined where it cannot be read. */
+export function openFileLimit(limitsText?: string): number | undefined {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(text)?.[1];
+  return soft === undefined || soft === 'unlimited' ? undefined : Number(soft);
+}
+
+/** The default cap: most of the file limit, leaving room for the process's own files. */
+export function defaultMaxOpenConnections(fileLimit: number | undefined): number {
+  if (fileLimit === undefined) return 10_000;
+  return Math.max(16, Math.min(Math.floor(fileLimit * 0.9), fileLimit - RESERVED_FILES));
+}
+
+const blank = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+const seconds = z.preprocess(blank, z.coerce.number().positive().max(3600).optional());
+const count = z.preprocess(blank, z.coerce.number().int().min(1).max(10_000_000).optional());
+const schema = z.object({
+  HEADERS_TIMEOUT_SECONDS: seconds,
+  REQUEST_TIMEOUT_SECONDS: seconds,
+  MAX_OPEN_CONNECTIONS: count,
+  MAX_SOCKETS_PER_ADDRESS: count,
+});
+
+/** Reads the transport settings; throws one readable message naming every bad setting. */
+export function loadTransportLimits(
+  env: Record<string, string | undefined> = process.env,
+  fileLimit: number | undefined = openFileLimit(),
+): TransportLimits {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    throw new Error(`Invalid setting: ${parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
+  }
+  const s = parsed.data;
+  if (s.MAX_OPEN_CONNECTIONS !== undefined && fileLimit !== undefined && s.MAX_OPEN_CONNECTIONS > fileLimit - RESERVED_FILES) {
+    throw new Error(
+      `Invalid setting: MAX_OPEN_CONNECTIONS must stay below the open-file limit of ${fileLimit} (at most ${fileLimit - RESERVED_FILES})`,
+    );
+  }
+  const headersTimeoutMs = (s.HEADERS_TIMEOUT_SECONDS ?? 10) * 1000;
+  return {
+    headersTimeoutMs,
+    // Node requires the request time-out to be at least the headers time-out.
+    requestTimeoutMs: Math.max(headersTimeoutMs, (s.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000),
+    maxOpenConnections: s.MAX_OPEN_CONNECTIONS ?? defaultMaxOpenConnections(fileLimit),
+    maxSocketsPerAddress: s.MAX_SOCKETS_PER_ADDRESS ?? 64,
+  };
+}
+
+/** Open things (connections, sessions, streams) counted per client address. */
+export class AddressCounts {
+  private readonly open = new Map<string, number>();
+
+  /** Counts one more for `address` unless it already holds `max`; false then. */
+  tryAdd(address: string, max: number): boolean {
+    const n = this.open.get(address) ?? 0;
+    if (n >= max) return false;
+    this.open.set(address, n + 1);
+    return true;
+  }
+
+  remove(address: string): void {
+    const left = (this.open.get(address) ?? 1) - 1;
+    if (left <= 0) this.open.delete(address);
+    else this.open.set(address, left);
+  }
+}
+
+/** Options for `http.createServer` that enforce the time-outs. */
+export function httpServerOptions(limits: TransportLimits): ServerOptions {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Node looks for late requests on this period (30 s by default), which would stretch the time-outs.
+    connectionsCheckingInterval: Math.max(250, Math.min(1000, limits.headersTimeoutMs / 4)),
+  };
+}
+
+/**
+ * Caps the server's open connections in all and per address. Reaching the
+ * total cap writes one line (then at most one every 10 s, with the count
+ * refused meanwhile), so an operator sees why clients are turned away.
+ */
+export function limitConnections(server: Server, limits: TransportLimits, log: (line: string) => void, now: () => number = Date.now): void {
+  server.maxConnections = limits.maxOpenConnections;
+  let refused = 0;
+  let loggedAt = -Infinity;
+  server.on('drop', () => {
+    refused++;
+    if (now() - loggedAt < 10_000) return;
+    loggedAt = now();
+    log(
+      `connection limit reached: ${limits.maxOpenConnections} connections open, ${refused} new ones refused ` +
+        `(MAX_OPEN_CONNECTIONS, below the open-file limit)`,
+    );
+    refused = 0;
+  });
+  const perAddress = new AddressCounts();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (!perAddress.tryAdd(address, limits.maxSocketsPerAddress)) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => perAddress.remove(address));
+  });
+}
