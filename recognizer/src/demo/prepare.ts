@@ -55,7 +55,7 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
   const stale = (await tieIndexToCatalogue(tie)) || unusable !== null;
   const result = await fillCatalogue(opts, count, stale, log);
   // An index built just now records the catalogue it belongs with.
-  await tieIndexToCatalogue(tie);
+  if (result.demoCreated || stale) await tieIndexToCatalogue(tie);
   return result;
 }
 
