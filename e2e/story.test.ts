@@ -58,10 +58,10 @@ async function look(browser: LaunchedBrowser, lang: Lang, name: string, a11y = t
   if (a11y) await checkA11y(browser.page, `${lang}-${name}`);
 }
 
-/** "Main - Second (Date)" or "Main (Date)", as the card shows the artists. */
+/** "Main - Second (Date)" or "Main (Date)", as the card shows the artists; without a date no parentheses. */
 function artistLine(demo: DemoRecording): string {
   const artists = demo.secondArtist ? `${demo.mainArtist} - ${demo.secondArtist}` : demo.mainArtist;
-  return `${artists} (${demo.date ?? ''})`;
+  return demo.date?.trim() ? `${artists} (${demo.date})` : artists;
 }
 
 describe('the whole chain in Chromium', () => {

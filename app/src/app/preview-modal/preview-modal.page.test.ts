@@ -43,6 +43,9 @@ describe('result card lines and stars', () => {
     [{ Main_artist: 'Di Sarli', Second_artist: 'Rufino', Date: '1941' }, 'Di Sarli - Rufino (1941)'],
     [{ Main_artist: 'Di Sarli', Second_artist: '', Date: '1941' }, 'Di Sarli (1941)'],
     [{ Main_artist: 'Di Sarli', Date: '1941' }, 'Di Sarli (1941)'],
+    [{ Main_artist: 'Unknown artist', Date: '' }, 'Unknown artist'],
+    [{ Main_artist: 'Unknown artist', Date: ' ' }, 'Unknown artist'],
+    [{ Main_artist: 'Di Sarli', Second_artist: 'Rufino' }, 'Di Sarli - Rufino'],
   ])('artist line of %o is %s', (rec, line) => {
     expect(artistDateLine(rec)).toBe(line);
   });

@@ -38,12 +38,15 @@ export function titleLine(rec: { Title?: string; Style?: string }): string {
   return rec.Style === 'TANGO' ? title : `${title} - ${rec.Style ?? ''}`;
 }
 
-/** The card's artist line: main artist, the second one when there is one, and the date in parentheses. */
+/**
+ * The card's artist line: main artist, the second one when there is one, and
+ * the date in parentheses when there is one (imported recordings often have none).
+ */
 export function artistDateLine(rec: RecordingInfo): string {
   const artists = isNonEmpty(rec.Second_artist)
     ? `${rec.Main_artist ?? ''} - ${rec.Second_artist}`
     : (rec.Main_artist ?? '');
-  return `${artists} (${rec.Date ?? ''})`;
+  return typeof rec.Date === 'string' && rec.Date.trim() !== '' ? `${artists} (${rec.Date})` : artists;
 }
 
 /** The link buttons, in their order, each with its catalog key and the field it opens. */
