@@ -247,18 +247,21 @@ export async function waitForMail(dataDir: string, since: number, timeout = 10_0
 const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-loading, ion-action-sheet, ion-picker';
 
 /**
- * With no overlay open, fails when the tab bar or anything around it (its
- * ancestors and the router outlets) is hidden from assistive technology with
- * `aria-hidden` or `inert`: an overlay that closed another may leave that
- * behind. Waits up to 2 s for Ionic to finish closing; does nothing while an
- * overlay is open.
+ * With no overlay open and the tabs in front, fails when the tab bar or
+ * anything around it (its ancestors and the router outlets) is hidden from
+ * assistive technology with `aria-hidden` or `inert`: an overlay that closed
+ * another may leave that behind. Waits up to 2 s for Ionic to finish closing;
+ * does nothing while an overlay is open or another page stands in front.
  */
 export async function expectNothingHidden(page: Page, label: string): Promise<void> {
   const probe = (overlays: string) => {
     const open = Array.from(document.querySelectorAll(overlays)).some((o) => !o.classList.contains('overlay-hidden'));
     if (open) return [];
+    // Another page in front of the tabs (the quick start) hides them rightly.
+    const bars = Array.from(document.querySelectorAll('ion-tab-bar'));
+    if (bars.some((bar) => bar.closest('.ion-page-hidden'))) return [];
     const around = new Set<Element>(Array.from(document.querySelectorAll('ion-router-outlet, ion-tabs')));
-    for (const bar of Array.from(document.querySelectorAll('ion-tab-bar'))) {
+    for (const bar of bars) {
       for (let el: Element | null = bar; el && el !== document.documentElement; el = el.parentElement) around.add(el);
     }
     return [...around]
