@@ -173,9 +173,12 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
     this.presentAlertWith(text, [{ text: 'Ok', role: 'cancel' }]);
   }
 
-  /** The recognition server could not be reached or refused the channel. */
+  /** The recognition server could not be reached or refused the channel: Retry (through the login gate) or Cancel. */
   presentConnectionAlert(): void {
-    this.presentAlertWith(this.language.lookup('SETTINGS.connexionError'), this.connectionAlertButtons());
+    this.presentAlertWith(this.language.lookup('SETTINGS.connexionError'), [
+      { text: this.language.lookup('HOME.retry'), handler: () => this.btnClick() },
+      { text: this.language.lookup('HOME.cancel'), role: 'cancel' },
+    ]);
   }
 
   /** The microphone could not be opened. */
@@ -243,14 +246,6 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
       ({ latitude, longitude }) => (this.location = { state: true, latitude, longitude }),
       () => (this.location = { ...this.location, state: false }),
     );
-  }
-
-  /** The connection alert's buttons, in their order: a new attempt through the login gate, or nothing. */
-  protected connectionAlertButtons(): AlertButton[] {
-    return [
-      { text: this.language.lookup('HOME.retry'), handler: () => this.btnClick() },
-      { text: this.language.lookup('HOME.cancel'), role: 'cancel' },
-    ];
   }
 
   private showEnding(ending: IdentifyEnding): void {
