@@ -3,7 +3,15 @@
 // a refused registration, and a password reset through the mailed link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
-import { checkA11y, openApp, screenshot, waitForModal, waitForModalDismissed, waitForMail } from './support/app.js';
+import {
+  checkA11y,
+  expectNothingHidden,
+  openApp,
+  screenshot,
+  waitForModal,
+  waitForModalDismissed,
+  waitForMail,
+} from './support/app.js';
 import { messages } from 'service/messages';
 import { startStack, type Stack } from './support/stack.js';
 import {
@@ -105,6 +113,10 @@ describe('registration and password recovery', () => {
     const alert = await waitForAlert(page);
     expect(await alert.innerText()).toContain(t('en', 'REGISTER.alertTitle'));
     await waitForModalDismissed(page, () => tapAlertButton(page, 'Ok'));
+    // Alert and screen closed one after the other: every control is reachable again.
+    await expectNothingHidden(page, 'recovery done');
+    await tabPage(page, 'login').getByRole('button', { name: exactText(t('en', 'SETTINGS.letsgo')) }).waitFor({ timeout: 3000 });
+    expect(await page.getByRole('tab').count()).toBe(3);
 
     const mail = await waitForMail(stack.dataDir, since);
     expect(mail.to).toContain(user.email);

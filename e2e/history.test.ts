@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { checkA11y, openApp, screenshot } from './support/app.js';
+import { APP_URL, checkA11y, openApp, screenshot } from './support/app.js';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import { ROOT } from './support/paths.js';
 import {
@@ -28,6 +28,7 @@ import {
   logoutThroughUi,
   newUser,
   openFromHistory,
+  registerThroughService,
   rateOnCard,
   resultCard,
   settle,
@@ -220,6 +221,27 @@ describe('history screen', () => {
     await closeCard(page);
   });
 
+  it('shares without a share sheet: the text and link go to the clipboard, and a toast says so', async () => {
+    const { page, context } = browser;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL });
+    // Whatever this Chromium offers, the case is a browser without a share sheet.
+    await page.evaluate(() => delete (Navigator.prototype as { share?: unknown }).share);
+    const entry = seeded[1]!;
+    await openFromHistory(page, titleLine(entry));
+    const recording = (await callService(stack.serviceUrl, {
+      q: 'getZukData',
+      login: user.email,
+      pwd: user.password,
+      zuk: String(entry.Zuk),
+    })) as { Share_url: string };
+    await resultCard(page).locator('ion-button.share').click();
+    await page.locator('ion-toast').filter({ hasText: t('en', 'PREVIEW.copied') }).waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${t('en', 'PREVIEW.share')}\n${recording.Share_url}`,
+    );
+    await closeCard(page);
+  });
+
   it('deletes a row after confirming; it goes once the list has been fetched again', async () => {
     const { page } = browser;
     const gone = titleLine(seeded[0]!);
@@ -256,5 +278,18 @@ describe('history screen', () => {
     await waitForTab(page, 'login');
     expect(await history(page).locator('ion-item.row').count()).toBe(0);
     assertNoConsoleErrors(page, [/Failed to load resource/]);
+  });
+
+  it('an empty history says so', async () => {
+    const { page } = browser;
+    const newcomer = newUser('history-empty');
+    await registerThroughService(stack.serviceUrl, newcomer);
+    await loginThroughUi(page, 'en', newcomer.email, newcomer.password);
+    await gotoTab(page, 'history');
+    const empty = history(page).locator('.no-history');
+    await empty.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await empty.innerText()).toBe(t('en', 'HISTORY.noHistory').trim());
+    expect(await history(page).locator('ion-item.row').count()).toBe(0);
+    await checkA11y(page, 'history-empty', { include: 'app-history' });
   });
 });

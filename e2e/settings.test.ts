@@ -152,6 +152,27 @@ describe('settings screen', () => {
     await checkA11y(page, 'settings-spanish', { include: 'app-login' });
   });
 
+  it('a reload on the settings tab restores the saved login: the greeting, never the form in between', async () => {
+    const { page, context } = browser;
+    // Notes whether the login form is ever put on the page.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __loginFormSeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('app-login .login-form')) w.__loginFormSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await gotoTab(page, 'login');
+    await page.reload({ waitUntil: 'load' });
+    await waitForTab(page, 'login');
+    await expect
+      .poll(() => settings(page).locator('.greeting').innerText(), { timeout: 10_000 })
+      .toContain(t('es', 'SETTINGS.greetings', { name: userData.surname }));
+    expect(await page.evaluate(() => (window as unknown as { __loginFormSeen?: boolean }).__loginFormSeen)).toBeUndefined();
+    await gotoTab(page, 'home');
+    await tabPage(page, 'home').getByText(t('es', 'HOME.clickToListen')).waitFor({ state: 'visible' });
+    await gotoTab(page, 'login');
+  });
+
   it('logs out to the login form at once and stays on the settings tab', async () => {
     const { page } = browser;
     await button(page, 'es', 'SETTINGS.logout').click();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkA11y, openApp, screenshot, waitForModal } from './support/app.js';
+import { checkA11y, expectNothingHidden, openApp, screenshot, waitForModal } from './support/app.js';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import { ROOT } from './support/paths.js';
 import {
@@ -47,17 +47,21 @@ import { readDemoCatalogue, startStack, type DemoRecording, type Stack } from '.
 
 const LOCALES = ['en-US', 'es-AR'] as const;
 
-/** Screenshot and accessibility check of what is on screen now. */
+/**
+ * Screenshot and accessibility check of what is on screen now; with no
+ * overlay open, nothing around the tab bar may be hidden.
+ */
 async function look(browser: LaunchedBrowser, lang: Lang, name: string, a11y = true): Promise<void> {
   await browser.page.waitForTimeout(300);
+  await expectNothingHidden(browser.page, `${lang}-${name}`);
   await screenshot(browser.page, `${lang}-${name}`);
   if (a11y) await checkA11y(browser.page, `${lang}-${name}`);
 }
 
-/** "Main - Second (Date)" or "Main (Date)", as the card shows the artists. */
+/** "Main - Second (Date)" or "Main (Date)", as the card shows the artists; without a date no parentheses. */
 function artistLine(demo: DemoRecording): string {
   const artists = demo.secondArtist ? `${demo.mainArtist} - ${demo.secondArtist}` : demo.mainArtist;
-  return `${artists} (${demo.date ?? ''})`;
+  return demo.date?.trim() ? `${artists} (${demo.date})` : artists;
 }
 
 describe('the whole chain in Chromium', () => {
@@ -115,6 +119,7 @@ describe('the whole chain in Chromium', () => {
       await fillRegistration(page, user, country);
       await look(browser, lang, '05-register-filled', false);
       await submitRegistration(page);
+      await expectNothingHidden(page, `${lang} registration done`);
 
       // The record listens; the card shows the demo recording within seconds.
       const started = Date.now();
@@ -138,6 +143,7 @@ describe('the whole chain in Chromium', () => {
       expect(await isFavorite(page)).toBe(true);
       await look(browser, lang, '08-card-rated', false);
       await closeCard(page);
+      await expectNothingHidden(page, `${lang} card closed`);
 
       // The history lists it; reopening shows what the service stored.
       await gotoTab(page, 'history');
@@ -151,12 +157,14 @@ describe('the whole chain in Chromium', () => {
       expect(await isFavorite(page)).toBe(true);
       await look(browser, lang, '10-card-from-history', false);
       await closeCard(page);
+      await expectNothingHidden(page, `${lang} card from history closed`);
 
       // Deleting asks first, then the row goes.
       await deleteFromHistory(page, lang, demo.title, async () => {
         await look(browser, lang, '11-history-delete-alert');
       });
       await row.waitFor({ state: 'detached', timeout: 15_000 });
+      await expectNothingHidden(page, `${lang} history row deleted`);
 
       // The settings tab greets the user; logging out brings back the login form.
       await gotoTab(page, 'login');
@@ -214,6 +222,7 @@ describe('the whole chain in Chromium', () => {
       await look(browser, lang, '21-not-found-alert');
       await tapAlertButton(page, t(lang, 'HOME.cancel'));
       await tabPage(page, 'home').getByText(t(lang, 'HOME.clickToListen')).waitFor();
+      await expectNothingHidden(page, `${lang} not-found alert cancelled`);
 
       assertNoConsoleErrors(page);
     });

@@ -242,3 +242,37 @@ export async function waitForMail(dataDir: string, since: number, timeout = 10_0
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** The overlays Ionic stacks over the tabs; one that is not presented carries `overlay-hidden`. */
+const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-loading, ion-action-sheet, ion-picker';
+
+/**
+ * With no overlay open and the tabs in front, fails when the tab bar or
+ * anything around it (its ancestors and the router outlets) is hidden from
+ * assistive technology with `aria-hidden` or `inert`: an overlay that closed
+ * another may leave that behind. Waits up to 2 s for Ionic to finish closing;
+ * does nothing while an overlay is open or another page stands in front.
+ */
+export async function expectNothingHidden(page: Page, label: string): Promise<void> {
+  const probe = (overlays: string) => {
+    const open = Array.from(document.querySelectorAll(overlays)).some((o) => !o.classList.contains('overlay-hidden'));
+    if (open) return [];
+    // Another page in front of the tabs (the quick start) hides them rightly.
+    const bars = Array.from(document.querySelectorAll('ion-tab-bar'));
+    if (bars.some((bar) => bar.closest('.ion-page-hidden'))) return [];
+    const around = new Set<Element>(Array.from(document.querySelectorAll('ion-router-outlet, ion-tabs')));
+    for (const bar of bars) {
+      for (let el: Element | null = bar; el && el !== document.documentElement; el = el.parentElement) around.add(el);
+    }
+    return [...around]
+      .filter((el) => el.getAttribute('aria-hidden') === 'true' || el.hasAttribute('inert'))
+      .map((el) => `<${el.tagName.toLowerCase()}${el.id ? ` id="${el.id}"` : ''}> ${el.hasAttribute('inert') ? 'inert' : 'aria-hidden'}`);
+  };
+  const until = Date.now() + 2000;
+  let hidden = await page.evaluate(probe, OVERLAYS);
+  while (hidden.length > 0 && Date.now() < until) {
+    await page.waitForTimeout(100);
+    hidden = await page.evaluate(probe, OVERLAYS);
+  }
+  if (hidden.length > 0) throw new Error(`"${label}": no overlay is open, yet ${hidden.join(', ')}`);
+}

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
 import { decimalText, encodeForm } from './form-encoding';
-import { PostQueryService, QueryError } from './post-query.service';
+import { PostQueryService, QUERY_TIMEOUT_MS, QueryError } from './post-query.service';
 
 describe('form encoding', () => {
   it('carries a password with "+", "&", "=", "%", spaces and non-ASCII unchanged', () => {
@@ -90,5 +90,18 @@ describe('PostQueryService', () => {
     const answer = service.postQuery({ q: 'getCountryList' });
     http.expectOne(endpoint).error(new ProgressEvent('error'));
     await expect(answer).rejects.toMatchObject({ status: 0 });
+  });
+
+  it('gives up a request left unanswered, cancelling it', async () => {
+    vi.useFakeTimers();
+    try {
+      const answer = service.postQuery({ q: 'getCountryList' });
+      const req = http.expectOne(endpoint);
+      vi.advanceTimersByTime(QUERY_TIMEOUT_MS);
+      await expect(answer).rejects.toMatchObject({ status: 0, message: 'Request failed: no answer in time' });
+      expect(req.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

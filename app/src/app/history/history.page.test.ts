@@ -100,7 +100,12 @@ describe('HistoryPage', () => {
     TestBed.inject(Router).navigateByUrl = navigate as unknown as Router['navigateByUrl'];
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('en', {
-      HISTORY: { delete: 'Delete', deleteMsg: 'Delete this recording?', gotoweb: 'See more...' },
+      HISTORY: {
+        delete: 'Delete',
+        deleteMsg: 'Delete this recording?',
+        gotoweb: 'See more...',
+        noHistory: "You didn't identified any tango yet. ",
+      },
       HOME: { cancel: 'Cancel' },
     });
     translate.use('en');
@@ -177,6 +182,24 @@ describe('HistoryPage', () => {
     page.getHistory();
     await settle(pending[2]);
     expect(face()).toEqual({ rows: 2, placeholders: 0, more: true });
+  });
+
+  it('says so when the answer holds no history, but not before an answer nor after a failure or a logout', async () => {
+    const { page, el, fixture } = render();
+    const empty = () => (fixture.detectChanges(), el.querySelector('.no-history')?.textContent ?? null);
+    page.getHistory();
+    expect(empty()).toBeNull();
+    await pending[0].fail();
+    expect(empty()).toBeNull();
+    page.getHistory();
+    await pending[1].answer(JSON.stringify({ status: 'No history' }));
+    expect(empty()).toBe("You didn't identified any tango yet.");
+    page.getHistory();
+    expect(empty()).toBeNull(); // the placeholders instead
+    await pending[2].answer(historyText(entries(1)));
+    expect(empty()).toBeNull();
+    logged.next(false);
+    expect(empty()).toBeNull();
   });
 
   it('lets the answer that arrives last set the list, also after the screen was left', async () => {

@@ -60,6 +60,8 @@ export class HistoryPage {
   history: HistoryEntry[] = [];
   /** True while the placeholder rows are shown. */
   waitHistory = false;
+  /** An answer has given the list during this login: an empty one then says so. */
+  protected answered = false;
 
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
   protected readonly moreUrl = environment.SITE_URL.replace(/\/+$/, '') + '/music?page=Y';
@@ -79,6 +81,7 @@ export class HistoryPage {
       const shown = this.history.length > 0 || this.waitHistory;
       this.history = [];
       this.waitHistory = false;
+      this.answered = false;
       // A hidden tab is not re-rendered until it is shown again: clear its rows now.
       if (shown) this.changeDetector.detectChanges();
     });
@@ -121,7 +124,10 @@ export class HistoryPage {
       (text) => {
         if (sentAt !== this.logouts) return;
         const list = readHistoryAnswer(text);
-        if (list) this.history = list;
+        if (list) {
+          this.history = list;
+          this.answered = true;
+        }
         this.waitHistory = false;
       },
       () => {

@@ -2,22 +2,22 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, ModalController, ToastController, provideIonicAngular } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { PostQueryService } from '../api';
+import { IdentifyEnding, IdentifySessionService, LocationRecord } from '../identify/identify-session.service';
 import { LoginService } from '../login.service';
 import { AppInfoService } from '../platform/app-info.service';
-import { AudioCaptureService } from '../platform/audio-capture.service';
 import { DeviceLanguageService } from '../platform/device-language.service';
 import { GeolocationService } from '../platform/geolocation.service';
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import { OrientationService } from '../platform/orientation.service';
-import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { PreviewModalPage } from '../preview-modal/preview-modal.page';
 import { WebsiteService } from '../shared/website.service';
 import { StorageService } from '../storage.service';
 import { HomePageModule } from './home.module';
-import { HomePage, SWITCH_TO_IDENTIFYING_MS } from './home.page';
+import { HomePage } from './home.page';
 
 const CATALOG = {
   HOME: {
@@ -26,13 +26,11 @@ const CATALOG = {
     manual: 'Manual search',
     cancel: 'Cancel',
     clickToListen: 'Click to identify',
-    indicator_listening: ['L0', 'L1', 'L2'],
-    indicator_identifying: ['I0', 'I1'],
-    indicator_fetching: ['Checking Vustal database...'],
+    microphoneError: 'The microphone could not be opened.',
     updateRequiredTitle: 'Updated required',
     updateRequiredText: 'Please update the app.',
   },
-  SETTINGS: { help: 'Help' },
+  SETTINGS: { help: 'Help', connexionError: 'Check your connection' },
 };
 
 /** A deferred answer of the service, settled by the test. */
@@ -42,39 +40,34 @@ interface Pending {
   reject(err: Error): void;
 }
 
+/** The identify session as the screen sees it: its state is set by the test. */
+class FakeSession {
+  busy = false;
+  indicator = '';
+  switchTimer = undefined;
+  location: LocationRecord = { state: true, latitude: 0, longitude: 0 };
+  readonly endingSubject = new Subject<IdentifyEnding>();
+  readonly endings = this.endingSubject.asObservable();
+  attach = vi.fn();
+  prepareCapture = vi.fn();
+  start = vi.fn(() => {
+    this.busy = true;
+    this.indicator = 'Listening...';
+  });
+  stop = vi.fn(() => {
+    this.busy = false;
+    this.indicator = '';
+  });
+  handleResult = vi.fn();
+}
+
 describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
+  let session: FakeSession;
   let pending: Pending[];
-  let channelHandlers: Map<string, (arg: unknown) => void>;
   let pauseHandler: (() => void) | undefined;
-  let chunkHandler: ((chunk: Int16Array) => void) | undefined;
-  const calls: string[] = [];
 
-  const channel = {
-    connected: false,
-    connect: vi.fn(() => calls.push('connect')),
-    disconnect: vi.fn(() => calls.push('disconnect')),
-    emit: vi.fn((event: string, _arg: unknown) => calls.push(`emit ${event}`)),
-    on: vi.fn((event: string, handler: (arg: unknown) => void) => {
-      channelHandlers.set(event, handler);
-      return () => channelHandlers.delete(event);
-    }),
-  };
-  const capture = {
-    onChunk: vi.fn((handler: (chunk: Int16Array) => void) => {
-      chunkHandler = handler;
-      return () => (chunkHandler = undefined);
-    }),
-    initialize: vi.fn(() => Promise.resolve()),
-    checkPermission: vi.fn(() => Promise.resolve(false)),
-    requestPermission: vi.fn(() => Promise.resolve(true)),
-    start: vi.fn(() => Promise.resolve()),
-    stop: vi.fn(() => {
-      calls.push('capture stop');
-      return Promise.resolve();
-    }),
-  };
   const appInfo = {
     platform: 'web' as 'android' | 'ios' | 'web',
     getVersion: vi.fn(() => Promise.resolve('2.0.1')),
@@ -85,8 +78,6 @@ describe('HomePage', () => {
   };
   const login = {
     isLogged: true,
-    getLogin: () => (login.isLogged ? 'ana@example.com' : undefined),
-    getPassword: () => (login.isLogged ? 's3cret+&' : undefined),
     loginWithStorage: vi.fn(() => Promise.reject(new Error('No saved login'))),
   };
   const geolocation = { getCurrentPosition: vi.fn() };
@@ -114,17 +105,15 @@ describe('HomePage', () => {
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   };
-  const identifyQueries = () => pending.filter((p) => p.fields['q'] === 'setIdentify2');
 
   beforeEach(() => {
     vi.clearAllMocks();
     pending = [];
-    calls.length = alerts.length = toasts.length = modals.length = 0;
-    channelHandlers = new Map();
-    channel.connected = false;
+    alerts.length = toasts.length = modals.length = 0;
     login.isLogged = true;
     appInfo.platform = 'web';
     geolocation.getCurrentPosition.mockReturnValue(new Promise(() => undefined));
+    session = new FakeSession();
     TestBed.configureTestingModule({
       imports: [HomePageModule],
       providers: [
@@ -135,8 +124,6 @@ describe('HomePage', () => {
         { provide: StorageService, useValue: storage },
         { provide: AppInfoService, useValue: appInfo },
         { provide: OrientationService, useValue: orientation },
-        { provide: AudioCaptureService, useValue: capture },
-        { provide: RecognizerChannelService, useValue: channel },
         { provide: KeepAwakeService, useValue: keepAwake },
         { provide: GeolocationService, useValue: geolocation },
         { provide: DeviceLanguageService, useValue: { getLanguageCode: () => Promise.resolve('en') } },
@@ -145,6 +132,7 @@ describe('HomePage', () => {
         { provide: ToastController, useValue: toastCtrl },
         { provide: ModalController, useValue: modalCtrl },
         { provide: Router, useValue: router },
+        { provide: IdentifySessionService, useValue: session },
       ],
     });
     TestBed.inject(TranslateService).setTranslation('en', CATALOG);
@@ -153,174 +141,88 @@ describe('HomePage', () => {
     fixture.detectChanges();
   });
 
-  afterEach(() => vi.useRealTimers());
-
   const view = () => fixture.nativeElement.querySelector('.record-view') as HTMLButtonElement;
   const tap = () => {
     view().click();
     fixture.detectChanges();
   };
-  const result = (payload: unknown) => channelHandlers.get('result')!(payload);
+  const buttons = (alert: (typeof alerts)[number]) => alert.buttons.map((b) => [b.text, b.role]);
 
-  describe('creation', () => {
-    it('binds pause, locks portrait, registers the handlers once and asks for the microphone', async () => {
-      await settle();
-      expect(appInfo.onPause).toHaveBeenCalledTimes(1);
-      expect(orientation.lockPortrait).toHaveBeenCalledTimes(1);
-      expect(capture.onChunk).toHaveBeenCalledTimes(1);
-      expect([...channelHandlers.keys()].sort()).toEqual(['result', 'stop']);
-      expect(capture.initialize).toHaveBeenCalledTimes(1);
-      expect(capture.requestPermission).toHaveBeenCalledTimes(1);
-    });
-
-    it('does not ask again when the permission is held', async () => {
-      capture.checkPermission.mockResolvedValueOnce(true);
-      TestBed.createComponent(HomePage).detectChanges();
-      await settle();
-      expect(capture.requestPermission).toHaveBeenCalledTimes(1); // the first screen's only
-    });
+  it('on creation binds pause, locks portrait, attaches the session and prepares the microphone', () => {
+    expect(appInfo.onPause).toHaveBeenCalledTimes(1);
+    expect(orientation.lockPortrait).toHaveBeenCalledTimes(1);
+    expect(session.attach).toHaveBeenCalledTimes(1);
+    expect(session.prepareCapture).toHaveBeenCalledTimes(1);
+    pauseHandler!();
+    expect(session.stop).toHaveBeenCalledTimes(1);
   });
 
   describe('login gate', () => {
-    it('with nobody logged in shows the toast and opens the settings tab, leaving channel and capture alone', () => {
+    it('with nobody logged in shows the toast and opens the settings tab, starting nothing', () => {
       login.isLogged = false;
       tap();
       expect(toasts).toEqual([{ message: 'You need to be logged', duration: 3000, position: 'bottom' }]);
       expect(router.navigateByUrl).toHaveBeenCalledWith('/tabs/login');
-      expect(page.isBusy).toBe(false);
-      expect(channel.connect).not.toHaveBeenCalled();
-      expect(capture.start).not.toHaveBeenCalled();
+      expect(session.start).not.toHaveBeenCalled();
     });
 
-    it('with a user logged in turns busy, connects a disconnected channel and starts capture', () => {
-      vi.spyOn(Math, 'random').mockReturnValue(0.7);
+    it('with a user logged in starts an attempt and shows the busy view; a second tap ends it', () => {
       tap();
-      expect(page.isBusy).toBe(true);
-      expect(page.indicator).toBe('L2');
-      expect(fixture.nativeElement.querySelector('.indicator').textContent).toBe('L2');
+      expect(session.start).toHaveBeenCalledTimes(1);
+      expect(fixture.nativeElement.querySelector('.indicator').textContent).toBe('Listening...');
       expect(view().getAttribute('aria-label')).toBe('Cancel');
-      expect(channel.connect).toHaveBeenCalledTimes(1);
-      expect(capture.start).toHaveBeenCalledTimes(1);
-      // A second tap on the busy view ends the attempt instead.
       tap();
-      expect(page.isBusy).toBe(false);
+      expect(session.stop).toHaveBeenCalledTimes(1);
+      expect(session.start).toHaveBeenCalledTimes(1);
       expect(view().textContent).toContain('Click to identify');
     });
-
-    it('leaves a connected channel as it is', () => {
-      channel.connected = true;
-      page.btnClick();
-      expect(channel.connect).not.toHaveBeenCalled();
-    });
   });
 
-  describe('indicator and switch timer', () => {
-    beforeEach(() => vi.useFakeTimers());
-
-    it('switches to an identifying line after 6000 ms', () => {
-      vi.spyOn(Math, 'random').mockReturnValue(0);
-      page.btnClick();
-      vi.advanceTimersByTime(SWITCH_TO_IDENTIFYING_MS - 1);
-      expect(page.indicator).toBe('L0');
-      vi.advanceTimersByTime(1);
-      expect(page.indicator).toBe('I0');
-    });
-
-    it('a "result" within 6000 ms shows the fetching line, never replaced by an identifying line', () => {
-      page.btnClick();
-      result({ zuk: '1' });
-      expect(page.indicator).toBe('Checking Vustal database...');
-      vi.advanceTimersByTime(SWITCH_TO_IDENTIFYING_MS * 2);
-      expect(page.indicator).toBe('Checking Vustal database...');
-    });
-
-    it('an attempt ended before 6000 ms leaves no timer to change the next attempt\'s line', () => {
-      vi.spyOn(Math, 'random').mockReturnValue(0);
-      page.btnClick();
-      vi.advanceTimersByTime(5000);
-      page.cancel();
-      page.btnClick();
-      vi.advanceTimersByTime(5000);
-      expect(page.indicator).toBe('L0');
-      vi.advanceTimersByTime(1000);
-      expect(page.indicator).toBe('I0');
-    });
-  });
-
-  it('sends every captured chunk at once, unchanged', () => {
-    const chunk = new Int16Array([1, -2, 3]);
-    chunkHandler!(chunk);
-    expect(channel.emit).toHaveBeenCalledWith('audioinput', chunk);
-    expect(channel.emit.mock.calls[0][1]).toBe(chunk);
-  });
-
-  describe('identify query', () => {
-    beforeEach(() => page.btnClick());
-
-    it('merges envelope, payload and position: payload login replaces the user\'s, latitude is replaced', () => {
-      page.location = { state: true, latitude: -34.6, longitude: -58.4 };
-      result({ zuk: '12', score: 40, login: 'other@example.com', latitude: 99 });
-      expect(identifyQueries()[0].fields).toEqual({
-        q: 'setIdentify2',
-        login: 'other@example.com',
-        pwd: 's3cret+&',
-        zuk: '12',
-        score: 40,
-        latitude: -34.6,
-        longitude: -58.4,
-      });
-    });
-
-    it('without a usable position sends the payload\'s latitude unchanged and no longitude', () => {
-      page.location = { state: false, latitude: -34.6, longitude: -58.4 };
-      result({ zuk: '12', latitude: 99 });
-      const fields = identifyQueries()[0].fields;
-      expect(fields['latitude']).toBe(99);
-      expect('longitude' in fields).toBe(false);
-    });
-
-    it('before the first fix sends 0 and 0', () => {
-      result({ zuk: '12' });
-      expect(identifyQueries()[0].fields).toMatchObject({ latitude: 0, longitude: 0 });
-    });
-
-    it.each([
-      ['an error, even with status "Not found"', '{"error":"Bad signature","status":"Not found"}', 'error'],
-      ['status "Not found"', '{"status":"Not found"}', 'notFound'],
-      ['status "not found" (another value)', '{"status":"not found","Title":"Poema"}', 'card'],
-      ['an empty error text', '{"error":"","Title":"Poema","zuk":"7"}', 'card'],
-      ['a body that is not JSON', '<html>', 'notFound'],
-      ['a JSON list', '[1,2]', 'notFound'],
-    ])('an answer with %s ends busy and shows the right outcome', async (_what, body, outcome) => {
-      result({ zuk: '7' });
-      identifyQueries()[0].resolve(body);
-      await settle();
-      expect(page.isBusy).toBe(false);
-      if (outcome === 'error') {
-        expect(alerts).toEqual([{ header: 'Bad signature', buttons: [{ text: 'Ok', role: 'cancel' }] }]);
-      } else if (outcome === 'notFound') {
-        expect(alerts).toHaveLength(1);
-        expect(alerts[0].header).toBe("Sorry, I couldn't find that one.");
-        expect(alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([
+  describe('endings', () => {
+    it.each<[IdentifyEnding, string, [string, string | undefined][]]>([
+      [
+        { kind: 'notFound' },
+        "Sorry, I couldn't find that one.",
+        [
           ['Retry', undefined],
           ['Manual search', undefined],
           ['Help', undefined],
           ['Cancel', 'cancel'],
-        ]);
-      } else {
-        expect(alerts).toEqual([]);
-        expect(modals).toHaveLength(1);
-        expect(modals[0].component).toBe(PreviewModalPage);
-        expect(modals[0].componentProps['recording']).toMatchObject({ Title: 'Poema' });
-      }
+        ],
+      ],
+      [{ kind: 'serviceError', message: 'Bad signature' }, 'Bad signature', [['Ok', 'cancel']]],
+      [
+        { kind: 'noConnection' },
+        'Check your connection',
+        [
+          ['Retry', undefined],
+          ['Cancel', 'cancel'],
+        ],
+      ],
+      [{ kind: 'noMicrophone' }, 'The microphone could not be opened.', [['Ok', 'cancel']]],
+    ])('%j shows one alert headed %j', (ending, header, expected) => {
+      session.endingSubject.next(ending);
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].header).toBe(header);
+      expect(buttons(alerts[0])).toEqual(expected);
+      expect(modals).toEqual([]);
     });
 
-    it('a failed request shows the not-found alert, whose buttons retry and open the web pages', async () => {
-      result({ zuk: '7' });
-      identifyQueries()[0].reject(new Error('offline'));
-      await settle();
-      expect(page.isBusy).toBe(false);
-      const [retry, manual, help] = alerts[0].buttons;
+    it('a recording opens the result card', () => {
+      session.endingSubject.next({ kind: 'card', recording: { Title: 'Poema' } });
+      expect(alerts).toEqual([]);
+      expect(modals).toHaveLength(1);
+      expect(modals[0].component).toBe(PreviewModalPage);
+      expect(modals[0].componentProps['recording']).toEqual({ Title: 'Poema' });
+    });
+
+    it('the alerts\' Retry starts a new attempt; the not-found alert opens the web pages', () => {
+      session.endingSubject.next({ kind: 'noConnection' });
+      alerts[0].buttons[0].handler!();
+      expect(session.start).toHaveBeenCalledTimes(1);
+      session.stop();
+      session.endingSubject.next({ kind: 'notFound' });
+      const [retry, manual, help] = alerts[1].buttons;
       manual.handler!();
       help.handler!();
       expect(website.openWebsite.mock.calls).toEqual([
@@ -328,76 +230,13 @@ describe('HomePage', () => {
         [environment.SITE_URL + '/app#help'],
       ]);
       retry.handler!();
-      expect(page.isBusy).toBe(true);
+      expect(session.start).toHaveBeenCalledTimes(2);
     });
 
-    it('two results in one attempt send two queries and each answer is handled', async () => {
-      result({ zuk: '1' });
-      result({ zuk: '2' });
-      expect(identifyQueries()).toHaveLength(2);
-      identifyQueries()[1].resolve('{"Title":"B"}');
-      identifyQueries()[0].resolve('{"status":"Not found"}');
-      await settle();
-      expect(modals).toHaveLength(1);
-      expect(alerts).toHaveLength(1);
-    });
-  });
-
-  describe('stale answers', () => {
-    it('an answer after the user ended the attempt opens no card and no alert', async () => {
-      page.btnClick();
-      result({ zuk: '1' });
-      page.cancel();
-      identifyQueries()[0].resolve('{"Title":"Late"}');
-      await settle();
-      expect(modals).toEqual([]);
+    it('nothing is shown once the screen is gone', () => {
+      fixture.destroy();
+      session.endingSubject.next({ kind: 'notFound' });
       expect(alerts).toEqual([]);
-    });
-
-    it('an answer of a replaced attempt leaves the new attempt busy', async () => {
-      page.btnClick();
-      result({ zuk: '1' });
-      page.cancel();
-      page.btnClick();
-      identifyQueries()[0].reject(new Error('offline'));
-      await settle();
-      expect(page.isBusy).toBe(true);
-      expect(alerts).toEqual([]);
-    });
-  });
-
-  describe('ending an attempt', () => {
-    it('with the channel connected tells the server "stoped", then disconnects, and stops capture', () => {
-      page.btnClick();
-      channel.connected = true;
-      calls.length = 0;
-      page.stop();
-      expect(page.isBusy).toBe(false);
-      expect(channel.emit).toHaveBeenCalledWith('message', 'stoped');
-      expect(calls).toEqual(['capture stop', 'emit message', 'disconnect']);
-    });
-
-    it('with the channel dropped still returns to idle and stops capture, sending nothing', () => {
-      page.btnClick();
-      channel.connected = false;
-      tap();
-      expect(page.isBusy).toBe(false);
-      expect(capture.stop).toHaveBeenCalled();
-      expect(channel.emit).not.toHaveBeenCalledWith('message', 'stoped');
-    });
-
-    it('the server\'s "stop" disconnects, then stops capture, and leaves the busy view', () => {
-      page.btnClick();
-      calls.length = 0;
-      channelHandlers.get('stop')!(undefined);
-      expect(calls).toEqual(['disconnect', 'capture stop']);
-      expect(page.isBusy).toBe(true);
-    });
-
-    it('the pause event ends the attempt', () => {
-      page.btnClick();
-      pauseHandler!();
-      expect(page.isBusy).toBe(false);
     });
   });
 
@@ -467,8 +306,8 @@ describe('HomePage', () => {
     it('leaving while busy ends the attempt and releases keep-awake', () => {
       page.btnClick();
       page.ionViewWillLeave();
+      expect(session.stop).toHaveBeenCalledTimes(1);
       expect(page.isBusy).toBe(false);
-      expect(capture.stop).toHaveBeenCalled();
       expect(keepAwake.allowSleep).toHaveBeenCalledTimes(1);
     });
   });

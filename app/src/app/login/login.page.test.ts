@@ -24,6 +24,7 @@ class FakeLogin {
   login = vi.fn<(user: string, password: string) => Promise<'logged'>>();
   logout = vi.fn(() => this.set(false));
   saveCustomLanguage = vi.fn();
+  loginWithStorage = vi.fn((): Promise<void> => Promise.reject(new Error('No saved login')));
 
   get isLogged(): boolean {
     return this.loggedSignal();
@@ -160,6 +161,54 @@ describe('LoginPage', () => {
     login.set(false);
     visit();
     expect(fixture.componentInstance.params).toEqual({ name: 'Bea', type_name: 'DJ', email: 'bea@example.com' });
+  });
+
+  describe('a saved login', () => {
+    /** A restore that settles when the test says so. */
+    const pendingRestore = () => {
+      let settle!: (ok: boolean) => void;
+      login.loginWithStorage.mockReturnValueOnce(
+        new Promise<void>((resolve, reject) => (settle = (ok) => (ok ? resolve() : reject(new Error('refused'))))),
+      );
+      return (ok: boolean) => settle(ok);
+    };
+
+    it('is restored on opening: no form meanwhile, then the greeting', async () => {
+      const settle = pendingRestore();
+      const { el, fixture, text } = render();
+      expect(login.loginWithStorage).toHaveBeenCalledTimes(1);
+      expect(el.querySelector('.login-form')).toBeNull();
+      login.set(true, ana);
+      settle(true);
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(text()).toContain('Hi Ana!');
+      expect(el.querySelector('.login-form')).toBeNull();
+    });
+
+    it('that fails leaves the form; the next visit tries again, a visit while logged in does not', async () => {
+      const settle = pendingRestore();
+      const { el, fixture, page } = render();
+      settle(false);
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(el.querySelector('.login-form')).not.toBeNull();
+      page.ionViewWillEnter();
+      expect(login.loginWithStorage).toHaveBeenCalledTimes(2);
+      await fixture.whenStable();
+      login.set(true, ana);
+      page.ionViewWillEnter();
+      expect(login.loginWithStorage).toHaveBeenCalledTimes(2);
+    });
+
+    it('gives way to a logout made while it is read: the form shows at once', () => {
+      pendingRestore();
+      const { el, fixture } = render();
+      login.set(true, ana);
+      login.set(false);
+      fixture.detectChanges();
+      expect(el.querySelector('.login-form')).not.toBeNull();
+    });
   });
 
   it('logs in with the fields as they are, never-typed ones unset, and moves to the identify tab', async () => {

@@ -1,4 +1,4 @@
-import { Component, HostListener, OnInit, inject } from '@angular/core';
+import { Component, HostListener, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular';
@@ -32,6 +32,10 @@ const LANGUAGE_POPOVER_CLASS = 'language-popover';
  * The settings tab. Its face follows the login state at every moment: the
  * login form while nobody is logged in, the greeting with the language choice
  * and logout while a user is. The credits block stands below both.
+ *
+ * Becoming visible while nobody is logged in, it restores a saved login as the
+ * identify and history screens do; neither face shows until the restore has
+ * ended, so a saved login never flashes the form before the greeting.
  */
 @Component({
   selector: 'app-login',
@@ -67,6 +71,8 @@ export class LoginPage implements OnInit {
 
   /** The face shown: true while a user is logged in. */
   protected readonly logged = this.loginService.loggedIn;
+  /** A saved login is being restored: the form waits for its outcome. */
+  protected readonly restoring = signal(false);
 
   /**
    * Counts the logins seen (each change of the state to logged in; a second
@@ -80,6 +86,8 @@ export class LoginPage implements OnInit {
   constructor() {
     this.loginService.isLogged$.pipe(distinctUntilChanged(), takeUntilDestroyed()).subscribe((logged) => {
       if (logged) this.loginCount++;
+      // A logout shows the form at once, whatever a restore under way may still say.
+      else this.restoring.set(false);
     });
   }
 
@@ -89,19 +97,41 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
+    // Before the first frame, so that the form does not show while a saved login is read.
+    this.restoreLogin();
     this.appInfo.getVersion().then(
       (version) => (this.version = version),
       () => undefined,
     );
   }
 
+  ionViewWillEnter(): void {
+    this.restoreLogin();
+  }
+
   ionViewDidEnter(): void {
     this.setLng = this.language.selected;
-    if (this.loginService.isLogged) {
-      const data = this.loginService.userData;
-      this.params = { name: data?.surname, type_name: data?.type_name, email: data?.email };
-      this.paramsLogin = this.loginCount;
-    }
+    if (this.loginService.isLogged) this.takeGreeting();
+  }
+
+  /** With nobody logged in, logs in with the saved login if there is one: the greeting on success, else the form. */
+  private restoreLogin(): void {
+    if (this.loginService.isLogged || this.restoring()) return;
+    this.restoring.set(true);
+    this.loginService.loginWithStorage().then(
+      () => {
+        this.restoring.set(false);
+        if (this.loginService.isLogged) this.takeGreeting();
+      },
+      () => this.restoring.set(false),
+    );
+  }
+
+  /** The greeting's parameters, from the user record of the current login. */
+  private takeGreeting(): void {
+    const data = this.loginService.userData;
+    this.params = { name: data?.surname, type_name: data?.type_name, email: data?.email };
+    this.paramsLogin = this.loginCount;
   }
 
   /**

@@ -14,13 +14,16 @@ describe('LostPasswordPage', () => {
   let alerts: { header?: string; subHeader?: string; buttons: { text: string; handler?: () => void }[] }[];
   let dismissModal: ReturnType<typeof vi.fn>;
   let page: LostPasswordPage;
+  let alertDismissed: Promise<unknown>;
+  let dismissAlert: (value: unknown) => void;
 
   beforeEach(() => {
     postQuery = vi.fn();
     toasts = [];
     alerts = [];
     dismissModal = vi.fn().mockResolvedValue(true);
-    const present = { present: vi.fn().mockResolvedValue(undefined) };
+    alertDismissed = new Promise((resolve) => (dismissAlert = resolve));
+    const present = { present: vi.fn().mockResolvedValue(undefined), onDidDismiss: () => alertDismissed };
     TestBed.configureTestingModule({
       providers: [
         { provide: PostQueryService, useValue: { postQuery } },
@@ -53,7 +56,7 @@ describe('LostPasswordPage', () => {
     },
   );
 
-  it('confirms with an alert whose "Ok" closes the screen', async () => {
+  it('confirms with an alert; once its "Ok" has closed it, the screen closes, never both at once', async () => {
     page.email = 'ana@example.com';
     postQuery.mockResolvedValue('{"status":"OK"}');
     await page.recover();
@@ -61,8 +64,13 @@ describe('LostPasswordPage', () => {
     expect(alerts[0].header).toBe('text of REGISTER.alertTitle');
     expect(alerts[0].subHeader).toBe('text of REGISTER.alertText');
     expect(alerts[0].buttons.map((b) => b.text)).toEqual(['Ok']);
+    // The button itself dismisses nothing but its alert.
     alerts[0].buttons[0].handler?.();
-    expect(dismissModal).toHaveBeenCalled();
+    await Promise.resolve();
+    expect(dismissModal).not.toHaveBeenCalled();
+    dismissAlert({ role: 'confirm' });
+    await alertDismissed;
+    expect(dismissModal).toHaveBeenCalledTimes(1);
   });
 
   it('shows the refusal in a toast and keeps the address', async () => {

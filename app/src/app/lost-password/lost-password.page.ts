@@ -36,14 +36,20 @@ export class LostPasswordPage {
     else await this.displayToast(outcome.message);
   }
 
-  /** The confirmation; its "Ok" closes the alert and this screen. */
+  /**
+   * The confirmation; its "Ok" closes the alert, then this screen. The modal
+   * is dismissed only once the alert has gone: two overlays closing at once
+   * leave Ionic's bookkeeping with the app marked hidden from assistive
+   * technology.
+   */
   async presentAlert(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: this.languageService.lookup('REGISTER.alertTitle'),
       subHeader: this.languageService.lookup('REGISTER.alertText'),
-      buttons: [{ text: 'Ok', handler: () => this.close() }],
+      buttons: [{ text: 'Ok', role: 'confirm' }],
     });
     await alert.present();
+    void alert.onDidDismiss().then(() => this.close());
   }
 
   async displayToast(message: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { Injectable, NgZone, inject } from '@angular/core';
+import { toInt16LE } from './pcm';
 import { isNativePlatform } from './platform-support';
 
 /** Capture settings: 44100 Hz, mono, 16-bit PCM, chunks of 2048 × 8 samples. */
@@ -9,11 +10,11 @@ export const CAPTURE_BUFFER_SIZE = 2048 * 8;
 export const CAPTURE_WORKLET_URL = 'assets/worklets/pcm-capture.js';
 
 /**
- * One capture event's samples: an Int16Array of CAPTURE_BUFFER_SIZE samples
- * whose buffer holds exactly them (web), or the plugin's array of numbers
- * (native: 16-bit integers or floats in [-1, 1]).
+ * One capture event's samples: 16-bit PCM in an Int16Array whose buffer holds
+ * exactly them, little-endian, on every platform (the web worklet's chunks of
+ * CAPTURE_BUFFER_SIZE samples; the native plugin's numbers converted).
  */
-export type AudioChunk = Int16Array | number[];
+export type AudioChunk = Int16Array;
 
 type ChunkHandler = (chunk: AudioChunk) => void;
 
@@ -48,7 +49,8 @@ function plugin(): AudioInputLegacy {
  * time 16384 samples exist. The context and the worklet module are prepared
  * by `initialize`, so that `start` only has to open the microphone.
  * Native: cordova-plugin-audioinput, whose chunks arrive as the window event
- * "audioinput".
+ * "audioinput" holding arrays of numbers, converted here to the same Int16
+ * chunks as the web's.
  */
 @Injectable({ providedIn: 'root' })
 export class AudioCaptureService {
@@ -240,7 +242,10 @@ export class AudioCaptureService {
     this.nativeListening = true;
     window.addEventListener('audioinput', (event: Event) => {
       const data = (event as AudioInputEvent).data;
-      if (Array.isArray(data)) this.zone.run(() => this.deliver(data));
+      if (Array.isArray(data)) {
+        const chunk = toInt16LE(data);
+        this.zone.run(() => this.deliver(chunk));
+      }
     });
   }
 

@@ -23,3 +23,4 @@ describe('BrowserService (web)', () => {
     },
   );
 });
+

@@ -40,4 +40,21 @@ describe('RecognizerChannelService', () => {
     for (const listener of socket.listeners('result')) listener({ zuk: '1' });
     expect(seen).toEqual([[{ zuk: '1' }, true]]);
   });
+
+  it('tells a server that cannot be reached (the client tries again) from a refusal by the server (it stops)', () => {
+    const failures: unknown[] = [];
+    channel.onConnectFailure((failure) => failures.push(failure));
+    channel.connect();
+    const client = socket as unknown as {
+      emitReserved(event: string, err: Error): void;
+      onpacket(packet: { type: number; nsp: string; data: unknown }): void;
+    };
+    client.emitReserved('connect_error', new Error('xhr poll error'));
+    // CONNECT_ERROR from the server's middleware, as for too many streams from one address.
+    client.onpacket({ type: 4, nsp: '/', data: { message: 'server busy' } });
+    expect(failures).toEqual([
+      { message: 'xhr poll error', retrying: true },
+      { message: 'server busy', retrying: false },
+    ]);
+  });
 });

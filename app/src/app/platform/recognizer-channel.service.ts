@@ -3,18 +3,28 @@ import { Socket, io } from 'socket.io-client';
 
 import { environment } from '../../environments/environment';
 
+/** A connection attempt that failed. */
+export interface ConnectFailure {
+  /** What the client or the server said ("server busy: too many streams", "xhr poll error"...). */
+  message: string;
+  /**
+   * True while the client keeps trying (the server could not be reached);
+   * false when the server refused the connection, which ends the trying.
+   */
+  retrying: boolean;
+}
+
 /**
- * The one Socket.IO channel to the recognition server for the whole run.
- * Handlers registered with `on` stay in force across every disconnect and
- * reconnect; they run inside Angular's zone.
+ * The one Socket.IO channel to the recognition server for the whole run, with
+ * Socket.IO's default options (long-polling first, upgraded to a WebSocket),
+ * except that it connects only when asked. Handlers registered with `on`,
+ * `onConnect` and `onConnectFailure` stay in force across every disconnect
+ * and reconnect; they run inside Angular's zone.
  */
 @Injectable({ providedIn: 'root' })
 export class RecognizerChannelService implements OnDestroy {
   private readonly zone = inject(NgZone);
-  private readonly socket: Socket = io(environment.recognizerUrl, {
-    autoConnect: false,
-    transports: ['websocket'],
-  });
+  private readonly socket: Socket = io(environment.recognizerUrl, { autoConnect: false });
 
   /** True while the channel is connected. */
   get connected(): boolean {
@@ -47,6 +57,26 @@ export class RecognizerChannelService implements OnDestroy {
     const listener = (arg: T) => this.zone.run(() => handler(arg));
     this.socket.on(event, listener);
     return () => this.socket.off(event, listener);
+  }
+
+  /** Calls handler each time the channel has connected; returns the unsubscribe. */
+  onConnect(handler: () => void): () => void {
+    const listener = () => this.zone.run(handler);
+    this.socket.on('connect', listener);
+    return () => this.socket.off('connect', listener);
+  }
+
+  /**
+   * Calls handler with each failed connection attempt; returns the
+   * unsubscribe. A refusal by the server (its middleware's error, such as
+   * "server busy") leaves the client inactive, which is how it is told from a
+   * server that cannot be reached, where the client tries again by itself.
+   */
+  onConnectFailure(handler: (failure: ConnectFailure) => void): () => void {
+    const listener = (err: Error) =>
+      this.zone.run(() => handler({ message: err.message, retrying: this.socket.active }));
+    this.socket.on('connect_error', listener);
+    return () => this.socket.off('connect_error', listener);
   }
 
   ngOnDestroy(): void {

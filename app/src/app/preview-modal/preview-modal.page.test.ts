@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { PostQueryService, RecordingInfo } from '../api';
@@ -43,6 +43,9 @@ describe('result card lines and stars', () => {
     [{ Main_artist: 'Di Sarli', Second_artist: 'Rufino', Date: '1941' }, 'Di Sarli - Rufino (1941)'],
     [{ Main_artist: 'Di Sarli', Second_artist: '', Date: '1941' }, 'Di Sarli (1941)'],
     [{ Main_artist: 'Di Sarli', Date: '1941' }, 'Di Sarli (1941)'],
+    [{ Main_artist: 'Unknown artist', Date: '' }, 'Unknown artist'],
+    [{ Main_artist: 'Unknown artist', Date: ' ' }, 'Unknown artist'],
+    [{ Main_artist: 'Di Sarli', Second_artist: 'Rufino' }, 'Di Sarli - Rufino'],
   ])('artist line of %o is %s', (rec, line) => {
     expect(artistDateLine(rec)).toBe(line);
   });
@@ -72,6 +75,9 @@ describe('PreviewModalPage', () => {
   let postQuery: ReturnType<typeof vi.fn>;
   let open: ReturnType<typeof vi.fn>;
   let share: ReturnType<typeof vi.fn>;
+  /** Toasts and alerts created by the card, in order, with their options. */
+  let overlays: [string, object][];
+  const shown = { present: () => Promise.resolve() };
   let play: ReturnType<typeof vi.fn>;
   let dismiss: ReturnType<typeof vi.fn>;
 
@@ -92,7 +98,8 @@ describe('PreviewModalPage', () => {
   beforeEach(async () => {
     postQuery = vi.fn().mockResolvedValue('{}');
     open = vi.fn().mockResolvedValue(undefined);
-    share = vi.fn().mockResolvedValue(undefined);
+    share = vi.fn().mockResolvedValue('shared');
+    overlays = [];
     play = vi.fn().mockResolvedValue(undefined);
     dismiss = vi.fn().mockResolvedValue(true);
     TestBed.configureTestingModule({
@@ -112,6 +119,8 @@ describe('PreviewModalPage', () => {
         { provide: ShareService, useValue: { share } },
         { provide: StreamPlayerService, useValue: { play } },
         { provide: ModalController, useValue: { dismiss } },
+        { provide: ToastController, useValue: { create: vi.fn(async (o: object) => (overlays.push(['toast', o]), shown)) } },
+        { provide: AlertController, useValue: { create: vi.fn(async (o: object) => (overlays.push(['alert', o]), shown)) } },
       ],
     });
     const translate = TestBed.inject(TranslateService);
@@ -126,6 +135,8 @@ describe('PreviewModalPage', () => {
         favorite: 'Favourite',
         play: 'Play the sample',
         close: 'Close',
+        shareButton: 'Share',
+        copied: 'Copied: the text and the link are ready to paste',
       },
     });
     translate.use('en');
@@ -216,6 +227,24 @@ describe('PreviewModalPage', () => {
     expect(play).toHaveBeenCalledWith(full.Sample_url, full.Pict, { player: 'Play the sample', close: 'Close' });
     (el.querySelector('.close-button') as HTMLElement).click();
     expect(dismiss).toHaveBeenCalled();
+  });
+
+  it.each<[string, string, [string, object][]]>([
+    ['shared', 'nothing more', []],
+    ['cancelled', 'nothing more', []],
+    ['copied', 'a toast', [['toast', { message: 'Copied: the text and the link are ready to paste', duration: 3000, position: 'bottom' }]]],
+    [
+      'unavailable',
+      'the link in an alert',
+      [['alert', { header: 'Share', message: 'http://localhost:8080/s/1042', buttons: [{ text: 'Ok', role: 'cancel' }] }]],
+    ],
+  ])('a share that ends %s shows %s', async (outcome, _what, expected) => {
+    share.mockResolvedValueOnce(outcome);
+    const { el } = render({ ...full });
+    (el.querySelector('.share') as HTMLElement).click();
+    await vi.waitFor(() => expect(overlays).toEqual(expected));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(overlays).toEqual(expected);
   });
 
   it('opens the recording page from the picture, the title and the artist line', () => {

@@ -1,5 +1,5 @@
 import { Component, ElementRef, Input, OnInit, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, heart, heartOutline, play, shareSocial, star, starOutline } from 'ionicons/icons';
 
@@ -38,13 +38,19 @@ export function titleLine(rec: { Title?: string; Style?: string }): string {
   return rec.Style === 'TANGO' ? title : `${title} - ${rec.Style ?? ''}`;
 }
 
-/** The card's artist line: main artist, the second one when there is one, and the date in parentheses. */
+/**
+ * The card's artist line: main artist, the second one when there is one, and
+ * the date in parentheses when there is one (imported recordings often have none).
+ */
 export function artistDateLine(rec: RecordingInfo): string {
   const artists = isNonEmpty(rec.Second_artist)
     ? `${rec.Main_artist ?? ''} - ${rec.Second_artist}`
     : (rec.Main_artist ?? '');
-  return `${artists} (${rec.Date ?? ''})`;
+  return typeof rec.Date === 'string' && rec.Date.trim() !== '' ? `${artists} (${rec.Date})` : artists;
 }
+
+/** How long the toast saying the text and link were copied stays (ms). */
+const COPIED_TOAST_MS = 3000;
 
 /** The link buttons, in their order, each with its catalog key and the field it opens. */
 const LINKS = [
@@ -73,6 +79,8 @@ export interface LinkButton {
 })
 export class PreviewModalPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
   private readonly postQueryService = inject(PostQueryService);
   private readonly loginService = inject(LoginService);
   private readonly language = inject(LanguageService);
@@ -145,8 +153,38 @@ export class PreviewModalPage implements OnInit {
     void this.browser.open(url ?? '').catch(() => undefined);
   }
 
+  /**
+   * Shares the catalogue text and the link. Where no share sheet exists the
+   * two are copied to the clipboard, said by a toast; where the clipboard is
+   * refused too, an alert shows the link so that it can still be copied by hand.
+   */
   share(url: string | undefined): void {
-    void this.shareSheet.share(this.language.lookup('PREVIEW.share'), url ?? '').catch(() => undefined);
+    const link = url ?? '';
+    this.shareSheet.share(this.language.lookup('PREVIEW.share'), link).then(
+      (outcome) => {
+        if (outcome === 'copied') this.presentCopiedToast();
+        else if (outcome === 'unavailable') this.presentLinkAlert(link);
+      },
+      () => undefined,
+    );
+  }
+
+  private presentCopiedToast(): void {
+    this.toastCtrl
+      .create({ message: this.language.lookup('PREVIEW.copied'), duration: COPIED_TOAST_MS, position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch(() => undefined);
+  }
+
+  private presentLinkAlert(link: string): void {
+    this.alertCtrl
+      .create({
+        header: this.language.lookup('PREVIEW.shareButton'),
+        message: link,
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      })
+      .then((alert) => alert.present())
+      .catch(() => undefined);
   }
 
   playAudio(): void {

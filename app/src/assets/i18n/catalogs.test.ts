@@ -38,6 +38,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'HOME.updateRequiredTitle': 'Updated required',
   'HOME.updateRequiredText':
     "Please update the app. There've been improvements and this version is no longer supported. ",
+  // Said when the identify screen cannot open the microphone.
+  'HOME.microphoneError': 'The microphone could not be opened. Allow the app to use it, then try again.',
   'SETTINGS.greetings': 'Hi {{ name }}!',
   'SETTINGS.emailInfo': 'You are logged as {{ type_name }} ({{ email }})',
   'SETTINGS.email': 'Email address',
@@ -65,6 +67,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'PREVIEW.play': 'Play the sample',
   'PREVIEW.shareButton': 'Share',
   'PREVIEW.star': '{{ n }} of 5 stars',
+  // The toast after sharing where no share sheet exists and the clipboard took the text and link.
+  'PREVIEW.copied': 'Copied: the text and the link are ready to paste',
   'REGISTER.name': 'Name',
   'REGISTER.surname': 'Surname',
   'REGISTER.prefLang': 'Language',

@@ -1,0 +1,118 @@
+// Identification attempts that cannot reach a match end on their own, with a
+// message: the recognition server stopped (the connection alert), and a server
+// that ends the attempt with "stop" before any "result" (the not-found alert).
+// The service and the app run for real; where a recognition server is needed,
+// a minimal Socket.IO server stands in on its port.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Server } from 'socket.io';
+import { APP_URL, expectNothingHidden } from './support/app.js';
+import { launchBrowser, type LaunchedBrowser } from './support/browser.js';
+import { startStack, type Stack } from './support/stack.js';
+import {
+  idleRecord,
+  newUser,
+  openLoggedIn,
+  registerThroughService,
+  t,
+  tapAlertButton,
+  tapRecord,
+  waitForAlert,
+  type TestUser,
+} from './support/screens.js';
+
+/** The recognition server's port, as the app's web build has it. */
+const RECOGNIZER_PORT = 3000;
+
+/** Keeps every microphone stream the page opens, so that a test can see them released. */
+const STREAM_RECORDER = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices || !devices.getUserMedia) return;
+  const open = devices.getUserMedia.bind(devices);
+  window.__e2eStreams = [];
+  devices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    window.__e2eStreams.push(stream);
+    return stream;
+  };
+})();`;
+
+/** Microphone tracks still live. */
+function liveTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      ((window as unknown as { __e2eStreams?: MediaStream[] }).__e2eStreams ?? [])
+        .flatMap((s) => s.getTracks())
+        .filter((track) => track.readyState === 'live').length,
+  );
+}
+
+async function alertTexts(page: Page): Promise<{ title: string; buttons: string[] }> {
+  const alert = await waitForAlert(page, 1000);
+  return {
+    title: (await alert.locator('.alert-title').innerText()).trim(),
+    buttons: (await alert.locator('button.alert-button').allInnerTexts()).map((b) => b.trim().toLowerCase()),
+  };
+}
+
+describe('identification attempts that end without a match', () => {
+  let stack: Stack;
+  let user: TestUser;
+  let browser: LaunchedBrowser;
+  let server: Server | undefined;
+
+  beforeAll(async () => {
+    // No recognizer: its port is either closed or held by the stand-in below.
+    stack = await startStack({ parts: ['service', 'app'], prepare: false });
+    user = newUser('endings');
+    await registerThroughService(stack.serviceUrl, user);
+    browser = await launchBrowser({ skipQuickStart: true });
+    await browser.context.addInitScript({ content: STREAM_RECORDER });
+    await openLoggedIn(browser.page, 'en', user);
+  });
+
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    server = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('with the recognition server stopped: the connection alert within 6 s of the tap, the microphone released', async () => {
+    const { page } = browser;
+    const tapped = Date.now();
+    await tapRecord(page, 'en');
+    await waitForAlert(page, 6000);
+    expect(Date.now() - tapped).toBeLessThan(6000);
+    expect(await alertTexts(page)).toEqual({
+      title: t('en', 'SETTINGS.connexionError'),
+      buttons: [t('en', 'HOME.retry'), t('en', 'HOME.cancel')].map((b) => b.toLowerCase()),
+    });
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await tapAlertButton(page, t('en', 'HOME.cancel'));
+    await idleRecord(page, 'en').waitFor({ state: 'visible' });
+    await expectNothingHidden(page, 'connection alert cancelled');
+  });
+
+  it('a server that says "stop" before any "result": the not-found alert, the microphone released', async () => {
+    const { page } = browser;
+    server = new Server(RECOGNIZER_PORT, { cors: { origin: APP_URL } });
+    let chunks = 0;
+    server.on('connection', (socket) => {
+      socket.on('audioinput', () => {
+        if (++chunks === 1) socket.emit('stop');
+      });
+    });
+    await tapRecord(page, 'en');
+    await waitForAlert(page, 10_000);
+    expect(chunks).toBeGreaterThan(0);
+    expect((await alertTexts(page)).title).toBe(t('en', 'HOME.notfound'));
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await tapAlertButton(page, t('en', 'HOME.cancel'));
+    await idleRecord(page, 'en').waitFor({ state: 'visible' });
+    await expectNothingHidden(page, 'not-found alert cancelled');
+  });
+});
