@@ -150,6 +150,37 @@ function installExitHook() {
   });
 }
 
+function groupAlive(pid) {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops every process group this module started and that still runs (builds,
+ * data preparation, programs still starting): SIGTERM first, SIGKILL for what
+ * is left after `graceMs`.
+ */
+export async function stopAllGroups(graceMs = 5000) {
+  const groups = [...liveGroups];
+  const signalAll = (signal) => {
+    for (const pid of groups) {
+      try {
+        process.kill(-pid, signal);
+      } catch {
+        // already gone
+      }
+    }
+  };
+  signalAll('SIGTERM');
+  const deadline = Date.now() + graceMs;
+  while (groups.some(groupAlive) && Date.now() < deadline) await delay(100);
+  signalAll('SIGKILL');
+}
+
 /**
  * Runs a command to its end (inheriting or capturing output) and resolves with
  * its exit code; rejects only when it cannot be started.

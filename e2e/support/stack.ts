@@ -86,7 +86,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function acquireStackLock(timeoutMs = 14 * 60_000): Promise<void> {
+export async function acquireStackLock(timeoutMs = 14 * 60_000): Promise<void> {
   if (lockHeld) return;
   const deadline = Date.now() + timeoutMs;
   let told = false;
@@ -123,7 +123,7 @@ async function acquireStackLock(timeoutMs = 14 * 60_000): Promise<void> {
   }
 }
 
-function releaseStackLock(): void {
+export function releaseStackLock(): void {
   if (!lockHeld) return;
   lockHeld = false;
   if (lockOwner() === process.pid) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
