@@ -36,6 +36,14 @@ function descendants(pid: number): number[] {
   return found;
 }
 
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+  } catch {
+    return '';
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -105,7 +113,12 @@ describe('npm start', () => {
     const running = !done && output.includes('Vustal Tango is running');
     leftovers = descendants(npm.pid!);
     expect(running, output).toBe(true);
-    expect(leftovers.length).toBeGreaterThanOrEqual(4);
+    // The servers run as compiled JavaScript on node itself: no npm, shell or TypeScript loader beside them.
+    const commands = leftovers.map(commandLine);
+    expect(commands.filter((c) => c.includes('tsx') || c.startsWith('sh '))).toEqual([]);
+    for (const server of ['service', 'recognizer']) {
+      expect(commands).toContainEqual(`${process.execPath} ${path.join(ROOT, server, 'dist', 'server.mjs')}`);
+    }
 
     process.kill(npm.pid!, signal);
     const stopped = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);

@@ -3,13 +3,15 @@
 // end-to-end harness (e2e/support/stack.ts) both use this module, so the tests
 // run the programs exactly the way a developer does.
 //
-// Only Node's own modules are imported here: start.mjs loads this module before
-// the npm packages are installed.
+// Only Node's own modules are imported here (build-servers.mjs loads esbuild
+// only when it compiles): start.mjs loads this module before the npm packages
+// are installed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { distFile, ensureServerBuilds, serverBuilds } from './build-servers.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'app');
@@ -261,11 +263,11 @@ function delay(ms) {
  * `healthUrl` answers 200. Rejects with the program's last output when it exits
  * first or does not answer within `timeoutMs`.
  */
-export async function startProgram({ name, command, args, env = {}, healthUrl, output = 'inherit', timeoutMs = 120_000 }) {
+export async function startProgram({ name, command, args, cwd = ROOT, env = {}, healthUrl, output = 'inherit', timeoutMs = 120_000 }) {
   const tail = new Tail(40);
   const sink = outputSink(name, output);
   const child = spawn(command, args, {
-    cwd: ROOT,
+    cwd,
     env: childEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -526,12 +528,21 @@ export async function startStack(options = {}) {
     await prepareData(dataDir, { env, output, log });
   }
 
+  // The service and the recognizer run as compiled JavaScript straight on node.
+  const servers = parts.filter((p) => p === 'service' || p === 'recognizer');
+  if (servers.length > 0) await ensureServerBuilds(ROOT, { log });
+  const serverCommand = (name, port) => {
+    const build = serverBuilds(ROOT).find((b) => b.name === name);
+    return {
+      command: process.execPath,
+      args: [distFile(build)],
+      cwd: build.dir,
+      healthUrl: `http://127.0.0.1:${port}/healthz`,
+    };
+  };
   const commands = {
-    service: { ...npmInvocation(['run', 'start', '-w', 'service']), healthUrl: `http://127.0.0.1:${ports.service}/healthz` },
-    recognizer: {
-      ...npmInvocation(['run', 'start', '-w', 'recognizer']),
-      healthUrl: `http://127.0.0.1:${ports.recognizer}/healthz`,
-    },
+    service: serverCommand('service', ports.service),
+    recognizer: serverCommand('recognizer', ports.recognizer),
     app: {
       command: process.execPath,
       args: [path.join(ROOT, 'scripts', 'serve-app.mjs')],
