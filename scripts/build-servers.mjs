@@ -21,7 +21,7 @@ export function serverBuilds(root) {
       name: 'recognizer',
       dir: path.join(root, 'recognizer'),
       // The import pool starts its threads from ./worker-boot.mjs next to the module that runs it.
-      entryPoints: { server: 'src/server.ts', 'worker-boot': 'src/import/worker.ts' },
+      entryPoints: { server: 'src/server.ts', 'prepare-data': 'src/demo/prepare-data.ts', 'worker-boot': 'src/import/worker.ts' },
       inputs: ['src', 'package.json', '../service/src', '../service/package.json'],
     },
   ];

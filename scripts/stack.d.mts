@@ -9,6 +9,7 @@ export interface Settings {
   recognizerPort: number;
   appPort: number;
   dataDir: string;
+  logFormat: 'text' | 'json';
 }
 
 export interface ExitInfo {
@@ -77,9 +78,11 @@ export function startProgram(options: {
   args: string[];
   env?: Record<string, string | undefined>;
   healthUrl: string;
+  cwd?: string;
   output?: Output;
   timeoutMs?: number;
 }): Promise<Program>;
+export function stopAllGroups(graceMs?: number): Promise<void>;
 export function appBuildIsStale(): boolean;
 export function ensureAppBuild(options?: {
   log?: (message: string) => void;

@@ -12,6 +12,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { distFile, ensureServerBuilds, serverBuilds } from './build-servers.mjs';
+import { formatLogLine, readLogFormat } from './log-lines.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'app');
@@ -44,6 +45,7 @@ export function readSettings(env = process.env) {
     appPort: parsePort(env, 'APP_PORT', 8100),
     // Through npm the current directory is the repository root; INIT_CWD is where the command was typed.
     dataDir: env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(ROOT, 'data'),
+    logFormat: readLogFormat(env),
   };
 }
 
@@ -104,17 +106,21 @@ class Tail {
 /** Where a program's output goes: prefixed on our stdout, into a log file, or nowhere. */
 function outputSink(name, output) {
   if (output === 'inherit') {
-    const label = `[${name}] `;
+    const format = readLogFormat();
+    const print = (line) => {
+      const shown = formatLogLine(name, line, format);
+      if (shown !== null) process.stdout.write(shown + '\n');
+    };
     let partial = '';
     return {
       write(chunk) {
         const text = partial + chunk.toString('utf8');
         const lines = text.split(/\r?\n/);
         partial = lines.pop() ?? '';
-        for (const line of lines) process.stdout.write(label + line + '\n');
+        for (const line of lines) print(line);
       },
       end() {
-        if (partial) process.stdout.write(label + partial + '\n');
+        if (partial) print(partial);
       },
     };
   }
@@ -189,7 +195,7 @@ export async function stopAllGroups(graceMs = 5000) {
  */
 export function runCommand(command, args, { cwd = ROOT, env = {}, name = command, output = 'inherit' } = {}) {
   return new Promise((resolve, reject) => {
-    const tail = new Tail(60);
+    const tail = new Tail(200);
     const sink = outputSink(name, output);
     const child = spawn(command, args, {
       cwd,
@@ -453,7 +459,7 @@ export async function ensureAppBuild({ log = console.log, output = 'inherit', fo
 
 /**
  * Prepares DATA_DIR: database migrations, the shared secret and, on first use,
- * the demo catalogue (`npm run prepare-data -w recognizer`).
+ * the demo catalogue (the recognizer's prepare-data command, compiled).
  */
 export async function prepareData(dataDir, { env = {}, output = 'inherit', log = console.log } = {}) {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -461,7 +467,10 @@ export async function prepareData(dataDir, { env = {}, output = 'inherit', log =
     log('The recognizer has no prepare-data command yet; the data folder is left as it is.');
     return;
   }
-  const result = await runNpm(['run', 'prepare-data', '-w', 'recognizer'], {
+  await ensureServerBuilds(ROOT, { log });
+  const recognizer = serverBuilds(ROOT).find((b) => b.name === 'recognizer');
+  const result = await runCommand(process.execPath, [distFile(recognizer, 'prepare-data')], {
+    cwd: recognizer.dir,
     name: 'prepare-data',
     env: { ...env, DATA_DIR: dataDir },
     output,

@@ -6,6 +6,7 @@ import { PostgresIndex } from './engine/pg-index';
 import { prepareData } from './demo/prepare';
 import { createRecognizerServer } from './server/app';
 import { FileIndexSource, fixedIndex, type IndexSource } from './server/index-source';
+import { createLogger } from './log';
 import { indexFile, loadSettings, type Settings } from './settings';
 
 function fatal(message: string): never {
@@ -21,8 +22,9 @@ try {
 }
 
 const config = { ...presets.default, maxAudioSeconds: settings.maxAudioSeconds, maxWallSeconds: settings.maxWallSeconds };
-const log = settings.logLevel === 'silent' ? () => {} : (line: string) => console.log(line);
-const debug = settings.logLevel === 'debug' ? log : () => {};
+const logger = createLogger(settings);
+const log = logger.info;
+const debug = logger.debug;
 
 try {
   await prepareData({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, matchSecret: settings.matchSecret, config, log });
@@ -47,12 +49,12 @@ const server = createRecognizerServer({
   indexSource,
   sign: (fields) => signMatch(fields, secret),
   log: debug,
+  onResult: logger.identification,
 });
 
 try {
   const port = await server.listen(settings.port, settings.host);
-  log(`recognizer: ${index.trackCount} recordings in the ${index.kind} index`);
-  log(`listening on http://${settings.host}:${port}`);
+  log(`recognizer: listening on http://${settings.host}:${port}, ${index.trackCount} recordings in the ${index.kind} index`);
 } catch (err) {
   const e = err as NodeJS.ErrnoException;
   fatal(e.code === 'EADDRINUSE' ? `port ${settings.port} is already in use` : `cannot listen on ${settings.host}:${settings.port}: ${e.message}`);

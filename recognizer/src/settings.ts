@@ -31,6 +31,7 @@ const schema = z.object({
   MAX_WALL_SECONDS: seconds.default(20),
   INPUT_SAMPLE_RATE: int(8000, 192000).default(44100),
   LOG_LEVEL: z.preprocess(blank, z.enum(['error', 'info', 'debug', 'silent']).default('info')),
+  LOG_FORMAT: z.preprocess(blank, z.enum(['text', 'json']).default('text')),
 });
 
 export interface Settings {
@@ -53,6 +54,8 @@ export interface Settings {
   /** Sample rate of the chunks clients send, Hz. */
   inputSampleRate: number;
   logLevel: 'error' | 'info' | 'debug' | 'silent';
+  /** Log lines as readable sentences or as JSON objects. */
+  logFormat: 'text' | 'json';
 }
 
 /** Reads and checks the settings; throws one readable message naming every bad setting. */
@@ -80,6 +83,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     maxWallSeconds: s.MAX_WALL_SECONDS,
     inputSampleRate: s.INPUT_SAMPLE_RATE,
     logLevel: s.LOG_LEVEL,
+    logFormat: s.LOG_FORMAT,
   };
 }
 

@@ -29,6 +29,7 @@ export type RecognizerServerOptions = Pick<
   indexSource: IndexSource;
   sign: (fields: MatchFields) => object;
   log?: (line: string) => void;
+  onResult?: (fields: MatchFields) => void;
   closeDelayMs?: number;
 };
 
