@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../scripts/stack.mjs';
+import { ROOT } from '../scripts/stack.mts';
 import { acquireStackLock, DATA_TEMPLATE_SETTING, releaseStackLock } from './support/stack.js';
 
 const PORTS = [8080, 3000, 8100];

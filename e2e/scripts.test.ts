@@ -5,8 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatLogLine, readLogFormat } from '../scripts/log-lines.mjs';
-import { ROOT, startProgram, type Program } from '../scripts/stack.mjs';
+import { formatLogLine, readLogFormat } from '../scripts/log-lines.mts';
+import { ROOT, startProgram, type Program } from '../scripts/stack.mts';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

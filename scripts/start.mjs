@@ -6,8 +6,7 @@
 // server of the app, waits until each answers, and stops all three on Ctrl-C,
 // on SIGINT or SIGTERM sent to this process (or to the npm that runs it), when
 // that npm goes away, or as soon as one of them dies.
-import { ensureNpmPackages } from './install.mjs';
-import { ensureAppBuild, readSettings, startStack, stopAllGroups } from './stack.mjs';
+import { ensureNpmPackages, loadScript } from './install.mjs';
 
 function fatal(message) {
   console.error(`\nnpm start: ${message}`);
@@ -15,11 +14,15 @@ function fatal(message) {
 }
 
 let settings;
+let stackModule;
 try {
-  settings = readSettings();
+  ensureNpmPackages();
+  stackModule = await loadScript('stack.mts');
+  settings = stackModule.readSettings();
 } catch (error) {
   fatal(error.message);
 }
+const { ensureAppBuild, startStack, stopAllGroups } = stackModule;
 
 let stack = null;
 let shuttingDown = false;
@@ -52,7 +55,6 @@ setInterval(() => {
 }, 500).unref();
 
 try {
-  ensureNpmPackages();
   // The build's own report (its table of chunks) is shown only when it fails, in the error.
   await ensureAppBuild({ servicePort: settings.servicePort, recognizerPort: settings.recognizerPort, output: 'ignore' });
   stack = await startStack({ dataDir: settings.dataDir, output: 'inherit' });

@@ -4,20 +4,31 @@
 // LOG_FORMAT=json every line is one JSON object naming its program, for
 // operators who collect logs by machine.
 
+export type LogFormat = 'text' | 'json';
+
 /** The output formats LOG_FORMAT accepts. */
-export const LOG_FORMATS = ['text', 'json'];
+export const LOG_FORMATS: LogFormat[] = ['text', 'json'];
 
 /** Reads LOG_FORMAT (default "text"); throws a readable message for any other value. */
-export function readLogFormat(env = process.env) {
+export function readLogFormat(env: Record<string, string | undefined> = process.env): LogFormat {
   const raw = (env.LOG_FORMAT ?? '').trim().toLowerCase();
   if (raw === '') return 'text';
-  if (!LOG_FORMATS.includes(raw)) throw new Error(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, got "${env.LOG_FORMAT}"`);
-  return raw;
+  if (!(LOG_FORMATS as string[]).includes(raw)) throw new Error(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, got "${env.LOG_FORMAT}"`);
+  return raw as LogFormat;
 }
 
-const LEVEL_NAMES = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+const LEVEL_NAMES: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 
-function parseRecord(line) {
+interface LogRecord {
+  level?: unknown;
+  msg?: unknown;
+  err?: { message?: unknown };
+  req?: { method?: unknown; url?: unknown };
+  res?: unknown;
+  [field: string]: unknown;
+}
+
+function parseRecord(line: string): LogRecord | null {
   if (!line.startsWith('{')) return null;
   try {
     const value = JSON.parse(line);
@@ -27,7 +38,7 @@ function parseRecord(line) {
   }
 }
 
-function readable(record) {
+function readable(record: LogRecord): string | null {
   const level = typeof record.level === 'number' ? record.level : 30;
   const msg = typeof record.msg === 'string' ? record.msg : '';
   if (level < 40) {
@@ -48,7 +59,7 @@ function readable(record) {
  * One line of a program's output as `npm start` prints it, without the line
  * end, or null to leave it out.
  */
-export function formatLogLine(program, line, format = 'text', now = () => Date.now()) {
+export function formatLogLine(program: string, line: string, format: LogFormat = 'text', now = () => Date.now()): string | null {
   if (line.trim() === '') return null;
   const record = parseRecord(line);
   if (format === 'json') {

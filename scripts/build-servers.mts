@@ -7,9 +7,20 @@
 // shares) are compiled in.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Plugin } from 'esbuild';
+
+export interface ServerBuild {
+  name: 'service' | 'recognizer';
+  /** The program's package folder. */
+  dir: string;
+  /** Source files by output name (dist/NAME.mjs), relative to `dir`. */
+  entryPoints: Record<string, string>;
+  /** What the build reads, relative to `dir`: newer files make it stale. */
+  inputs: string[];
+}
 
 /** What is compiled: the entry points of each program, by output name. */
-export function serverBuilds(root) {
+export function serverBuilds(root: string): ServerBuild[] {
   return [
     {
       name: 'service',
@@ -27,7 +38,7 @@ export function serverBuilds(root) {
   ];
 }
 
-function newestMtime(target) {
+function newestMtime(target: string): number {
   let stat;
   try {
     stat = fs.statSync(target);
@@ -44,21 +55,21 @@ function newestMtime(target) {
 }
 
 /** The compiled file of a program's entry point. */
-export function distFile(build, entry = 'server') {
+export function distFile(build: ServerBuild, entry = 'server'): string {
   return path.join(build.dir, 'dist', `${entry}.mjs`);
 }
 
 /** True when a compiled file is missing or older than anything it is built from. */
-export function serverBuildIsStale(build) {
+export function serverBuildIsStale(build: ServerBuild): boolean {
   const built = Math.min(...Object.keys(build.entryPoints).map((e) => newestMtime(distFile(build, e)) || 0));
   if (built === 0) return true;
   return Math.max(...build.inputs.map((p) => newestMtime(path.join(build.dir, p)))) > built;
 }
 
 /** Leaves every npm package outside the bundle; the workspace packages (the service's shared modules) are compiled in. */
-function externalPackages(root) {
+function externalPackages(root: string): Plugin {
   const workspaces = new Set(
-    (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).workspaces ?? []).map((w) => path.basename(w)),
+    (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).workspaces ?? []).map((w: string) => path.basename(w)),
   );
   return {
     name: 'external-packages',
@@ -72,7 +83,7 @@ function externalPackages(root) {
 }
 
 /** Compiles one program into its dist/ folder. */
-export async function buildServer(root, build) {
+export async function buildServer(root: string, build: ServerBuild): Promise<void> {
   const esbuild = await import('esbuild');
   const outdir = path.join(build.dir, 'dist');
   fs.rmSync(outdir, { recursive: true, force: true });
@@ -95,8 +106,11 @@ export async function buildServer(root, build) {
  * Compiles the programs whose sources changed since their last build. Returns
  * the names of those it compiled.
  */
-export async function ensureServerBuilds(root, { log = console.log, force = false } = {}) {
-  const compiled = [];
+export async function ensureServerBuilds(
+  root: string,
+  { log = console.log, force = false }: { log?: (message: string) => void; force?: boolean } = {},
+): Promise<string[]> {
+  const compiled: string[] = [];
   for (const build of serverBuilds(root)) {
     if (!force && !serverBuildIsStale(build)) continue;
     log(`Compiling the ${build.name} (${path.relative(root, path.join(build.dir, 'dist'))}/)...`);
