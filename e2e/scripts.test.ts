@@ -5,7 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, startProgram, type Program } from '../scripts/stack.mjs';
+import { formatLogLine, readLogFormat } from '../scripts/log-lines.mts';
+import { ROOT, startProgram, type Program } from '../scripts/stack.mts';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -130,5 +131,39 @@ describe('startProgram', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(alive(childPid)).toBe(false);
     expect(alive(program.pid!)).toBe(false);
+  });
+});
+
+describe('npm start output', () => {
+  const request = JSON.stringify({ level: 30, msg: 'request completed', req: { method: 'POST', url: '/api/_vustal' }, res: { statusCode: 200 } });
+  const failure = JSON.stringify({
+    level: 50,
+    msg: 'query failed',
+    err: { message: 'SQLITE_BUSY: database is locked' },
+    req: { method: 'POST', url: '/api/_vustal' },
+  });
+
+  it.each([
+    [request, null],
+    [JSON.stringify({ level: 30, msg: 'Server listening at http://127.0.0.1:8080' }), null],
+    [JSON.stringify({ level: 30, msg: 'SIGTERM: closing' }), '[service] SIGTERM: closing'],
+    [failure, '[service] error: query failed: SQLITE_BUSY: database is locked (POST /api/_vustal)'],
+    [JSON.stringify({ level: 40, msg: 'slow query' }), '[service] warn: slow query'],
+    ['service: listening on http://127.0.0.1:8080', '[service] service: listening on http://127.0.0.1:8080'],
+    ['{not json', '[service] {not json'],
+    ['   ', null],
+  ])('reads %s as %s', (line, shown) => {
+    expect(formatLogLine('service', line, 'text')).toBe(shown);
+  });
+
+  it('keeps one JSON object per line, naming the program, with LOG_FORMAT=json', () => {
+    expect(JSON.parse(formatLogLine('service', request, 'json')!)).toEqual({ program: 'service', ...JSON.parse(request) });
+    expect(JSON.parse(formatLogLine('app', 'serving www', 'json', () => 5)!)).toEqual({ level: 30, time: 5, program: 'app', msg: 'serving www' });
+  });
+
+  it('refuses an unknown LOG_FORMAT', () => {
+    expect(readLogFormat({ LOG_FORMAT: 'JSON' })).toBe('json');
+    expect(readLogFormat({})).toBe('text');
+    expect(() => readLogFormat({ LOG_FORMAT: 'pretty' })).toThrow(/LOG_FORMAT must be one of text, json, got "pretty"/);
   });
 });

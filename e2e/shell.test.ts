@@ -3,7 +3,7 @@
 // and the title picture that opens the web site in a new window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hasScript } from '../scripts/stack.mjs';
+import { hasScript } from '../scripts/stack.mts';
 import { openApp, screenshot } from './support/app.js';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import { startStack, type Stack, type StackPart } from './support/stack.js';

@@ -1,7 +1,7 @@
 // The harness itself: the web build loads in Chromium, lands on the identify
 // tab, and logs no console error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasScript } from '../scripts/stack.mjs';
+import { hasScript } from '../scripts/stack.mts';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import { openApp, screenshot } from './support/app.js';
 import { startStack, type Stack, type StackPart } from './support/stack.js';

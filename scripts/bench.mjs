@@ -1,13 +1,13 @@
 // `npm run bench`: prints the performance figures of the whole chain (e2e's
 // chain benchmark in headless Chromium) and of each package that has a
 // benchmark of its own. Nothing is asserted.
-import { ensureNpmPackages } from './install.mjs';
-import { hasScript, runNpm } from './stack.mjs';
+import { ensureNpmPackages, loadScript } from './install.mjs';
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const packages = ['e2e', 'service', 'recognizer', 'app'].filter((p) => only.length === 0 || only.includes(p));
 
 ensureNpmPackages();
+const { hasScript, runNpm } = await loadScript('stack.mts');
 const failed = [];
 for (const name of packages) {
   if (!hasScript(name, 'bench')) continue;

@@ -2,8 +2,7 @@
 // catalogue and index of DATA_DIR (the same folder `npm start` uses), through
 // the recognizer's import command.
 import path from 'node:path';
-import { ensureNpmPackages } from './install.mjs';
-import { hasScript, readSettings, runNpm } from './stack.mjs';
+import { ensureNpmPackages, loadScript } from './install.mjs';
 
 const paths = process.argv.slice(2);
 if (paths.length === 0 || paths.includes('--help')) {
@@ -12,8 +11,9 @@ if (paths.length === 0 || paths.includes('--help')) {
 }
 
 try {
-  const settings = readSettings();
   ensureNpmPackages();
+  const { hasScript, readSettings, runNpm } = await loadScript('stack.mts');
+  const settings = readSettings();
   if (!hasScript('recognizer', 'import')) throw new Error('the recognizer has no import command');
   // Paths are meant from where the command was typed, not from the recognizer's folder.
   const base = process.env.INIT_CWD || process.cwd();

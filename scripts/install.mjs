@@ -1,10 +1,19 @@
 // Installs what a fresh clone lacks before anything that needs packages runs:
-// the npm packages of every workspace, and (for the tests) a Chromium.
-// Only Node's own modules are used here.
+// the npm packages of every workspace, and (for the tests) a Chromium. Only
+// Node's own modules are used here; the root commands load their TypeScript
+// modules (stack.mts, ...) through `loadScript` once the packages are there.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT } from './stack.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Loads one of the TypeScript modules of scripts/ (e.g. 'stack.mts') through tsx. */
+export async function loadScript(name) {
+  const { tsImport } = await import('tsx/esm/api');
+  return tsImport(pathToFileURL(path.join(ROOT, 'scripts', name)).href, import.meta.url);
+}
 
 function run(command, args, options = {}) {
   console.log(`> ${command} ${args.join(' ')}`);

@@ -7,8 +7,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureChromium, ensureNpmPackages } from './install.mjs';
-import { ROOT, hasScript } from './stack.mjs';
+import { ROOT, ensureChromium, ensureNpmPackages, loadScript } from './install.mjs';
 
 const UNIT_PACKAGES = ['app', 'service', 'recognizer'];
 
@@ -74,8 +73,10 @@ function runPackageTests(name) {
 
 const results = [];
 
+let hasScript;
 try {
   ensureNpmPackages();
+  ({ hasScript } = await loadScript('stack.mts'));
 } catch (error) {
   console.error(`npm test: ${error.message}`);
   process.exit(1);

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { APP_WWW, ensureAppBuild } from '../../scripts/stack.mjs';
+import { APP_WWW, ensureAppBuild } from '../../scripts/stack.mts';
 import { openApp } from '../support/app.js';
 import { launchBrowser } from '../support/browser.js';
 import { instrumentChannel, readMarks } from '../support/instrument.js';

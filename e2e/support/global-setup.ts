@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureAppBuild, hasScript, prepareData } from '../../scripts/stack.mjs';
+import { ensureAppBuild, hasScript, prepareData } from '../../scripts/stack.mts';
 import { chromiumPath } from './browser.js';
 import { ARTIFACTS } from './paths.js';
 import { DATA_TEMPLATE_SETTING } from './stack.js';

@@ -1,5 +1,5 @@
 // The whole chain for a test file: the service, the recognizer and the app's
-// web build, started exactly as `npm start` starts them (scripts/stack.mjs), on
+// web build, started exactly as `npm start` starts them (scripts/stack.mts), on
 // the fixed default ports, with a fresh data folder unless one is given.
 //
 //   const stack = await startStack();
@@ -11,10 +11,10 @@ import {
   startStack as startPrograms,
   type RunningStack,
   type StackPart,
-} from '../../scripts/stack.mjs';
+} from '../../scripts/stack.mts';
 import { ARTIFACTS } from './paths.js';
 
-export type { StackPart } from '../../scripts/stack.mjs';
+export type { StackPart } from '../../scripts/stack.mts';
 
 export interface StackOptions {
   /** The data folder (a fresh temporary one by default; it is removed again by stop()). */
@@ -86,7 +86,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function acquireStackLock(timeoutMs = 14 * 60_000): Promise<void> {
+export async function acquireStackLock(timeoutMs = 14 * 60_000): Promise<void> {
   if (lockHeld) return;
   const deadline = Date.now() + timeoutMs;
   let told = false;
@@ -123,7 +123,7 @@ async function acquireStackLock(timeoutMs = 14 * 60_000): Promise<void> {
   }
 }
 
-function releaseStackLock(): void {
+export function releaseStackLock(): void {
   if (!lockHeld) return;
   lockHeld = false;
   if (lockOwner() === process.pid) fs.rmSync(LOCK_DIR, { recursive: true, force: true });

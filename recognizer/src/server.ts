@@ -1,5 +1,4 @@
 /** `npm run start`: prepares the data folder when needed, loads the index and serves the streams. */
-import { logs } from 'service/log-levels';
 import { loadMatchSecret } from 'service/match-secret';
 import { signMatch } from 'service/match-signature';
 import { presets } from './engine/config';
@@ -7,6 +6,7 @@ import { PostgresIndex } from './engine/pg-index';
 import { prepareData } from './demo/prepare';
 import { createRecognizerServer } from './server/app';
 import { FileIndexSource, fixedIndex, type IndexSource } from './server/index-source';
+import { createLogger } from './log';
 import { indexFile, loadSettings, type Settings } from './settings';
 
 function fatal(message: string): never {
@@ -22,8 +22,9 @@ try {
 }
 
 const config = { ...presets.default, maxAudioSeconds: settings.maxAudioSeconds, maxWallSeconds: settings.maxWallSeconds };
-const log = logs(settings.logLevel, 'info') ? (line: string) => console.log(line) : () => {};
-const debug = logs(settings.logLevel, 'debug') ? log : () => {};
+const logger = createLogger(settings);
+const log = logger.info;
+const debug = logger.debug;
 
 try {
   await prepareData({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, matchSecret: settings.matchSecret, config, log });
@@ -48,13 +49,13 @@ const server = createRecognizerServer({
   indexSource,
   sign: (fields) => signMatch(fields, secret),
   log: debug,
-  notice: settings.logLevel === 'silent' ? () => {} : (line: string) => console.error(`recognizer: ${line}`),
+  onResult: logger.identification,
+  notice: logger.warn,
 });
 
 try {
   const port = await server.listen(settings.port, settings.host);
-  log(`recognizer: ${index.trackCount} recordings in the ${index.kind} index`);
-  log(`listening on http://${settings.host}:${port}`);
+  log(`recognizer: listening on http://${settings.host}:${port}, ${index.trackCount} recordings in the ${index.kind} index`);
 } catch (err) {
   const e = err as NodeJS.ErrnoException;
   fatal(e.code === 'EADDRINUSE' ? `port ${settings.port} is already in use` : `cannot listen on ${settings.host}:${settings.port}: ${e.message}`);

@@ -38,6 +38,7 @@ const schema = z.object({
   AUDIO_BURST_SECONDS: seconds.default(4),
   MAX_FAST_CHUNKS: int(0, 100000).default(20),
   LOG_LEVEL: z.preprocess(blank, z.enum(LOG_LEVELS).default('info')),
+  LOG_FORMAT: z.preprocess(blank, z.enum(['text', 'json']).default('text')),
 });
 
 export interface Settings {
@@ -72,6 +73,8 @@ export interface Settings {
   /** Header and request time-outs, open connections in all and per address. */
   transport: TransportLimits;
   logLevel: LogLevel;
+  /** Log lines as readable sentences or as JSON objects. */
+  logFormat: 'text' | 'json';
 }
 
 /** Reads and checks the settings; throws one readable message naming every bad setting. */
@@ -106,6 +109,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     maxFastChunks: s.MAX_FAST_CHUNKS,
     logLevel: s.LOG_LEVEL,
     transport,
+    logFormat: s.LOG_FORMAT,
   };
 }
 

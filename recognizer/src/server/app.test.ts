@@ -6,6 +6,7 @@ import { fingerprint } from '../engine/fingerprint';
 import { MemoryIndex } from '../engine/index-store';
 import { melody, toInt16 } from '../testing/signals';
 import { createRecognizerServer, type RecognizerServer, type RecognizerServerOptions } from './app';
+import type { MatchFields } from './attempt';
 import { fixedIndex } from './index-source';
 
 const SECRET = 'test-secret-0123456789abcdef';
@@ -107,8 +108,9 @@ describe('recognition server', () => {
     expect(verifyMatch({ ...asForm(payload), zuk: '4343' }, SECRET).ok).toBe(false);
   });
 
-  it('ends with a signed no-match payload after the audio limit', async () => {
-    const c = client(await start({ maxAudioSeconds: 3 }));
+  it('ends with a signed no-match payload after the audio limit, and tells the result hook', async () => {
+    const told: MatchFields[] = [];
+    const c = client(await start({ maxAudioSeconds: 3, onResult: (f) => told.push(f) }));
     const done = record(c);
     for (const chunk of chunks(melody(5, 4))) c.emit('audioinput', chunk.buffer);
     const events = await done;
@@ -117,6 +119,7 @@ describe('recognition server', () => {
     expect(payload.zuk).toBe('');
     expect(payload.heard as number).toBeGreaterThanOrEqual(3);
     expect(verifyMatch(asForm(payload), SECRET).ok).toBe(true);
+    expect(told).toEqual([{ zuk: '', score: payload.score, offset: 0, heard: payload.heard }]);
   });
 
   it('ends a silent stream on the wall-clock limit', async () => {

@@ -39,6 +39,7 @@ export type RecognizerServerOptions = Pick<
   log?: (line: string) => void;
   /** Lines for the operator (a connection limit reached). */
   notice?: (line: string) => void;
+  onResult?: (fields: MatchFields) => void;
   closeDelayMs?: number;
 };
 

@@ -43,6 +43,8 @@ export interface AttemptOptions {
   /** Signs the payload of "result". */
   sign: (fields: MatchFields) => object;
   log: (line: string) => void;
+  /** Told of every result sent (an empty `zuk` is no match), e.g. for the identification log. */
+  onResult?: (fields: MatchFields) => void;
   /** Delay before the server closes a finished connection, ms. */
   closeDelayMs?: number;
 }
@@ -81,8 +83,9 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
 
   const conclude = (d: Decision) => {
     if (finished) return;
-    const payload = opts.sign(payloadFields(d));
-    socket.emit('result', payload);
+    const fields = payloadFields(d);
+    socket.emit('result', opts.sign(fields));
+    opts.onResult?.(fields);
     socket.emit('stop');
     end(d.matched ? `match ${d.zuk} score ${d.score} after ${d.heardSeconds.toFixed(2)} s` : `no match (${d.reason}, best ${d.score})`);
   };

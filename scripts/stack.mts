@@ -3,13 +3,85 @@
 // end-to-end harness (e2e/support/stack.ts) both use this module, so the tests
 // run the programs exactly the way a developer does.
 //
-// Only Node's own modules are imported here: start.mjs loads this module before
-// the npm packages are installed.
+// The root commands load it through tsx once the npm packages are installed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { distFile, ensureServerBuilds, serverBuilds, type ServerBuild } from './build-servers.mts';
+import { formatLogLine, readLogFormat, type LogFormat } from './log-lines.mts';
+
+export type StackPart = 'service' | 'recognizer' | 'app';
+
+/** Where a program's output goes: prefixed on our stdout, one log file per program in `dir`, or nowhere. */
+export type Output = 'inherit' | 'ignore' | { dir: string };
+
+export type Env = Record<string, string | undefined>;
+
+export interface Settings {
+  servicePort: number;
+  recognizerPort: number;
+  appPort: number;
+  dataDir: string;
+  logFormat: LogFormat;
+}
+
+export interface ExitInfo {
+  code: number;
+  signal: NodeJS.Signals | null;
+  error?: string;
+}
+
+export interface Program {
+  name: string;
+  healthUrl: string;
+  logFile?: string;
+  pid: number | undefined;
+  exited: Promise<ExitInfo>;
+  readonly stopping: boolean;
+  output(): string;
+  stop(graceMs?: number): Promise<ExitInfo>;
+}
+
+export interface CommandResult {
+  code: number;
+  signal: NodeJS.Signals | null;
+  output: string;
+}
+
+export interface CommandOptions {
+  cwd?: string;
+  env?: Env;
+  name?: string;
+  output?: Output;
+}
+
+export interface BuildPorts {
+  servicePort?: number;
+  recognizerPort?: number;
+}
+
+export interface StartStackOptions {
+  dataDir?: string;
+  parts?: StackPart[];
+  env?: Env;
+  output?: Output;
+  prepare?: boolean;
+  timeoutMs?: number;
+  log?: (message: string) => void;
+}
+
+export interface RunningStack {
+  dataDir: string;
+  serviceUrl: string;
+  recognizerUrl: string;
+  appUrl: string;
+  ports: Record<StackPart, number>;
+  programs: Program[];
+  firstExit: Promise<ExitInfo & { name: string; output: string }>;
+  stop(): Promise<void>;
+}
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'app');
@@ -21,7 +93,7 @@ export const BUILD_PORTS = { service: 8080, recognizer: 3000 };
 /** Records, beside the web build, which addresses it was built with. */
 const BUILD_SETTINGS_FILE = 'build-settings.json';
 
-function parsePort(env, name, fallback) {
+function parsePort(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 65535) {
@@ -35,18 +107,19 @@ function parsePort(env, name, fallback) {
  * against the current directory; without one the data lives in ./data at the
  * repository root.
  */
-export function readSettings(env = process.env) {
+export function readSettings(env: Env = process.env): Settings {
   return {
     servicePort: parsePort(env, 'SERVICE_PORT', 8080),
     recognizerPort: parsePort(env, 'RECOGNIZER_PORT', 3000),
     appPort: parsePort(env, 'APP_PORT', 8100),
     // Through npm the current directory is the repository root; INIT_CWD is where the command was typed.
     dataDir: env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(ROOT, 'data'),
+    logFormat: readLogFormat(env),
   };
 }
 
 /** The npm executable: the one running us when started through npm, else npm on PATH. */
-function npmInvocation(args) {
+function npmInvocation(args: string[]): { command: string; args: string[] } {
   const npmCli = process.env.npm_execpath;
   if (npmCli && /npm-cli\.js$/.test(npmCli) && fs.existsSync(npmCli)) {
     return { command: process.execPath, args: [npmCli, ...args] };
@@ -55,7 +128,7 @@ function npmInvocation(args) {
 }
 
 /** The environment for a child program: ours without npm's workspace selection. */
-function childEnv(extra) {
+function childEnv(extra: Env): NodeJS.ProcessEnv {
   const env = { ...process.env, ...extra };
   for (const key of Object.keys(env)) {
     if (/^npm_config_(workspace|workspaces|include_workspace_root)$/i.test(key)) delete env[key];
@@ -64,7 +137,7 @@ function childEnv(extra) {
   return env;
 }
 
-function workspaceScripts(name) {
+function workspaceScripts(name: string): Record<string, unknown> {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, name, 'package.json'), 'utf8'));
     return pkg.scripts ?? {};
@@ -74,18 +147,16 @@ function workspaceScripts(name) {
 }
 
 /** True when the workspace's package.json has the npm script. */
-export function hasScript(workspace, script) {
+export function hasScript(workspace: string, script: string): boolean {
   return typeof workspaceScripts(workspace)[script] === 'string';
 }
 
 /** Keeps the last lines a program printed, for error messages. */
 class Tail {
-  constructor(max = 30) {
-    this.max = max;
-    this.lines = [];
-    this.partial = '';
-  }
-  push(chunk) {
+  private lines: string[] = [];
+  private partial = '';
+  constructor(private readonly max = 30) {}
+  push(chunk: Buffer): void {
     const text = this.partial + chunk.toString('utf8');
     const parts = text.split(/\r?\n/);
     this.partial = parts.pop() ?? '';
@@ -94,35 +165,45 @@ class Tail {
       if (this.lines.length > this.max) this.lines.shift();
     }
   }
-  text() {
+  text(): string {
     return [...this.lines, this.partial].filter((l) => l.length > 0).join('\n');
   }
 }
 
 /** Where a program's output goes: prefixed on our stdout, into a log file, or nowhere. */
-function outputSink(name, output) {
+interface Sink {
+  file?: string;
+  write(chunk: Buffer): void;
+  end(): void;
+}
+
+function outputSink(name: string, output: Output): Sink {
   if (output === 'inherit') {
-    const label = `[${name}] `;
+    const format = readLogFormat();
+    const print = (line: string): void => {
+      const shown = formatLogLine(name, line, format);
+      if (shown !== null) process.stdout.write(shown + '\n');
+    };
     let partial = '';
     return {
-      write(chunk) {
+      write(chunk: Buffer) {
         const text = partial + chunk.toString('utf8');
         const lines = text.split(/\r?\n/);
         partial = lines.pop() ?? '';
-        for (const line of lines) process.stdout.write(label + line + '\n');
+        for (const line of lines) print(line);
       },
       end() {
-        if (partial) process.stdout.write(label + partial + '\n');
+        if (partial) print(partial);
       },
     };
   }
-  if (output && typeof output === 'object' && output.dir) {
+  if (typeof output === 'object' && output.dir) {
     fs.mkdirSync(output.dir, { recursive: true });
     const file = path.join(output.dir, `${name}.log`);
     const fd = fs.openSync(file, 'a');
     return {
       file,
-      write(chunk) {
+      write(chunk: Buffer) {
         fs.writeSync(fd, chunk);
       },
       end() {
@@ -134,9 +215,9 @@ function outputSink(name, output) {
 }
 
 // Process groups still running; killed when this process exits for any reason.
-const liveGroups = new Set();
+const liveGroups = new Set<number>();
 let exitHookInstalled = false;
-function installExitHook() {
+function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on('exit', () => {
@@ -150,13 +231,48 @@ function installExitHook() {
   });
 }
 
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops every process group this module started and that still runs (builds,
+ * data preparation, programs still starting): SIGTERM first, SIGKILL for what
+ * is left after `graceMs`.
+ */
+export async function stopAllGroups(graceMs = 5000): Promise<void> {
+  const groups = [...liveGroups];
+  const signalAll = (signal: NodeJS.Signals): void => {
+    for (const pid of groups) {
+      try {
+        process.kill(-pid, signal);
+      } catch {
+        // already gone
+      }
+    }
+  };
+  signalAll('SIGTERM');
+  const deadline = Date.now() + graceMs;
+  while (groups.some(groupAlive) && Date.now() < deadline) await delay(100);
+  signalAll('SIGKILL');
+}
+
 /**
  * Runs a command to its end (inheriting or capturing output) and resolves with
  * its exit code; rejects only when it cannot be started.
  */
-export function runCommand(command, args, { cwd = ROOT, env = {}, name = command, output = 'inherit' } = {}) {
+export function runCommand(
+  command: string,
+  args: string[],
+  { cwd = ROOT, env = {}, name = command, output = 'inherit' }: CommandOptions = {},
+): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
-    const tail = new Tail(60);
+    const tail = new Tail(200);
     const sink = outputSink(name, output);
     const child = spawn(command, args, {
       cwd,
@@ -164,21 +280,22 @@ export function runCommand(command, args, { cwd = ROOT, env = {}, name = command
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
-    liveGroups.add(child.pid);
+    const pid = child.pid;
+    if (pid !== undefined) liveGroups.add(pid);
     installExitHook();
-    const onData = (chunk) => {
+    const onData = (chunk: Buffer): void => {
       tail.push(chunk);
       sink.write(chunk);
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     child.on('error', (err) => {
-      liveGroups.delete(child.pid);
+      if (pid !== undefined) liveGroups.delete(pid);
       sink.end();
       reject(new Error(`${name}: could not run ${command}: ${err.message}`));
     });
     child.on('close', (code, signal) => {
-      liveGroups.delete(child.pid);
+      if (pid !== undefined) liveGroups.delete(pid);
       sink.end();
       resolve({ code: code ?? (signal ? 128 : 1), signal, output: tail.text() });
     });
@@ -186,15 +303,15 @@ export function runCommand(command, args, { cwd = ROOT, env = {}, name = command
 }
 
 /** Runs `npm ARGS...` from the repository root. */
-export function runNpm(args, options = {}) {
+export function runNpm(args: string[], options: CommandOptions = {}): Promise<CommandResult> {
   const { command, args: full } = npmInvocation(args);
   return runCommand(command, full, { name: 'npm', ...options });
 }
 
 /** Resolves when something accepts TCP connections on the port (IPv4 or IPv6 loopback). */
-async function portInUse(port) {
-  const probe = (host) =>
-    new Promise((resolve) => {
+async function portInUse(port: number): Promise<boolean> {
+  const probe = (host: string) =>
+    new Promise<boolean>((resolve) => {
       const socket = net.connect({ host, port });
       socket.setTimeout(500);
       socket.once('connect', () => {
@@ -211,7 +328,7 @@ async function portInUse(port) {
   return v4 || v6;
 }
 
-async function httpOk(url) {
+async function httpOk(url: string): Promise<boolean> {
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
     await res.arrayBuffer().catch(() => undefined);
@@ -221,7 +338,7 @@ async function httpOk(url) {
   }
 }
 
-function delay(ms) {
+function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -230,33 +347,54 @@ function delay(ms) {
  * `healthUrl` answers 200. Rejects with the program's last output when it exits
  * first or does not answer within `timeoutMs`.
  */
-export async function startProgram({ name, command, args, env = {}, healthUrl, output = 'inherit', timeoutMs = 120_000 }) {
+export interface ProgramOptions {
+  name: string;
+  command: string;
+  args: string[];
+  cwd?: string;
+  env?: Env;
+  healthUrl: string;
+  output?: Output;
+  timeoutMs?: number;
+}
+
+export async function startProgram({
+  name,
+  command,
+  args,
+  cwd = ROOT,
+  env = {},
+  healthUrl,
+  output = 'inherit',
+  timeoutMs = 120_000,
+}: ProgramOptions): Promise<Program> {
   const tail = new Tail(40);
   const sink = outputSink(name, output);
   const child = spawn(command, args, {
-    cwd: ROOT,
+    cwd,
     env: childEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
   installExitHook();
   if (child.pid !== undefined) liveGroups.add(child.pid);
-  const onData = (chunk) => {
+  const onData = (chunk: Buffer): void => {
     tail.push(chunk);
     sink.write(chunk);
   };
   child.stdout.on('data', onData);
   child.stderr.on('data', onData);
 
-  let exitInfo = null;
-  const exited = new Promise((resolve) => {
+  let exitInfo = null as ExitInfo | null;
+  const exited = new Promise<ExitInfo>((resolve) => {
     child.on('error', (err) => {
       exitInfo = { code: 127, signal: null, error: err.message };
       resolve(exitInfo);
     });
     child.on('close', (code, signal) => {
-      exitInfo ??= { code: code ?? 1, signal };
-      resolve(exitInfo);
+      const info: ExitInfo = exitInfo ?? { code: code ?? 1, signal };
+      exitInfo = info;
+      resolve(info);
     });
   }).then((info) => {
     if (child.pid !== undefined) liveGroups.delete(child.pid);
@@ -265,7 +403,7 @@ export async function startProgram({ name, command, args, env = {}, healthUrl, o
   });
 
   let stopping = false;
-  const program = {
+  const program: Program = {
     name,
     healthUrl,
     logFile: sink.file,
@@ -278,7 +416,8 @@ export async function startProgram({ name, command, args, env = {}, healthUrl, o
     async stop(graceMs = 5000) {
       stopping = true;
       if (exitInfo) return exitInfo;
-      const signalGroup = (signal) => {
+      const signalGroup = (signal: NodeJS.Signals): void => {
+        if (child.pid === undefined) return;
         try {
           process.kill(-child.pid, signal);
         } catch {
@@ -317,12 +456,12 @@ export async function startProgram({ name, command, args, env = {}, healthUrl, o
   }
 }
 
-function formatTail(text) {
+function formatTail(text: string): string {
   return text ? `\n--- last output of the program ---\n${text}\n---` : '';
 }
 
 /** Newest modification time of the files under `dir` (skipping build and dependency folders). */
-function newestMtime(target) {
+function newestMtime(target: string): number {
   let newest = 0;
   let stat;
   try {
@@ -339,11 +478,14 @@ function newestMtime(target) {
 }
 
 /** The service and recognizer addresses a web build for these ports has compiled in. */
-export function appBuildSettings({ servicePort = BUILD_PORTS.service, recognizerPort = BUILD_PORTS.recognizer } = {}) {
+export function appBuildSettings({
+  servicePort = BUILD_PORTS.service,
+  recognizerPort = BUILD_PORTS.recognizer,
+}: BuildPorts = {}): { SITE_URL: string; recognizerUrl: string } {
   return { SITE_URL: `http://localhost:${servicePort}`, recognizerUrl: `http://localhost:${recognizerPort}` };
 }
 
-function isDefaultBuild(ports) {
+function isDefaultBuild(ports: BuildPorts): boolean {
   const wanted = appBuildSettings(ports);
   const defaults = appBuildSettings();
   return wanted.SITE_URL === defaults.SITE_URL && wanted.recognizerUrl === defaults.recognizerUrl;
@@ -354,7 +496,7 @@ function isDefaultBuild(ports) {
  * ports, a folder of its own under app/.builds/ for any other pair, so a run on
  * other ports never replaces the build that the tests (or another run) serve.
  */
-export function appBuildDir(ports = {}) {
+export function appBuildDir(ports: BuildPorts = {}): string {
   if (isDefaultBuild(ports)) return APP_WWW;
   const servicePort = ports.servicePort ?? BUILD_PORTS.service;
   const recognizerPort = ports.recognizerPort ?? BUILD_PORTS.recognizer;
@@ -362,7 +504,7 @@ export function appBuildDir(ports = {}) {
 }
 
 
-function readBuiltSettings(dir) {
+function readBuiltSettings(dir: string): { SITE_URL?: string; recognizerUrl?: string } | null {
   try {
     return JSON.parse(fs.readFileSync(path.join(dir, BUILD_SETTINGS_FILE), 'utf8'));
   } catch {
@@ -374,7 +516,7 @@ function readBuiltSettings(dir) {
  * True when the web build for these ports is missing, older than anything the
  * build reads, or was built for other addresses.
  */
-export function appBuildIsStale(ports = {}) {
+export function appBuildIsStale(ports: BuildPorts = {}): boolean {
   const dir = appBuildDir(ports);
   const index = path.join(dir, 'index.html');
   if (!fs.existsSync(index)) return true;
@@ -394,7 +536,13 @@ export function appBuildIsStale(ports = {}) {
  * defaults are compiled in through the build's `--define` settings, so the app
  * talks to the service and the recognizer where they really run.
  */
-export async function ensureAppBuild({ log = console.log, output = 'inherit', force = false, servicePort, recognizerPort } = {}) {
+export async function ensureAppBuild({
+  log = console.log,
+  output = 'inherit',
+  force = false,
+  servicePort,
+  recognizerPort,
+}: BuildPorts & { log?: (message: string) => void; output?: Output; force?: boolean } = {}): Promise<string> {
   const ports = { servicePort, recognizerPort };
   const dir = appBuildDir(ports);
   if (!force && !appBuildIsStale(ports)) return dir;
@@ -420,15 +568,21 @@ export async function ensureAppBuild({ log = console.log, output = 'inherit', fo
 
 /**
  * Prepares DATA_DIR: database migrations, the shared secret and, on first use,
- * the demo catalogue (`npm run prepare-data -w recognizer`).
+ * the demo catalogue (the recognizer's prepare-data command, compiled).
  */
-export async function prepareData(dataDir, { env = {}, output = 'inherit', log = console.log } = {}) {
+export async function prepareData(
+  dataDir: string,
+  { env = {}, output = 'inherit', log = console.log }: { env?: Env; output?: Output; log?: (message: string) => void } = {},
+): Promise<void> {
   fs.mkdirSync(dataDir, { recursive: true });
   if (!hasScript('recognizer', 'prepare-data')) {
     log('The recognizer has no prepare-data command yet; the data folder is left as it is.');
     return;
   }
-  const result = await runNpm(['run', 'prepare-data', '-w', 'recognizer'], {
+  await ensureServerBuilds(ROOT, { log });
+  const recognizer = serverBuild('recognizer');
+  const result = await runCommand(process.execPath, [distFile(recognizer, 'prepare-data')], {
+    cwd: recognizer.dir,
     name: 'prepare-data',
     env: { ...env, DATA_DIR: dataDir },
     output,
@@ -438,8 +592,14 @@ export async function prepareData(dataDir, { env = {}, output = 'inherit', log =
   }
 }
 
-const PART_ORDER = ['service', 'recognizer', 'app'];
-const PART_SETTING = { service: 'SERVICE_PORT', recognizer: 'RECOGNIZER_PORT', app: 'APP_PORT' };
+function serverBuild(name: ServerBuild['name']): ServerBuild {
+  const build = serverBuilds(ROOT).find((b) => b.name === name);
+  if (!build) throw new Error(`no build of the ${name} is known`);
+  return build;
+}
+
+const PART_ORDER: StackPart[] = ['service', 'recognizer', 'app'];
+const PART_SETTING: Record<StackPart, string> = { service: 'SERVICE_PORT', recognizer: 'RECOGNIZER_PORT', app: 'APP_PORT' };
 
 /**
  * Starts the chosen parts of the stack and waits until each answers.
@@ -457,7 +617,7 @@ const PART_SETTING = { service: 'SERVICE_PORT', recognizer: 'RECOGNIZER_PORT', a
  * being stopped. On any start failure everything already started is stopped and the promise
  * rejects with a message naming the program.
  */
-export async function startStack(options = {}) {
+export async function startStack(options: StartStackOptions = {}): Promise<RunningStack> {
   const settings = readSettings({ ...process.env, ...(options.env ?? {}) });
   const dataDir = path.resolve(options.dataDir ?? settings.dataDir);
   const parts = PART_ORDER.filter((p) => (options.parts ?? PART_ORDER).includes(p));
@@ -495,12 +655,21 @@ export async function startStack(options = {}) {
     await prepareData(dataDir, { env, output, log });
   }
 
+  // The service and the recognizer run as compiled JavaScript straight on node.
+  const servers = parts.filter((p) => p === 'service' || p === 'recognizer');
+  if (servers.length > 0) await ensureServerBuilds(ROOT, { log });
+  const serverCommand = (name: ServerBuild['name'], port: number) => {
+    const build = serverBuild(name);
+    return {
+      command: process.execPath,
+      args: [distFile(build)],
+      cwd: build.dir,
+      healthUrl: `http://127.0.0.1:${port}/healthz`,
+    };
+  };
   const commands = {
-    service: { ...npmInvocation(['run', 'start', '-w', 'service']), healthUrl: `http://127.0.0.1:${ports.service}/healthz` },
-    recognizer: {
-      ...npmInvocation(['run', 'start', '-w', 'recognizer']),
-      healthUrl: `http://127.0.0.1:${ports.recognizer}/healthz`,
-    },
+    service: serverCommand('service', ports.service),
+    recognizer: serverCommand('recognizer', ports.recognizer),
     app: {
       command: process.execPath,
       args: [path.join(ROOT, 'scripts', 'serve-app.mjs')],
@@ -523,9 +692,9 @@ export async function startStack(options = {}) {
   let stopping = false;
   const firstExit = Promise.race(
     programs.map((p) => p.exited.then((info) => ({ name: p.name, ...info, output: p.output() }))),
-  ).then((info) => (stopping ? new Promise(() => {}) : info));
+  ).then((info) => (stopping ? new Promise<never>(() => {}) : info));
 
-  let stopped = null;
+  let stopped: Promise<void> | null = null;
   return {
     dataDir,
     ...urls,
