@@ -102,16 +102,16 @@ export class Auth {
     return createHmac('sha256', this.cacheKey).update(email).update('\0').update(password).digest('base64');
   }
 
-  /** Statements of the cached-login path, built once per database. */
+  /** Statements of every query's login, built once and run with new parameters. */
   private statements() {
     return (this.compiled ??= {
-        userById: this.db.selectFrom('users').selectAll().where('id', '=', 0).compile() as CompiledQuery<User>,
-        recentFailures: this.db
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('scope', 'in', ['', '', ''])
-          .where('failed_at', '>', 0)
-          .compile() as CompiledQuery<{ n: number }>,
+      userById: this.db.selectFrom('users').selectAll().where('id', '=', 0).compile() as CompiledQuery<User>,
+      recentFailures: this.db
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('scope', 'in', ['', '', ''])
+        .where('failed_at', '>', 0)
+        .compile() as CompiledQuery<{ n: number }>,
     });
   }
 

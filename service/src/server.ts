@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
+import { describeStorageError } from './db/database.ts';
 import { httpServerOptions, limitConnections, loadTransportLimits, type TransportLimits } from './transport-limits.ts';
 
 let config: Config;
@@ -26,7 +27,9 @@ try {
   process.once('SIGTERM', () => void stop('SIGTERM'));
 } catch (err) {
   const e = err as NodeJS.ErrnoException;
+  const storage = describeStorageError(e, config.dataDir);
   if (e.code === 'EADDRINUSE') console.error(`service: port ${config.port} is already in use (set SERVICE_PORT)`);
+  else if (storage) console.error(`service: cannot start: ${storage} (${e.message})`);
   else console.error(`service: cannot start: ${e.message}`);
   process.exit(1);
 }
