@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -10,7 +11,12 @@ import { createMailer } from './mailer.ts';
 import { loadMatchSecret } from './match-secret.ts';
 import { pickLang, t, type MessageKey } from './messages.ts';
 import { queries } from './queries/index.ts';
+import { html } from './html.ts';
+import { registerAccountPages } from './web/account.ts';
+import { registerAppPage } from './web/app-page.ts';
+import { htmlReply, page } from './web/layout.ts';
 import { registerResetPage } from './web/reset.ts';
+import { FormGuard, SiteSessions } from './web/sessions.ts';
 import { registerSite } from './web/site.ts';
 import path from 'node:path';
 
@@ -91,6 +97,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  await app.register(cookie);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -113,10 +120,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send({ error: t(pickLang(req.headers['accept-language']), 'notFound') });
-    return reply
-      .code(404)
-      .type('text/html; charset=utf-8')
-      .send('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not found · Vustal Tango</title><link rel="stylesheet" href="/static/site.css"><link rel="icon" type="image/svg+xml" href="/static/record.svg"></head><body><main><h1>Page not found</h1><p><a href="/">Home</a></p></main></body></html>');
+    const lang = pickLang(req.headers['accept-language']);
+    const title = t(lang, 'webNotFoundTitle');
+    return htmlReply(reply.code(404)).send(page(lang, title, html`<h1>${title}</h1><p><a href="/">${t(lang, 'webHomeTitle')}</a></p>`));
   });
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -130,7 +136,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return query({ ...services, clientAddress: req.ip, log: req.log, lang }, form);
   });
 
+  const sessions = new SiteSessions(handle.db, now);
   registerSite(app, services);
-  registerResetPage(app, services);
+  registerAppPage(app, config);
+  registerAccountPages(app, services, { sessions, forms: new FormGuard(matchSecret) });
+  registerResetPage(app, services, sessions);
   return app;
 }

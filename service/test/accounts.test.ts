@@ -7,10 +7,14 @@ import { envelope, register, useHarness, USER, type Harness } from './harness.ts
 
 const tokenmail = (email: string) => String(tokenmailFor(email, 7919n));
 
+/** The newest message of the outbox, its body decoded as a mail reader does (7bit or quoted-printable). */
 function newestMail(h: Harness): string {
   const dir = path.join(h.target.dataDir, 'outbox');
   const files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
-  return readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
+  const raw = readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
+  if (!/^Content-Transfer-Encoding: quoted-printable/im.test(raw)) return raw;
+  const decoded = raw.replace(/=\r?\n/g, '').replace(/(?:=[0-9A-F]{2})+/g, (run) => Buffer.from(run.replace(/=/g, ''), 'hex').toString('utf8'));
+  return decoded;
 }
 
 function resetLink(mail: string): URL {
@@ -104,8 +108,8 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
 
     const mail = newestMail(h);
     expect(mail).toMatch(/^To: ana@example.com/m);
-    // Plain 7-bit text: the link can be read from the file as it stands.
-    expect(mail).toMatch(/^Content-Transfer-Encoding: 7bit/m);
+    // Written in the account's language (ES), whatever the asking device's.
+    expect(mail).toContain('Para elegir una contraseña nueva');
     const link = resetLink(mail);
     const token = link.searchParams.get('token')!;
     expect(token.length).toBeGreaterThanOrEqual(22);
@@ -126,6 +130,19 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
 
     expect((await h.post(envelope('getUserData'))).body.error).toMatch(/Wrong/);
     expect((await h.post({ q: 'getUserData', login: USER.email, pwd: 'new-password-1' })).body.surname).toBe('Ana');
+  });
+
+  it.each([
+    ['EN', /^Subject: Reset your Vustal password/m, 'within 30 minutes'],
+    ['FR', /^Subject: =\?UTF-8\?/m, 'dans les 30 minutes'],
+  ])('writes the reset mail of a %s account in its language', async (preflang, subject, text) => {
+    const h = await harness();
+    await register(h, { preflang }, { 'accept-language': 'es-AR' });
+    await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) }, '127.0.0.1', { 'accept-language': 'es-AR' });
+    const mail = newestMail(h);
+    expect(mail).toMatch(subject);
+    expect(mail).toContain(text);
+    expect(resetLink(mail).searchParams.get('token')!.length).toBeGreaterThanOrEqual(22);
   });
 
   it('refuses an expired reset link', async () => {

@@ -85,6 +85,16 @@ export interface LoginFailuresTable {
   failed_at: number;
 }
 
+export interface SiteSessionsTable {
+  /** SHA-256 of the session cookie's token, hex. */
+  token_hash: string;
+  user_id: number;
+  /** The account's credential version when the session opened; a password change raises it. */
+  credential_version: number;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   recordings: RecordingsTable;
@@ -94,4 +104,5 @@ export interface Database {
   user_recording: UserRecordingTable;
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;
+  site_sessions: SiteSessionsTable;
 }
