@@ -1,27 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
 import { targetKinds } from './databases.ts';
-import { envelope, register, useHarness, USER, type Harness } from './harness.ts';
+import { envelope, newestMail, register, resetLink, useHarness, USER } from './harness.ts';
 
 const tokenmail = (email: string) => String(tokenmailFor(email, 7919n));
-
-/** The newest message of the outbox, its body decoded as a mail reader does (7bit or quoted-printable). */
-function newestMail(h: Harness): string {
-  const dir = path.join(h.target.dataDir, 'outbox');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
-  const raw = readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
-  if (!/^Content-Transfer-Encoding: quoted-printable/im.test(raw)) return raw;
-  const decoded = raw.replace(/=\r?\n/g, '').replace(/(?:=[0-9A-F]{2})+/g, (run) => Buffer.from(run.replace(/=/g, ''), 'hex').toString('utf8'));
-  return decoded;
-}
-
-function resetLink(mail: string): URL {
-  const m = mail.match(/http:\/\/svc\.test\/reset\?token=[A-Za-z0-9_-]+/);
-  if (!m) throw new Error('no reset link in the message');
-  return new URL(m[0]);
-}
 
 describe.each(targetKinds)('accounts on %s', (kind) => {
   const harness = useHarness(kind);
