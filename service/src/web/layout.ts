@@ -14,7 +14,7 @@ h1,h2{font-weight:600}
 .muted{color:#9a9a9a}
 form.search{display:flex;gap:.5rem;margin:1rem 0}
 input[type=search],input[type=password],input[type=text]{flex:1;padding:.6rem;border-radius:4px;border:1px solid #444;background:#1b1b1b;color:#eeeeee;font-size:1rem;width:100%}
-button,.button{padding:.6rem 1.2rem;border:0;border-radius:4px;background:#2a9fd6;color:#fff;font-size:1rem;text-transform:uppercase;cursor:pointer;text-decoration:none;display:inline-block}
+button,.button{padding:.6rem 1.2rem;border:0;border-radius:4px;background:#2a9fd6;color:#111111;font-size:1rem;font-weight:600;text-transform:uppercase;cursor:pointer;text-decoration:none;display:inline-block}
 ul.recordings{list-style:none;padding:0}
 ul.recordings li{display:flex;gap:1rem;align-items:center;padding:.6rem 0;border-bottom:1px solid #2a2a2a}
 ul.recordings img{width:56px;height:56px;border-radius:50%;object-fit:cover;background:#1b1b1b}
@@ -66,5 +66,6 @@ export function langOf(req: FastifyRequest): Lang {
 
 /** Prepares the reply for a page whose words depend on Accept-Language. */
 export function htmlReply(reply: FastifyReply): FastifyReply {
-  return reply.type('text/html; charset=utf-8').header('vary', 'Accept-Language, Cookie');
+  const vary = String(reply.getHeader('vary') ?? '');
+  return reply.type('text/html; charset=utf-8').header('vary', [vary, 'Accept-Language, Cookie'].filter((v) => v !== '').join(', '));
 }
