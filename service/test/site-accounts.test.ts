@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
 import { appUrlFor } from '../src/web/app-page.ts';
 import { safeNext } from '../src/web/account.ts';
+import { targetKinds } from './databases.ts';
 import { envelope, newestMail, register, resetLink, seedRecordings, signedMatch, useHarness, USER, type Harness } from './harness.ts';
 
 /** A browser's cookies and the site's pages, driven through inject. */
@@ -51,8 +52,8 @@ async function identify(h: Harness, zuks: string[]) {
 
 const titles = (body: string) => [...body.matchAll(/<a href="\/music\/\d+"><strong>([^<]+)<\/strong>/g)].map((m) => m[1].replace(/ - VALS$/, ''));
 
-describe('the site account pages', () => {
-  const harness = useHarness('sqlite');
+describe.each(targetKinds)('the site account pages on %s', (kind) => {
+  const harness = useHarness(kind);
 
   it('sends "See more..." through the login to the whole history, newest first, with ratings and favourites', async () => {
     const h = await harness();
@@ -150,6 +151,9 @@ describe('the site account pages', () => {
     expect(throttled.body).toContain('Demasiados intentos fallidos');
   });
 
+});
+
+describe('the login', () => {
   it.each([
     ['/history?page=2', '/history?page=2'],
     ['/music/12', '/music/12'],
