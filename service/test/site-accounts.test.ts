@@ -150,7 +150,6 @@ describe.each(targetKinds)('the site account pages on %s', (kind) => {
     expect(throttled.statusCode).toBe(429);
     expect(throttled.body).toContain('Demasiados intentos fallidos');
   });
-
 });
 
 describe('the login', () => {
