@@ -5,7 +5,7 @@ import { say, t, type Lang } from '../messages.ts';
 import { formatTime } from '../time.ts';
 import { historyPage, type HistoryEntry } from './history.ts';
 import { htmlReply, langOf, page } from './layout.ts';
-import { CSRF_COOKIE, SESSION_COOKIE, SESSION_LIFETIME_MS, cookieOptions, type FormGuard, type SiteSessions } from './sessions.ts';
+import { CSRF_COOKIE, SESSION_COOKIE, SESSION_LIFETIME_MS, cookieOptions, readCookie, setCookie, type FormGuard, type SiteSessions } from './sessions.ts';
 import { artistLine, dateSpan, PAGE_SIZE, pager, samePage, titleLine } from './site.ts';
 
 export interface SiteAccounts {
@@ -22,6 +22,7 @@ export function safeNext(value: unknown): string {
 }
 
 type Body = Record<string, unknown> | undefined;
+const cookieOf = (req: FastifyRequest, name: string) => readCookie(req.headers.cookie, name);
 const field = (body: Body, name: string): string | undefined => (body && typeof body[name] === 'string' ? (body[name] as string) : undefined);
 
 function stars(lang: Lang, label: 'webRateListening' | 'webRateDancing', value: number | null) {
@@ -44,8 +45,8 @@ export function registerAccountPages(app: FastifyInstance, services: Services, s
 
   /** The hidden field that proves a form comes from one of this site's pages. */
   function formField(req: FastifyRequest, reply: FastifyReply): string {
-    const cookie = site.forms.cookieFor(req.cookies[CSRF_COOKIE]);
-    if (cookie.isNew) reply.setCookie(CSRF_COOKIE, cookie.value, cookies(FORM_COOKIE_MS));
+    const cookie = site.forms.cookieFor(cookieOf(req, CSRF_COOKIE));
+    if (cookie.isNew) setCookie(reply, CSRF_COOKIE, cookie.value, cookies(FORM_COOKIE_MS));
     return site.forms.fieldFor(cookie.value);
   }
 
@@ -77,14 +78,14 @@ ${opts.problem ? html`<div class="card fail" role="alert">${opts.problem}</div>`
 
   app.get<{ Querystring: { next?: unknown } }>('/login', async (req, reply) => {
     const next = safeNext(req.query.next);
-    if (await site.sessions.user(req.cookies[SESSION_COOKIE])) return reply.redirect(next, 303);
+    if (await site.sessions.user(cookieOf(req, SESSION_COOKIE))) return reply.redirect(next, 303);
     return loginForm(req, reply, langOf(req), next);
   });
 
   app.post<{ Body: Body }>('/login', async (req, reply) => {
     const lang = langOf(req);
     const next = safeNext(field(req.body, 'next'));
-    if (!site.forms.accepts(req.cookies[CSRF_COOKIE], field(req.body, 'form'))) return formExpired(req, reply, lang, next);
+    if (!site.forms.accepts(cookieOf(req, CSRF_COOKIE), field(req.body, 'form'))) return formExpired(req, reply, lang, next);
     const email = field(req.body, 'email');
     // The same accounts and the same throttle of failed logins as the application's queries.
     const result = await services.auth.authenticate(email, field(req.body, 'pwd'), req.ip);
@@ -93,17 +94,17 @@ ${opts.problem ? html`<div class="card fail" role="alert">${opts.problem}</div>`
       return reply.code(status).send(loginForm(req, reply, lang, next, { problem: say(lang, result.error), email: email?.slice(0, 254) }));
     }
     // A new session token at each login, so a token planted before it is worth nothing.
-    await site.sessions.end(req.cookies[SESSION_COOKIE]);
+    await site.sessions.end(cookieOf(req, SESSION_COOKIE));
     const token = await site.sessions.open(result.user);
-    reply.setCookie(SESSION_COOKIE, token, cookies(SESSION_LIFETIME_MS));
+    setCookie(reply, SESSION_COOKIE, token, cookies(SESSION_LIFETIME_MS));
     return reply.redirect(next, 303);
   });
 
   app.post<{ Body: Body }>('/logout', async (req, reply) => {
     const lang = langOf(req);
-    if (!site.forms.accepts(req.cookies[CSRF_COOKIE], field(req.body, 'form'))) return formExpired(req, reply, lang, '/history');
-    await site.sessions.end(req.cookies[SESSION_COOKIE]);
-    reply.clearCookie(SESSION_COOKIE, cookies(0));
+    if (!site.forms.accepts(cookieOf(req, CSRF_COOKIE), field(req.body, 'form'))) return formExpired(req, reply, lang, '/history');
+    await site.sessions.end(cookieOf(req, SESSION_COOKIE));
+    setCookie(reply, SESSION_COOKIE, '', cookies(0));
     return loginForm(req, reply, lang, '/history', { notice: t(lang, 'webLoggedOut') });
   });
 
@@ -111,7 +112,7 @@ ${opts.problem ? html`<div class="card fail" role="alert">${opts.problem}</div>`
     const lang = langOf(req);
     const requested = typeof req.query.page === 'string' && /^\d{1,6}$/.test(req.query.page) ? Math.max(1, Number(req.query.page)) : 1;
     const here = requested > 1 ? `/history?page=${requested}` : '/history';
-    const user = await site.sessions.user(req.cookies[SESSION_COOKIE]);
+    const user = await site.sessions.user(cookieOf(req, SESSION_COOKIE));
     // Not logged in: the login form in place, which comes back here.
     if (!user) return loginForm(req, reply, lang, here);
 

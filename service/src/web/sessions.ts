@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { User } from '../auth.ts';
 import type { Database } from '../db/database.ts';
@@ -14,15 +15,33 @@ const TOKEN = /^[A-Za-z0-9_-]{32,64}$/;
 const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
+export interface CookieOptions {
+  secure: boolean;
+  maxAgeMs: number;
+}
+
 /** The options of the site's cookies: never readable by scripts, sent along top-level navigations only. */
-export function cookieOptions(publicUrl: string, maxAgeMs: number) {
-  return {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax' as const,
-    secure: publicUrl.startsWith('https:'),
-    maxAge: Math.floor(maxAgeMs / 1000),
-  };
+export function cookieOptions(publicUrl: string, maxAgeMs: number): CookieOptions {
+  return { secure: publicUrl.startsWith('https:'), maxAgeMs };
+}
+
+/** The value of one cookie of a request's Cookie header (the first of that name). */
+export function readCookie(header: string | string[] | undefined, name: string): string | undefined {
+  const text = Array.isArray(header) ? header.join('; ') : (header ?? '');
+  for (const part of text.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** Adds a Set-Cookie header for one of the site's cookies (names and values are ours: plain tokens). */
+export function setCookie(reply: FastifyReply, name: string, value: string, opts: CookieOptions): void {
+  const parts = [`${name}=${value}`, 'Path=/', `Max-Age=${Math.floor(opts.maxAgeMs / 1000)}`, 'HttpOnly', 'SameSite=Lax'];
+  if (opts.secure) parts.push('Secure');
+  const before = reply.getHeader('set-cookie');
+  const list = before === undefined ? [] : Array.isArray(before) ? before.map(String) : [String(before)];
+  reply.header('set-cookie', [...list, parts.join('; ')]);
 }
 
 /**
