@@ -184,7 +184,8 @@ function decodeBody(body: string, encoding: string | undefined): string {
 
 /** Decodes RFC 2047 encoded words in a header ("=?UTF-8?B?...?="). */
 function decodeHeader(value: string): string {
-  return value.replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, (_m, _charset: string, kind: string, text: string) =>
+  // Whitespace between two encoded words belongs to neither (a long subject is folded that way).
+  return value.replace(/(\?=)\s+(?==\?)/g, '$1').replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, (_m, _charset: string, kind: string, text: string) =>
     kind.toUpperCase() === 'B'
       ? Buffer.from(text, 'base64').toString('utf8')
       : decodeBody(text.replace(/_/g, ' '), 'quoted-printable'),

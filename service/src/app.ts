@@ -12,7 +12,12 @@ import { loadMatchSecret } from './match-secret.ts';
 import { pickLang, t, type MessageKey } from './messages.ts';
 import { queries } from './queries/index.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { html } from './html.ts';
+import { registerAccountPages } from './web/account.ts';
+import { registerAppPage } from './web/app-page.ts';
+import { htmlReply, page } from './web/layout.ts';
 import { registerResetPage } from './web/reset.ts';
+import { FormGuard, SiteSessions } from './web/sessions.ts';
 import { registerSite } from './web/site.ts';
 import path from 'node:path';
 
@@ -132,10 +137,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send({ error: t(pickLang(req.headers['accept-language']), 'notFound') });
-    return reply
-      .code(404)
-      .type('text/html; charset=utf-8')
-      .send('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not found · Vustal Tango</title><link rel="stylesheet" href="/static/site.css"><link rel="icon" type="image/svg+xml" href="/static/record.svg"></head><body><main><h1>Page not found</h1><p><a href="/">Home</a></p></main></body></html>');
+    const lang = pickLang(req.headers['accept-language']);
+    const title = t(lang, 'webNotFoundTitle');
+    return htmlReply(reply.code(404)).send(page(lang, title, html`<h1>${title}</h1><p><a href="/">${t(lang, 'webHomeTitle')}</a></p>`));
   });
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -149,7 +153,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return query({ ...services, clientAddress: req.ip, log: req.log, lang }, form);
   });
 
+  const sessions = new SiteSessions(handle.db, now);
   registerSite(app, services);
-  registerResetPage(app, services);
+  registerAppPage(app, config);
+  registerAccountPages(app, services, { sessions, forms: new FormGuard(matchSecret) });
+  registerResetPage(app, services, sessions);
   return app;
 }

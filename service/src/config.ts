@@ -26,6 +26,10 @@ const schema = z.object({
   CORS_ORIGINS: z.preprocess(emptyToUndefined, z.string().optional()),
   /** Port of the app's web build, whose origin is allowed by default. */
   APP_PORT: port.default(8100),
+  /** The app's web build that the site's app page links to; by default APP_PORT on the host the page was asked from. */
+  APP_URL: z.preprocess(emptyToUndefined, z.url({ protocol: /^https?$/ }).optional()),
+  GOOGLE_PLAY_URL: z.preprocess(emptyToUndefined, z.url({ protocol: /^https$/ }).optional()),
+  APP_STORE_URL: z.preprocess(emptyToUndefined, z.url({ protocol: /^https$/ }).optional()),
   MIN_VERSION_ANDROID: version,
   MIN_VERSION_IOS: version,
   MIN_VERSION_OTHER: version,
@@ -58,6 +62,10 @@ export interface Config {
   tokenmailMultiplier: bigint;
   publicUrl: string;
   corsOrigins: string[];
+  /** The app's web build: a fixed address, or undefined for APP_PORT on the host of each request. */
+  appUrl?: string;
+  appPort: number;
+  storeUrls: { android?: string; ios?: string };
   minVersions: { android?: string; ios?: string; other?: string };
   smtpUrl?: string;
   mailFrom: string;
@@ -125,6 +133,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tokenmailMultiplier: BigInt(s.TOKENMAIL_MULTIPLIER),
     publicUrl: (s.PUBLIC_URL ?? `http://localhost:${s.SERVICE_PORT}`).replace(/\/+$/, ''),
     corsOrigins,
+    appUrl: s.APP_URL,
+    appPort: s.APP_PORT,
+    storeUrls: { android: s.GOOGLE_PLAY_URL, ios: s.APP_STORE_URL },
     minVersions: { android: s.MIN_VERSION_ANDROID, ios: s.MIN_VERSION_IOS, other: s.MIN_VERSION_OTHER },
     smtpUrl: s.SMTP_URL,
     mailFrom: s.MAIL_FROM,

@@ -1,9 +1,13 @@
+import { siteCatalogue } from './messages-site.ts';
+
 /**
  * The service's messages that the application shows as they come (refusals, the login throttle,
- * the account type), in English, Spanish (Rioplatense "vos") and French ("tu"). The language is
- * taken from the request's Accept-Language header, which the phone's web view sends by itself;
- * anything unsupported is answered in English.
+ * the account type), in English, Spanish (Rioplatense "vos") and French ("tu"), together with the
+ * web site's texts and mails (messages-site.ts). The language is taken from the request's
+ * Accept-Language header, which the phone's web view sends by itself; anything unsupported is
+ * answered in English.
  */
+
 export const LANGS = ['en', 'es', 'fr'] as const;
 export type Lang = (typeof LANGS)[number];
 export const DEFAULT_LANG: Lang = 'en';
@@ -169,6 +173,7 @@ const catalogue = {
     es: 'Algo falló de nuestro lado. Probá de nuevo más tarde.',
     fr: 'Un problème est survenu de notre côté. Réessaie plus tard.',
   },
+  ...siteCatalogue,
 } satisfies Record<string, Entry>;
 
 export type MessageKey = keyof typeof catalogue;
@@ -185,6 +190,12 @@ export const messages: Readonly<Record<MessageKey, Entry>> = catalogue;
 /** The message in `lang`, with each "{name}" replaced by its value (an unknown one stays as it is). */
 export function t(lang: Lang, key: MessageKey, params: MessageParams = {}): string {
   return messages[key][lang].replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+}
+
+/** The language of an account's `preflang` ("EN", "ES", "FR"); English for anything else. */
+export function langOfPreflang(preflang: string | null | undefined): Lang {
+  const lang = (preflang ?? '').trim().toLowerCase();
+  return (LANGS as readonly string[]).includes(lang) ? (lang as Lang) : DEFAULT_LANG;
 }
 
 export const say = (lang: Lang, m: Message): string => t(lang, m.key, m.params);

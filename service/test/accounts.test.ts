@@ -1,23 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
 import { targetKinds } from './databases.ts';
-import { envelope, register, useHarness, USER, type Harness } from './harness.ts';
+import { envelope, newestMail, register, resetLink, useHarness, USER, type Harness } from './harness.ts';
 
 const tokenmail = (email: string) => String(tokenmailFor(email, 7919n));
-
-function newestMail(h: Harness): string {
-  const dir = path.join(h.target.dataDir, 'outbox');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
-  return readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
-}
-
-function resetLink(mail: string): URL {
-  const m = mail.match(/http:\/\/svc\.test\/reset\?token=[A-Za-z0-9_-]+/);
-  if (!m) throw new Error('no reset link in the message');
-  return new URL(m[0]);
-}
 
 describe('client address behind a proxy', () => {
   const harness = useHarness('sqlite');
@@ -150,8 +138,8 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
 
     const mail = newestMail(h);
     expect(mail).toMatch(/^To: ana@example.com/m);
-    // Plain 7-bit text: the link can be read from the file as it stands.
-    expect(mail).toMatch(/^Content-Transfer-Encoding: 7bit/m);
+    // Written in the account's language (ES), whatever the asking device's.
+    expect(mail).toContain('Para elegir una contraseña nueva');
     const link = resetLink(mail);
     const token = link.searchParams.get('token')!;
     expect(token.length).toBeGreaterThanOrEqual(22);
@@ -208,6 +196,19 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await signUp(11, '10.0.0.9')).body).toEqual({ status: 'OK' });
     h.clock.now += 3600 * 1000 + 1;
     expect((await signUp(12, GUESSER)).body).toEqual({ status: 'OK' });
+  });
+
+  it.each([
+    ['EN', /^Subject: Reset your Vustal password/m, 'within 30 minutes'],
+    ['FR', /^Subject: =\?UTF-8\?/m, 'dans les 30 minutes'],
+  ])('writes the reset mail of a %s account in its language', async (preflang, subject, text) => {
+    const h = await harness();
+    await register(h, { preflang }, { 'accept-language': 'es-AR' });
+    await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) }, '127.0.0.1', { 'accept-language': 'es-AR' });
+    const mail = newestMail(h);
+    expect(mail).toMatch(subject);
+    expect(mail).toContain(text);
+    expect(resetLink(mail).searchParams.get('token')!.length).toBeGreaterThanOrEqual(22);
   });
 
   it('refuses an expired reset link', async () => {

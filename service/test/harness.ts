@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -113,4 +115,19 @@ export const envelope = (q: string, extra: object = {}): Record<string, string |
 /** A payload as the recognizer would send it, signed with the test secret at the harness's clock. */
 export function signedMatch(h: Harness, zuk: string, at = h.clock.now) {
   return signMatch({ zuk, score: 42, offset: 12.5, heard: 8.25 }, MATCH_SECRET, at);
+}
+
+/** The newest message of the outbox, its body decoded as a mail reader does (7bit or quoted-printable). */
+export function newestMail(h: Harness): string {
+  const dir = path.join(h.target.dataDir, 'outbox');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
+  const raw = readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
+  if (!/^Content-Transfer-Encoding: quoted-printable/im.test(raw)) return raw;
+  return raw.replace(/=\r?\n/g, '').replace(/(?:=[0-9A-F]{2})+/g, (run) => Buffer.from(run.replace(/=/g, ''), 'hex').toString('utf8'));
+}
+
+export function resetLink(mail: string): URL {
+  const m = mail.match(/http:\/\/svc\.test\/reset\?token=[A-Za-z0-9_-]+/);
+  if (!m) throw new Error('no reset link in the message');
+  return new URL(m[0]);
 }

@@ -12,7 +12,7 @@ describe('web site', () => {
     const { zuk: evil } = await catalogue.addRecording({ title: '<script>alert(1)</script>', mainArtist: 'A & "B"', audioSha256: sha256('evil') });
     await catalogue.close();
 
-    for (const url of ['/', '/app', '/music', '/music?page=2', '/music?page=Y', `/music/${zuks[0]}`]) {
+    for (const url of ['/', '/app', '/music', '/music?page=2', `/music/${zuks[0]}`]) {
       const res = await h.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type']).toContain('text/html');

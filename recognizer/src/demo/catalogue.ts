@@ -35,25 +35,31 @@ export const DEMO_TRACKS: DemoTrack[] = ENTRIES.map((e, i) => {
   return { ...e, seed, seconds: 60 + (((seed % 31) + i * 7) % 31), tonic: 50 + ((i * 7) % 12) };
 });
 
-const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** A cover picture: a record on a coloured background, with the title, artists and year. */
+/**
+ * A cover picture: a record on a coloured background, its label drawn in the track's colours with a
+ * pattern of its own. It holds no words: the result card and the history write the title, artists
+ * and year beside it.
+ */
 export function coverSvg(t: DemoTrack): string {
   const hue = (t.tonic * 30 + (t.seed % 40)) % 360;
-  const year = t.date.slice(0, 4);
-  const lines = [t.mainArtist, t.secondArtist ? `canta ${t.secondArtist}` : '', year].filter((l) => l !== '');
+  const accent = (hue + 150) % 360;
+  const rays = 6 + (t.seed % 7);
+  const petals = Array.from({ length: rays }, (_, i) => {
+    const angle = (360 / rays) * i;
+    return `<ellipse cx="300" cy="240" rx="9" ry="30" fill="hsl(${accent},55%,70%)" transform="rotate(${angle.toFixed(1)} 300 300)"/>`;
+  }).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="hsl(${hue},45%,28%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},50%,12%)"/>
   </linearGradient></defs>
   <rect width="600" height="600" fill="url(#bg)"/>
-  <circle cx="300" cy="250" r="170" fill="#111"/>
-  <circle cx="300" cy="250" r="150" fill="none" stroke="#2b2b2b" stroke-width="2"/>
-  <circle cx="300" cy="250" r="120" fill="none" stroke="#2b2b2b" stroke-width="2"/>
-  <circle cx="300" cy="250" r="60" fill="hsl(${hue},60%,55%)"/>
-  <circle cx="300" cy="250" r="6" fill="#111"/>
-  <text x="300" y="480" font-family="Georgia, serif" font-size="40" fill="#eee" text-anchor="middle">${escapeXml(t.title)}</text>
-  ${lines.map((l, i) => `<text x="300" y="${525 + i * 30}" font-family="Georgia, serif" font-size="22" fill="#ccc" text-anchor="middle">${escapeXml(l)}</text>`).join('\n  ')}
+  <circle cx="300" cy="300" r="250" fill="#111"/>
+  ${[225, 200, 175, 150, 125].map((r) => `<circle cx="300" cy="300" r="${r}" fill="none" stroke="#2b2b2b" stroke-width="2"/>`).join('')}
+  <circle cx="300" cy="300" r="95" fill="hsl(${hue},60%,50%)"/>
+  <circle cx="300" cy="300" r="84" fill="none" stroke="hsl(${accent},55%,70%)" stroke-width="3"/>
+  ${petals}
+  <circle cx="300" cy="300" r="16" fill="hsl(${hue},60%,35%)"/>
+  <circle cx="300" cy="300" r="6" fill="#111"/>
 </svg>
 `;
 }

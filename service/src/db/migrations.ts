@@ -174,5 +174,20 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.insertInto('catalogue_identity').values({ id: randomUUID() }).execute();
       },
     },
+    '0006-site-sessions': {
+      // Logins on the web site. Only a hash of the cookie's token is kept; a session holds the
+      // account's credential version, so a password change ends it wherever it was opened.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('site_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('credential_version', 'integer', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('expires_at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('site_sessions_user').on('site_sessions').column('user_id').execute();
+      },
+    },
   };
 }

@@ -106,6 +106,16 @@ export interface CatalogueIdentityTable {
   id: string;
 }
 
+export interface SiteSessionsTable {
+  /** SHA-256 of the session cookie's token, hex. */
+  token_hash: string;
+  user_id: number;
+  /** The account's credential version when the session opened; a password change raises it. */
+  credential_version: number;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   recordings: RecordingsTable;
@@ -118,4 +128,5 @@ export interface Database {
   known_addresses: KnownAddressesTable;
   rate_events: RateEventsTable;
   catalogue_identity: CatalogueIdentityTable;
+  site_sessions: SiteSessionsTable;
 }

@@ -3,7 +3,7 @@ import { recordingUrls, withUser, type Query } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { formatTime } from '../time.ts';
 
-/** At most this many recordings are listed; the web site shows the whole catalogue. */
+/** At most this many recordings are listed; the web site shows the whole history. */
 export const HISTORY_LIMIT = 100;
 
 interface HistoryRow {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { normalizeEmail } from '../auth.ts';
 import type { Query } from '../context.ts';
-import { t } from '../messages.ts';
+import { langOfPreflang, t } from '../messages.ts';
 import { formatTime } from '../time.ts';
 import { isEmail } from './validation.ts';
 
@@ -37,7 +37,7 @@ export const setNewPwd: Query = async (ctx, form) => {
   const taken = await ctx.limiter.take('reset:' + ctx.clientAddress, { limit: ctx.config.limits.resetRequestsPerAddress, windowMs: HOUR_MS });
   if (!taken.ok) return { error: t(ctx.lang, 'tooManyRequests', { time: formatTime(taken.retryAt + 60_000, ctx.config.timeZone, true) }) };
 
-  const user = await ctx.db.selectFrom('users').select(['id', 'email']).where('email', '=', email).executeTakeFirst();
+  const user = await ctx.db.selectFrom('users').select(['id', 'email', 'preflang']).where('email', '=', email).executeTakeFirst();
   if (!user) return { status: 'OK' };
 
   // 192 random bits; 32 characters keep the link on one short line of a plain-text message.
@@ -61,22 +61,13 @@ export const setNewPwd: Query = async (ctx, form) => {
     return { status: 'OK' };
   }
   const link = `${ctx.config.publicUrl}/reset?token=${encodeURIComponent(token)}`;
+  // The mail speaks the account's chosen language, whatever the asking device's is.
+  const mailLang = langOfPreflang(user.preflang);
   try {
     await ctx.mailer.send({
       to: user.email,
-      subject: 'Reset your Vustal password',
-      text: [
-        'Hello,',
-        '',
-        'To choose a new password for your Vustal account, open this link',
-        'within 30 minutes:',
-        '',
-        link,
-        '',
-        'If you did not ask for it, ignore this message: your password stays',
-        'as it is.',
-        '',
-      ].join('\n'),
+      subject: t(mailLang, 'mailResetSubject'),
+      text: t(mailLang, 'mailResetText', { minutes: RESET_TOKEN_LIFETIME_MS / 60_000, link }),
     });
   } catch (err) {
     ctx.log.error({ err: (err as Error).message }, 'reset e-mail could not be sent');

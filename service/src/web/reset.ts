@@ -2,37 +2,39 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../context.ts';
 import { html } from '../html.ts';
 import { hashToken } from '../queries/set-new-pwd.ts';
-import { say } from '../messages.ts';
+import { say, t, type Lang } from '../messages.ts';
 import { passwordProblem } from '../queries/validation.ts';
-import { page } from './layout.ts';
+import { htmlReply, langOf, page } from './layout.ts';
+import type { SiteSessions } from './sessions.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 
-function form(token: string, problem?: string): string {
+function form(lang: Lang, token: string, problem?: string): string {
+  const title = t(lang, 'webResetTitle');
   return page(
-    'Choose a new password',
-    html`<h1>Choose a new password</h1>
+    lang,
+    title,
+    html`<h1>${title}</h1>
 ${problem ? html`<div class="card fail" role="alert">${problem}</div>` : ''}
 <form class="card" method="post" action="/reset">
 <input type="hidden" name="token" value="${token}">
-<label for="pwd">New password (8 to 128 characters)</label>
+<label for="pwd">${t(lang, 'webResetNew', { min: 8, max: 128 })}</label>
 <input type="password" id="pwd" name="pwd" minlength="8" maxlength="128" required autocomplete="new-password">
-<label for="pwd2">New password again</label>
+<label for="pwd2">${t(lang, 'webResetAgain')}</label>
 <input type="password" id="pwd2" name="pwd2" minlength="8" maxlength="128" required autocomplete="new-password">
-<p><button type="submit">Set the new password</button></p>
+<p><button type="submit">${t(lang, 'webResetButton')}</button></p>
 </form>`,
   );
 }
 
-function outcome(ok: boolean, title: string, message: string): string {
-  return page(title, html`<h1>${title}</h1><div class="card ${ok ? 'ok' : 'fail'}" role="${ok ? 'status' : 'alert'}"><p>${message}</p></div>`);
+function outcome(lang: Lang, ok: boolean, title: string, message: string): string {
+  return page(lang, title, html`<h1>${title}</h1><div class="card ${ok ? 'ok' : 'fail'}" role="${ok ? 'status' : 'alert'}"><p>${message}</p></div>`);
 }
 
-const invalidLink = () =>
-  outcome(false, 'This link cannot be used', 'The reset link is invalid, has already been used or has expired. Ask for a new one in the application.');
+const invalidLink = (lang: Lang) => outcome(lang, false, t(lang, 'webResetInvalidTitle'), t(lang, 'webResetInvalidText'));
 
 /** The password-reset page that the e-mailed link opens. */
-export function registerResetPage(app: FastifyInstance, services: Services): void {
+export function registerResetPage(app: FastifyInstance, services: Services, sessions: SiteSessions): void {
   async function liveToken(token: string) {
     if (!TOKEN.test(token)) return undefined;
     return services.db
@@ -45,21 +47,23 @@ export function registerResetPage(app: FastifyInstance, services: Services): voi
   }
 
   app.get<{ Querystring: { token?: unknown } }>('/reset', async (req, reply) => {
-    reply.type('text/html; charset=utf-8');
+    const lang = langOf(req);
+    htmlReply(reply);
     const token = typeof req.query.token === 'string' ? req.query.token : '';
-    if (!(await liveToken(token))) return reply.code(400).send(invalidLink());
-    return form(token);
+    if (!(await liveToken(token))) return reply.code(400).send(invalidLink(lang));
+    return form(lang, token);
   });
 
   app.post<{ Body: Record<string, unknown> | undefined }>('/reset', async (req, reply) => {
-    reply.type('text/html; charset=utf-8');
+    const lang = langOf(req);
+    htmlReply(reply);
     const body = req.body ?? {};
     const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : undefined);
     const token = text('token') ?? '';
     const live = await liveToken(token);
-    if (!live) return reply.code(400).send(invalidLink());
+    if (!live) return reply.code(400).send(invalidLink(lang));
     const problem = passwordProblem(text('pwd'), text('pwd2'));
-    if (problem) return reply.code(400).send(form(token, say('en', problem)));
+    if (problem) return reply.code(400).send(form(lang, token, say(lang, problem)));
 
     const hash = await services.auth.hash(text('pwd')!);
     const now = services.now();
@@ -86,9 +90,11 @@ export function registerResetPage(app: FastifyInstance, services: Services): voi
         .returning(['id', 'email'])
         .executeTakeFirst();
     });
-    if (!changed) return reply.code(400).send(invalidLink());
+    if (!changed) return reply.code(400).send(invalidLink(lang));
     services.auth.forget(changed.id);
     await services.auth.clearFailures(changed.email);
-    return outcome(true, 'Password changed', 'Your new password is set. You can now log in with it in the application.');
+    // The raised credential version already ends the account's site sessions; drop their rows too.
+    await sessions.endAll(changed.id);
+    return outcome(lang, true, t(lang, 'webResetDoneTitle'), t(lang, 'webResetDoneText'));
   });
 }
