@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
-import { checkA11y, openApp, screenshot, waitForModal } from './support/app.js';
+import { checkA11y, expectNothingHidden, openApp, screenshot, waitForModal } from './support/app.js';
 import { ROOT } from './support/paths.js';
 import { readDemoCatalogue, startStack, type DemoRecording, type Stack } from './support/stack.js';
 import {
@@ -86,6 +86,7 @@ describe('identify', () => {
     // Behind the card the identify screen is idle again.
     expect(await idleRecord(page, 'en').count()).toBe(1);
     await closeCard(page);
+    await expectNothingHidden(page, 'card closed');
     assertNoConsoleErrors(page);
   });
 
@@ -124,6 +125,7 @@ describe('identify', () => {
     await tapAlertButton(page, t('en', 'HOME.cancel'));
     await idleRecord(page, 'en').waitFor({ state: 'visible' });
     expect(await page.locator('ion-modal app-preview-modal').count()).toBe(0);
+    await expectNothingHidden(page, 'not-found alert cancelled');
     assertNoConsoleErrors(page);
   });
 });

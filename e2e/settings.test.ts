@@ -5,7 +5,7 @@
 // at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { checkA11y, openApp, screenshot } from './support/app.js';
+import { checkA11y, expectNothingHidden, openApp, screenshot } from './support/app.js';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import {
   callService,
@@ -127,6 +127,7 @@ describe('settings screen', () => {
     await checkA11y(page, 'settings-language-popover', { include: 'ion-popover' });
     await popover.locator('ion-radio', { hasText: 'Espanol' }).click();
     await popover.waitFor({ state: 'detached' });
+    await expectNothingHidden(page, 'language chosen');
 
     await expect.poll(() => tabLabel(page, 'login')).toBe(t('es', 'TABS.settings'));
     expect(await tabLabel(page, 'home')).toBe(t('es', 'TABS.recognize'));
