@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { EngineConfig } from '../engine/config';
 import { runAttempt, type MatchFields } from './attempt';
+import { handleClip, isClipConnection } from './clip';
 import { allowRequestFor, installConnectionLimits } from './connection-limits';
 import type { IndexSource } from './index-source';
 import type { Settings } from '../settings';
@@ -59,6 +60,7 @@ export function createRecognizerServer(opts: RecognizerServerOptions): Recognize
   });
   const limits = installConnectionLimits(io, opts);
   io.on('connection', (socket) => {
+    if (isClipConnection(socket)) return handleClip(socket, opts.indexSource.current(), { ...opts, log });
     runAttempt(socket, opts.indexSource.current(), { ...opts, log });
   });
   return {
