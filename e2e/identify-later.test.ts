@@ -1,10 +1,11 @@
 // Recordings kept on the device while the recognizer could not be reached are
-// identified once the app is back: two clips kept two hours ago (12 s at
-// 8 kHz, as the app keeps them: one of a demo recording, one of near silence)
-// survive a reload; with a user logged in the first goes through the real
-// recognizer and service into the history at the time it was heard, a toast
-// counts it and opens the History tab; the other ends as "Not found" and is
-// removed from there.
+// identified once it is back: two clips kept two hours ago (12 s at 8 kHz, as
+// the app keeps them: one of a demo recording, one of near silence) survive a
+// reload and wait on the History tab while the recognizer is stopped; once it
+// runs and the app comes back to the foreground, the first goes through the
+// real recognizer and service into the history at the time it was heard, a
+// toast counts it and opens the History tab; the other ends as "Not found"
+// and is removed from there.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -85,9 +86,11 @@ describe('identify later', () => {
   let demo: DemoRecording;
   let user: TestUser;
   let browser: LaunchedBrowser;
+  let recognizer: Stack | undefined;
 
   beforeAll(async () => {
-    stack = await startStack();
+    // The recognizer starts later, in the test.
+    stack = await startStack({ parts: ['service', 'app'] });
     demo = readDemoCatalogue(stack.dataDir)[0]!;
     user = newUser('later');
     await registerThroughService(stack.serviceUrl, user);
@@ -96,10 +99,11 @@ describe('identify later', () => {
 
   afterAll(async () => {
     await browser?.close();
+    await recognizer?.stop();
     await stack?.stop();
   });
 
-  it('identifies kept clips after a reload, dates the history entry when it was heard, and lets a not-found clip be removed', async () => {
+  it('keeps clips through a reload while the recognizer is stopped, identifies them when the app comes back, dated when heard; a not-found one can be removed', async () => {
     const { page } = browser;
     await openApp(page, '/');
     await waitForTab(page, 'home');
@@ -112,15 +116,33 @@ describe('identify later', () => {
       { rate: 8000, base64: quiet.toString('base64'), heardAt: heardAt + 60_000 },
     ]);
 
-    // Kept on the device: a reload loses nothing, and the clips go once someone is logged in.
+    // Kept on the device: a reload loses nothing; without the recognizer the clips wait.
     await page.reload();
     await openLoggedIn(page, 'en', user);
+    await page.locator('ion-tab-button[tab=history]').click();
+    await waitForTab(page, 'history');
+    const history = tabPage(page, 'history');
+    const clipRows = history.locator('.clip-row');
+    await expect.poll(() => clipRows.allInnerTexts()).toEqual([
+      expect.stringMatching(new RegExp(`${t('en', 'LATER.waiting')}\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`)),
+      expect.stringContaining(t('en', 'LATER.waiting')),
+    ]);
+    await page.locator('ion-tab-button[tab=home]').click();
+    await waitForTab(page, 'home');
+
+    // The recognizer runs again and the app comes back to the foreground.
+    recognizer = await startStack({ parts: ['recognizer'], dataDir: stack.dataDir, prepare: false });
+    await page.evaluate(() => {
+      for (const hidden of [true, false]) {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
     const toast = page.locator('ion-toast').filter({ hasText: t('en', 'LATER.identifiedOne') });
     await toast.waitFor({ state: 'visible', timeout: 30_000 });
     await toast.locator('button', { hasText: exactText(t('en', 'HISTORY.history')) }).click();
     await waitForTab(page, 'history');
 
-    const history = tabPage(page, 'history');
     await history.locator('.row .row-title', { hasText: demo.title }).first().waitFor({ timeout: 15_000 });
     const answer = (await callService(stack.serviceUrl, { q: 'getUserHistory', login: user.email, pwd: user.password })) as {
       history: Array<{ Title: string; Time: string }>;
@@ -132,7 +154,6 @@ describe('identify later', () => {
     expect((await history.locator('.row .row-time').first().innerText()).trim()).toBe(answer.history[0]!.Time);
 
     // The clip of near silence is not found: its row stays until removed; nothing is waiting any more.
-    const clipRows = history.locator('.clip-row');
     await expect.poll(() => clipRows.allInnerTexts()).toEqual([expect.stringContaining(t('en', 'LATER.notFound'))]);
     await checkA11y(page, 'history-kept-clips');
     await screenshot(page, 'history-kept-clips');
@@ -142,6 +163,7 @@ describe('identify later', () => {
     await waitForTab(page, 'history');
     await history.locator('.row').first().waitFor();
     expect(await clipRows.count()).toBe(0);
-    assertNoConsoleErrors(page);
+    // Chromium reports each refused WebSocket while the recognizer was stopped.
+    assertNoConsoleErrors(page, [/WebSocket connection to .* failed/]);
   });
 });
