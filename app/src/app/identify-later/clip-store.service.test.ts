@@ -1,9 +1,8 @@
-import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
-import { IDBFactory } from 'fake-indexeddb';
 
 import { ClipDatabaseService } from '../platform/clip-database.service';
 import { MAX_CLIPS, type ClipRecord } from './clip';
+import { installFakeIndexedDb } from '../testing/fake-indexeddb';
 import { ClipStoreService } from './clip-store.service';
 
 const clip = (heardAt: number): ClipRecord => ({
@@ -22,10 +21,14 @@ function freshStore(): ClipStoreService {
 }
 
 describe('ClipStoreService over IndexedDB', () => {
+  let removeFakeIndexedDb: () => void;
   beforeEach(() => {
-    globalThis.indexedDB = new IDBFactory();
+    removeFakeIndexedDb = installFakeIndexedDb();
   });
-  afterEach(() => TestBed.resetTestingModule());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    removeFakeIndexedDb();
+  });
 
   it(`keeps the newest ${MAX_CLIPS} clips, reports the oldest dropped, and finds them again after a reload`, async () => {
     const store = freshStore();

@@ -1,11 +1,10 @@
-import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
-import { IDBFactory } from 'fake-indexeddb';
 
 import { LanguageService } from '../language.service';
 import { AudioCaptureService, CAPTURE_SAMPLE_RATE } from '../platform/audio-capture.service';
 import { CLIP_SAMPLE_RATE, CLIP_SECONDS } from './clip';
+import { installFakeIndexedDb } from '../testing/fake-indexeddb';
 import { ClipStoreService } from './clip-store.service';
 import { IdentifyLaterService } from './identify-later.service';
 
@@ -22,8 +21,11 @@ describe('IdentifyLaterService', () => {
     for (let i = 0; i < seconds; i++) for (const h of [...handlers]) h(second(value));
   };
 
+  let removeFakeIndexedDb: () => void;
+  afterEach(() => removeFakeIndexedDb());
+
   beforeEach(() => {
-    globalThis.indexedDB = new IDBFactory();
+    removeFakeIndexedDb = installFakeIndexedDb();
     handlers = new Set();
     toasts = [];
     capture = {

@@ -1,8 +1,6 @@
-import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
-import { IDBFactory } from 'fake-indexeddb';
 import { BehaviorSubject } from 'rxjs';
 
 import { PostQueryService } from '../api';
@@ -13,6 +11,7 @@ import { ClipChannelService, type ClipAnswer, type ClipMessage } from '../platfo
 import { ConnectivityService } from '../platform/connectivity.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import type { ClipRecord } from './clip';
+import { installFakeIndexedDb } from '../testing/fake-indexeddb';
 import { ClipStoreService } from './clip-store.service';
 import { PendingClipsService } from './pending-clips.service';
 
@@ -42,8 +41,11 @@ describe('PendingClipsService', () => {
   let store: ClipStoreService;
   let queue: PendingClipsService;
 
+  let removeFakeIndexedDb: () => void;
+  afterEach(() => removeFakeIndexedDb());
+
   beforeEach(async () => {
-    globalThis.indexedDB = new IDBFactory();
+    removeFakeIndexedDb = installFakeIndexedDb();
     logged = new BehaviorSubject(true);
     sent = [];
     queries = [];
