@@ -7,6 +7,7 @@ import { MemoryIndex } from '../engine/index-store';
 import { melody, toInt16 } from '../testing/signals';
 import { createRecognizerServer, type RecognizerServer } from './app';
 import { MAX_CLIP_BYTES, parseClip } from './clip';
+import { loadSettings } from '../settings';
 import { fixedIndex } from './index-source';
 
 const SECRET = 'test-secret-0123456789abcdef';
@@ -61,20 +62,16 @@ describe('clip connections', () => {
   });
 
   async function start(maxConnectionsPerAddress = 8): Promise<string> {
+    // The settings' defaults, so that limits added to the server later have their values here too.
     const server = createRecognizerServer({
+      ...loadSettings({}),
       config,
       indexSource: fixedIndex(index),
       sign: (f) => signMatch(f, SECRET),
-      corsOrigins: ['http://localhost:8100'],
-      maxChunkSamples: 65536,
-      maxBadChunks: 3,
-      maxHttpBufferSize: 1_000_000,
-      maxConnections: 20,
       maxConnectionsPerAddress,
       maxAudioSeconds: 12,
       // Shorter than the clip: a clip is decided at full speed, not paced like a live stream.
       maxWallSeconds: 3,
-      inputSampleRate: 44100,
       closeDelayMs: 100,
     });
     servers.push(server);
