@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_AGE_MS, signMatch, verifyMatch } from './match-signature.ts';
+import { MAX_AGE_MS, MAX_HEARD_AGE_MS, signMatch, verifyMatch } from './match-signature.ts';
 import { t } from './messages.ts';
 
 const secret = 'a'.repeat(64);
@@ -37,5 +37,28 @@ describe('match signature', () => {
     const r = verifyMatch(form as Record<string, string | undefined>, secret, at);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(t('en', r.reason)).toMatch(reason);
+  });
+
+  describe('a recorded clip', () => {
+    const heardAt = now - 3 * 24 * 3600_000;
+    const clip = signMatch({ zuk: '7', score: 30, offset: 1.5, heard: 6, heardAt }, secret, now);
+
+    it('signs and verifies the heard time', () => {
+      expect(verifyMatch(asForm(clip), secret, now)).toEqual({ ok: true, ...clip, heardAt });
+    });
+
+    it.each([
+      ['a changed heard time', { ...asForm(clip), heardAt: String(heardAt + 60_000) }, now, /verified/],
+      // Without the field the text is a live attempt's, which the clip's signature does not cover.
+      ['the heard time removed', { ...asForm(clip), heardAt: undefined }, now, /verified/],
+      ['a heard time in the future', asForm(signMatch({ ...clip, heardAt: now + 5 * 60_000 }, secret, now)), now, /future/],
+      ['a heard time after the signature', asForm(signMatch({ ...clip, heardAt: now + 5 * 60_000 }, secret, now)), now + 10 * 60_000, /future/],
+      ['a clip heard more than 7 days ago', asForm(signMatch({ ...clip, heardAt: now - MAX_HEARD_AGE_MS - 1 }, secret, now)), now, /7 days/],
+      ['a heard time that is not an integer', asForm({ ...clip, heardAt: '1e12' }), now, /verified|malformed/],
+    ])('refuses %s', (_name, form, at, reason) => {
+      const r = verifyMatch(form as Record<string, string | undefined>, secret, at);
+      expect(r.ok).toBe(false);
+      if (!r.ok) expect(t('en', r.reason)).toMatch(reason);
+    });
   });
 });

@@ -12,22 +12,40 @@ export interface MatchPayload {
   heard: number;
   /** Milliseconds since the epoch when the payload was signed. */
   ts: number;
+  /** Milliseconds since the epoch when a recorded clip was heard; absent for a live attempt. */
+  heardAt?: number;
   /** Lower-case hex HMAC-SHA256 over the canonical text. */
   sig: string;
 }
 
-export type VerifiedMatch = { ok: true; zuk: string; score: number; offset: number; heard: number; ts: number; sig: string };
+export type VerifiedMatch = {
+  ok: true;
+  zuk: string;
+  score: number;
+  offset: number;
+  heard: number;
+  ts: number;
+  sig: string;
+  /** When the clip was heard (ms since the epoch); absent for a live attempt. */
+  heardAt?: number;
+};
 export type MatchVerification = VerifiedMatch | { ok: false; reason: MessageKey };
 
 /** A payload is accepted for this long after it was signed. */
 export const MAX_AGE_MS = 10 * 60 * 1000;
 /** Tolerated clock difference for a payload that claims to come from the future. */
 export const MAX_FUTURE_MS = 60 * 1000;
+/** A recorded clip may have been heard this long before it is identified. */
+export const MAX_HEARD_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 const round3 = (x: number): number => Math.round(x * 1000) / 1000;
 
-function canonical(parts: readonly string[]): string {
-  return 'v1|' + parts.join('|');
+/**
+ * The signed text. A payload with a heard time is signed under its own version, so removing the field
+ * from a clip's payload breaks the signature instead of turning it into a live one.
+ */
+function canonical(parts: readonly string[], heardAt?: string): string {
+  return heardAt === undefined ? 'v1|' + parts.join('|') : 'v2|' + [...parts, heardAt].join('|');
 }
 
 function hmac(text: string, secret: string): string {
@@ -35,7 +53,7 @@ function hmac(text: string, secret: string): string {
 }
 
 export function signMatch(
-  fields: { zuk: string; score: number; offset: number; heard: number },
+  fields: { zuk: string; score: number; offset: number; heard: number; heardAt?: number },
   secret: string,
   now: number = Date.now(),
 ): MatchPayload {
@@ -46,8 +64,10 @@ export function signMatch(
     heard: round3(fields.heard),
     ts: Math.floor(now),
   };
-  const sig = hmac(canonical([payload.zuk, payload.score, payload.offset, payload.heard, payload.ts].map(String)), secret);
-  return { ...payload, sig };
+  const parts = [payload.zuk, payload.score, payload.offset, payload.heard, payload.ts].map(String);
+  if (fields.heardAt === undefined) return { ...payload, sig: hmac(canonical(parts), secret) };
+  const heardAt = Math.floor(fields.heardAt);
+  return { ...payload, heardAt, sig: hmac(canonical(parts, String(heardAt)), secret) };
 }
 
 const NUMBER = /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i;
@@ -62,18 +82,18 @@ export function verifyMatch(
   secret: string,
   now: number = Date.now(),
 ): MatchVerification {
-  const { zuk, score, offset, heard, ts, sig } = form;
+  const { zuk, score, offset, heard, ts, sig, heardAt } = form;
   if ([zuk, score, offset, heard, ts, sig].some((v) => typeof v !== 'string') || sig === '') {
     return { ok: false, reason: 'matchUnsigned' };
   }
   if (!/^[0-9a-f]{64}$/.test(sig!)) {
     return { ok: false, reason: 'matchForged' };
   }
-  const expected = Buffer.from(hmac(canonical([zuk!, score!, offset!, heard!, ts!]), secret), 'hex');
+  const expected = Buffer.from(hmac(canonical([zuk!, score!, offset!, heard!, ts!], heardAt), secret), 'hex');
   if (!timingSafeEqual(expected, Buffer.from(sig!, 'hex'))) {
     return { ok: false, reason: 'matchForged' };
   }
-  if (!INTEGER.test(ts!) || !NUMBER.test(score!) || !NUMBER.test(offset!) || !NUMBER.test(heard!) || !/^\d*$/.test(zuk!)) {
+  if ((heardAt !== undefined && !INTEGER.test(heardAt)) || !INTEGER.test(ts!) || !NUMBER.test(score!) || !NUMBER.test(offset!) || !NUMBER.test(heard!) || !/^\d*$/.test(zuk!)) {
     return { ok: false, reason: 'matchMalformed' };
   }
   const signedAt = Number(ts);
@@ -83,5 +103,14 @@ export function verifyMatch(
   if (signedAt - now > MAX_FUTURE_MS) {
     return { ok: false, reason: 'matchFuture' };
   }
-  return { ok: true, zuk: zuk!, score: Number(score), offset: Number(offset), heard: Number(heard), ts: signedAt, sig: sig! };
+  const verified: VerifiedMatch = { ok: true, zuk: zuk!, score: Number(score), offset: Number(offset), heard: Number(heard), ts: signedAt, sig: sig! };
+  if (heardAt === undefined) return verified;
+  const heardTime = Number(heardAt);
+  if (heardTime - now > MAX_FUTURE_MS || heardTime > signedAt + MAX_FUTURE_MS) {
+    return { ok: false, reason: 'matchFuture' };
+  }
+  if (now - heardTime > MAX_HEARD_AGE_MS) {
+    return { ok: false, reason: 'matchHeardTooLongAgo' };
+  }
+  return { ...verified, heardAt: heardTime };
 }

@@ -157,6 +157,11 @@ const catalogue = {
     es: 'La identificación tiene una fecha futura. Revisá el reloj y escuchá de nuevo.',
     fr: 'L’identification est datée dans le futur. Vérifie l’horloge et écoute à nouveau.',
   },
+  matchHeardTooLongAgo: {
+    en: 'The recording was heard more than 7 days ago and can no longer be identified.',
+    es: 'La grabación se escuchó hace más de 7 días y ya no se puede identificar.',
+    fr: 'L’enregistrement a été entendu il y a plus de 7 jours et ne peut plus être identifié.',
+  },
   queryMissing: { en: 'The query name (q) is missing.', es: 'Falta el nombre de la consulta (q).', fr: 'Le nom de la requête (q) manque.' },
   queryUnknown: { en: 'Unknown query: {name}', es: 'Consulta desconocida: {name}', fr: 'Requête inconnue : {name}' },
   notFound: { en: 'Not found', es: 'No encontrado', fr: 'Introuvable' },

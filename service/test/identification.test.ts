@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { targetKinds } from './databases.ts';
-import { envelope, PUBLIC_URL, register, seedRecordings, signedMatch, useHarness, type Harness } from './harness.ts';
+import { signMatch } from '../src/match-signature.ts';
+import { envelope, MATCH_SECRET, PUBLIC_URL, register, seedRecordings, signedMatch, useHarness, type Harness } from './harness.ts';
 
 const RECORDING_MEMBERS = [
   'zuk', 'Title', 'Style', 'Main_artist', 'Second_artist', 'Date', 'Pict', 'Zuk_url', 'Lyrics_url', 'Tanda_url',
@@ -73,6 +74,24 @@ describe.each(targetKinds)('identification and history on %s', (kind) => {
     expect(body.history).toEqual([
       { Zuk: zuks[0], Pict: `${PUBLIC_URL}/media/${zuks[0]}/picture`, Title: 'Recording 0', Style: 'TANGO', Main_artist: 'Orchestra 0', Second_artist: '', Time: '2026-12-23 14:07' },
       { Zuk: zuks[2], Pict: `${PUBLIC_URL}/media/${zuks[2]}/picture`, Title: 'Recording 2', Style: 'VALS', Main_artist: 'Orchestra 2', Second_artist: '', Time: '2026-12-23 14:06' },
+    ]);
+  });
+
+  it('dates a recorded clip when it was heard, keeps the history in that order and adds nothing on a replay', async () => {
+    const { h, zuks } = await ready();
+    const clip = (zuk: string, heardAt: number) => signMatch({ zuk, score: 42, offset: 3, heard: 12, heardAt }, MATCH_SECRET, h.clock.now);
+    await identify(h, zuks[0]);
+    const older = clip(zuks[1], h.clock.now - 2 * 24 * 3600_000);
+    expect((await h.post(envelope('setIdentify2', older))).body.zuk).toBe(zuks[1]);
+    expect((await h.post(envelope('setIdentify2', older))).body.zuk).toBe(zuks[1]);
+    const tooOld = clip(zuks[2], h.clock.now - 8 * 24 * 3600_000);
+    expect((await h.post(envelope('setIdentify2', tooOld))).body.error).toMatch(/7 days/);
+    const future = clip(zuks[2], h.clock.now + 10 * 60_000);
+    expect((await h.post(envelope('setIdentify2', future))).body.error).toMatch(/future/);
+    const history = (await h.post(envelope('getUserHistory'))).body.history;
+    expect(history.map((e: { Zuk: string; Time: string }) => [e.Zuk, e.Time])).toEqual([
+      [zuks[0], '2026-12-23 14:05'],
+      [zuks[1], '2026-12-21 14:05'],
     ]);
   });
 

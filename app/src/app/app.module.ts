@@ -2,6 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import {
   NgModule,
   Provider,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
@@ -13,6 +15,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { PendingClipsService } from './identify-later/pending-clips.service';
 import { LostPasswordPageModule } from './lost-password/lost-password.module';
 import { PreviewModalPageModule } from './preview-modal/preview-modal.module';
 import { RegisterPageModule } from './register/register.module';
@@ -41,6 +44,8 @@ export function createTranslateLoader(): Provider[] {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     provideTranslateService({ loader: createTranslateLoader() }),
+    // Clips kept without a connection are identified whenever the network may be back.
+    provideAppInitializer(() => inject(PendingClipsService).start()),
   ],
   bootstrap: [AppComponent],
 })

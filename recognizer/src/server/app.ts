@@ -9,6 +9,7 @@ import { Server } from 'socket.io';
 import type { EngineConfig } from '../engine/config';
 import { runAttempt, type MatchFields } from './attempt';
 import { httpServerOptions, limitConnections, type TransportLimits } from 'service/transport-limits';
+import { handleClip, isClipConnection } from './clip';
 import { allowRequestFor, installConnectionLimits, SessionsPerAddress } from './connection-limits';
 import type { IndexSource } from './index-source';
 import type { Settings } from '../settings';
@@ -76,6 +77,7 @@ export function createRecognizerServer(opts: RecognizerServerOptions): Recognize
   sessions.watch(io);
   const limits = installConnectionLimits(io, opts);
   io.on('connection', (socket) => {
+    if (isClipConnection(socket)) return handleClip(socket, opts.indexSource.current(), { ...opts, log });
     runAttempt(socket, opts.indexSource.current(), { ...opts, log });
   });
   return {

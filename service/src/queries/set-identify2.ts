@@ -11,7 +11,8 @@ function coordinate(value: string | undefined, limit: number): number | null {
 
 /**
  * The recognizer's signed match. A valid match is recorded once in the user's history (a replayed
- * payload finds its signature already there) and answered with the recording.
+ * payload finds its signature already there) and answered with the recording. A clip recorded
+ * without a connection carries the signed time it was heard, and its entry is dated then.
  */
 export const setIdentify2: Query = (ctx, form) =>
   withUser(ctx, form, async (user) => {
@@ -30,7 +31,8 @@ export const setIdentify2: Query = (ctx, form) =>
     await addIdentification(ctx.db, {
       userId: user.id,
       zuk,
-      at: ctx.now(),
+      // A recorded clip goes into the history when it was heard (never later than now).
+      at: match.heardAt === undefined ? ctx.now() : Math.min(match.heardAt, ctx.now()),
       latitude: bothKnown ? latitude : null,
       longitude: bothKnown ? longitude : null,
       sig: match.sig,

@@ -1,10 +1,14 @@
+import { WritableSignal, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController, ModalController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import { HistoryEntry, PostQueryService } from '../api';
+import type { StoredClip } from '../identify-later/clip';
+import { ClipStoreService } from '../identify-later/clip-store.service';
+import { PendingClipsService } from '../identify-later/pending-clips.service';
 import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
 import { BrowserService } from '../platform/browser.service';
@@ -42,6 +46,9 @@ describe('HistoryPage', () => {
   let createAlert: ReturnType<typeof vi.fn>;
   let createModal: ReturnType<typeof vi.fn>;
   let open: ReturnType<typeof vi.fn>;
+  let clips: WritableSignal<StoredClip[]>;
+  let removeClip: ReturnType<typeof vi.fn>;
+  let identified: Subject<number>;
 
   function render() {
     const fixture = TestBed.createComponent(HistoryPage);
@@ -67,6 +74,9 @@ describe('HistoryPage', () => {
     createAlert = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
     createModal = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
     open = vi.fn().mockResolvedValue(undefined);
+    clips = signal<StoredClip[]>([]);
+    removeClip = vi.fn(async (id: number) => clips.update((list) => list.filter((c) => c.id !== id)));
+    identified = new Subject<number>();
     const postQuery = (fields: Record<string, unknown>) =>
       new Promise<string>((resolve, reject) => {
         pending.push({
@@ -95,6 +105,8 @@ describe('HistoryPage', () => {
         { provide: BrowserService, useValue: { open } },
         { provide: AlertController, useValue: { create: createAlert } },
         { provide: ModalController, useValue: { create: createModal } },
+        { provide: ClipStoreService, useValue: { clips, load: async () => undefined, remove: removeClip } },
+        { provide: PendingClipsService, useValue: { identified$: identified.asObservable() } },
       ],
     });
     TestBed.inject(Router).navigateByUrl = navigate as unknown as Router['navigateByUrl'];
@@ -107,6 +119,7 @@ describe('HistoryPage', () => {
         noHistory: "You didn't identified any tango yet. ",
       },
       HOME: { cancel: 'Cancel' },
+      LATER: { waiting: 'Waiting to be identified', notFound: 'Not found', remove: 'Remove' },
     });
     translate.use('en');
     TestBed.inject(LanguageService);
@@ -129,6 +142,43 @@ describe('HistoryPage', () => {
 
     (el.querySelector('.goto-web') as HTMLElement).click();
     expect(open).toHaveBeenCalledWith('http://localhost:8080/music?page=Y');
+  });
+
+  it('shows kept clips above the history, newest first; a not-found one can be removed; identified clips refresh the list', async () => {
+    const at = new Date(2026, 11, 20, 23, 5).getTime();
+    const kept = (id: number, status: StoredClip['status'], minutes: number): StoredClip => ({
+      id, status, heardAt: at + minutes * 60_000, sampleRate: 8000, samples: new ArrayBuffer(2), latitude: null, longitude: null,
+    });
+    clips.set([kept(1, 'notFound', 0), kept(2, 'pending', 7)]);
+    const { page, el, face } = render();
+    page.getHistory();
+    await pending[0].answer(historyText(entries(1)));
+    face();
+    // Ionic moves the name onto the button inside once it has rendered.
+    const removeName = (row: Element) => {
+      const button = row.querySelector('.clip-remove');
+      return button ? (button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null) : null;
+    };
+    const clipRows = () => [...el.querySelectorAll('.clip-row')].map((r) => [r.querySelector('.row-title')?.textContent, r.querySelector('.row-time')?.textContent, removeName(r)]);
+    expect(clipRows()).toEqual([
+      ['Waiting to be identified', '2026-12-20 23:12', null],
+      ['Not found', '2026-12-20 23:05', 'Remove 2026-12-20 23:05'],
+    ]);
+    // The clips come before the history's rows.
+    expect(el.querySelector('.clip-row')!.compareDocumentPosition(el.querySelector('.row')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    (el.querySelector('.clip-remove') as HTMLElement).click();
+    await flush();
+    expect(removeClip).toHaveBeenCalledWith(1);
+    face();
+    expect(clipRows()).toEqual([['Waiting to be identified', '2026-12-20 23:12', null]]);
+
+    clips.set([]);
+    identified.next(1);
+    expect(pending).toHaveLength(2);
+    await pending[1].answer(historyText(entries(2)));
+    expect(face().rows).toBe(2);
+    expect(clipRows()).toEqual([]);
   });
 
   it('shows the title and artists lines by the style and the second artist', async () => {

@@ -1,9 +1,9 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, computed, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { trashOutline } from 'ionicons/icons';
+import { hourglassOutline, trashOutline } from 'ionicons/icons';
 
 import { environment } from '../../environments/environment';
 import {
@@ -18,6 +18,9 @@ import {
   readHistoryAnswer,
   readRecordingAnswer,
 } from '../api';
+import type { StoredClip } from '../identify-later/clip';
+import { ClipStoreService } from '../identify-later/clip-store.service';
+import { PendingClipsService } from '../identify-later/pending-clips.service';
 import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
 import { BrowserService } from '../platform/browser.service';
@@ -35,10 +38,19 @@ export function artistsLine(entry: HistoryEntry): string {
     : (entry.Main_artist ?? '');
 }
 
+/** A time as the history shows it: "YYYY-MM-DD HH:mm", local time. */
+export function heardTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 /**
  * The history tab: the recordings that the user has identified, as the
- * service keeps them, fetched each time the tab becomes visible and after
- * each deletion. A row reopens its recording on the result card.
+ * service keeps them, fetched each time the tab becomes visible, after
+ * each deletion and after kept clips were identified. A row reopens its
+ * recording on the result card. Clips kept on the device come first, newest
+ * first: waiting to be identified, or not found (with a way to remove them).
  */
 @Component({
   selector: 'app-history',
@@ -55,6 +67,11 @@ export class HistoryPage {
   private readonly modalCtrl = inject(ModalController);
   private readonly router = inject(Router);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly clipStore = inject(ClipStoreService);
+  private readonly pendingClips = inject(PendingClipsService);
+
+  /** The kept clips, newest first. */
+  protected readonly clipRows = computed(() => [...this.clipStore.clips()].reverse());
 
   /** The list as the last history answer gave it; kept between visits to the tab. */
   history: HistoryEntry[] = [];
@@ -74,7 +91,9 @@ export class HistoryPage {
   private logouts = 0;
 
   constructor() {
-    addIcons({ trashOutline });
+    addIcons({ trashOutline, hourglassOutline });
+    this.clipStore.load().catch(() => undefined);
+    this.pendingClips.identified$.pipe(takeUntilDestroyed()).subscribe(() => this.getHistory());
     this.loginService.isLogged$.pipe(takeUntilDestroyed()).subscribe((logged) => {
       if (logged) return;
       this.logouts++;
@@ -98,6 +117,15 @@ export class HistoryPage {
 
   protected artistsOf(entry: HistoryEntry): string {
     return artistsLine(entry);
+  }
+
+  protected heardTimeOf(clip: StoredClip): string {
+    return heardTime(clip.heardAt);
+  }
+
+  /** Removes a clip that was not found. */
+  removeClip(clip: StoredClip): void {
+    this.clipStore.remove(clip.id).catch(() => undefined);
   }
 
   ionViewDidEnter(): void {

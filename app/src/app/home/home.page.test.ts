@@ -7,6 +7,7 @@ import { Subject } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { PostQueryService } from '../api';
 import { IdentifyEnding, IdentifySessionService, LocationRecord } from '../identify/identify-session.service';
+import { IdentifyLaterService } from '../identify-later/identify-later.service';
 import { LoginService } from '../login.service';
 import { AppInfoService } from '../platform/app-info.service';
 import { DeviceLanguageService } from '../platform/device-language.service';
@@ -23,6 +24,7 @@ const CATALOG = {
   HOME: {
     notfound: 'Sorry, I couldn\'t find that one.',
     retry: 'Retry',
+    identifyLater: 'Identify later',
     manual: 'Manual search',
     cancel: 'Cancel',
     clickToListen: 'Click to identify',
@@ -87,6 +89,7 @@ describe('HomePage', () => {
   };
   const storage = { isFirstTimeLoad: vi.fn(), saveFirstTimeLoad: vi.fn() };
   const website = { openWebsite: vi.fn() };
+  const identifyLater = { attemptStarted: vi.fn(), identifyLater: vi.fn(() => Promise.resolve(true)) };
   const orientation = { lockPortrait: vi.fn(() => Promise.resolve()) };
   const router = { navigateByUrl: vi.fn(() => Promise.resolve(true)) };
   const alerts: { header?: string; message?: string; buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
@@ -133,6 +136,7 @@ describe('HomePage', () => {
         { provide: ModalController, useValue: modalCtrl },
         { provide: Router, useValue: router },
         { provide: IdentifySessionService, useValue: session },
+        { provide: IdentifyLaterService, useValue: identifyLater },
       ],
     });
     TestBed.inject(TranslateService).setTranslation('en', CATALOG);
@@ -196,6 +200,7 @@ describe('HomePage', () => {
         'Check your connection',
         [
           ['Retry', undefined],
+          ['Identify later', undefined],
           ['Cancel', 'cancel'],
         ],
       ],
@@ -214,6 +219,16 @@ describe('HomePage', () => {
       expect(modals).toHaveLength(1);
       expect(modals[0].component).toBe(PreviewModalPage);
       expect(modals[0].componentProps['recording']).toEqual({ Title: 'Poema' });
+    });
+
+    it('the connection alert\'s Identify later keeps the heard audio with the known position', () => {
+      session.location = { state: true, latitude: -34.6, longitude: -58.4 };
+      session.endingSubject.next({ kind: 'noConnection' });
+      alerts[0].buttons[1].handler!();
+      expect(identifyLater.identifyLater).toHaveBeenCalledWith({
+        capturing: false,
+        position: { latitude: -34.6, longitude: -58.4 },
+      });
     });
 
     it('the alerts\' Retry starts a new attempt; the not-found alert opens the web pages', () => {

@@ -13,6 +13,7 @@ import { environment } from '../../environments/environment';
 import { PostQueryService, RecordingInfo, buildGetVersionStatus, osName, readVersionAnswer } from '../api';
 import { CHANNEL_EVENTS } from '../identify/channel-events';
 import { IdentifyEnding, IdentifySessionService, LocationRecord } from '../identify/identify-session.service';
+import { IdentifyLaterService } from '../identify-later/identify-later.service';
 import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
 import { AppInfoService } from '../platform/app-info.service';
@@ -55,6 +56,7 @@ export const NEED_UPDATE_TEXT = 'Need to update the app';
 })
 export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave {
   private readonly session = inject(IdentifySessionService);
+  private readonly identifyLater = inject(IdentifyLaterService);
   private readonly api = inject(PostQueryService);
   private readonly language = inject(LanguageService);
   private readonly loginService = inject(LoginService);
@@ -135,6 +137,8 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
 
   /** Begins an attempt: listening line, timers, busy view, channel, capture. */
   start(): void {
+    // The attempt's audio is kept aside from its start, for "Identify later" if the server cannot be reached.
+    this.identifyLater.attemptStarted();
     this.session.start();
   }
 
@@ -173,12 +177,24 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
     this.presentAlertWith(text, [{ text: 'Ok', role: 'cancel' }]);
   }
 
-  /** The recognition server could not be reached or refused the channel: Retry (through the login gate) or Cancel. */
+  /**
+   * The recognition server could not be reached, refused the channel or was lost before deciding:
+   * Retry (through the login gate), Identify later (the audio is kept and identified once the
+   * network is back) or Cancel.
+   */
   presentConnectionAlert(): void {
     this.presentAlertWith(this.language.lookup('SETTINGS.connexionError'), [
       { text: this.language.lookup('HOME.retry'), handler: () => this.btnClick() },
+      { text: this.language.lookup('HOME.identifyLater'), handler: () => void this.keepForLater() },
       { text: this.language.lookup('HOME.cancel'), role: 'cancel' },
     ]);
+  }
+
+  /** Keeps what the attempt heard, plus what the microphone hears up to a whole clip, for later. */
+  private keepForLater(): Promise<boolean> {
+    const { state, latitude, longitude } = this.session.location;
+    // The session stopped capture when it ended the attempt.
+    return this.identifyLater.identifyLater({ capturing: false, position: state ? { latitude, longitude } : null });
   }
 
   /** The microphone could not be opened. */

@@ -41,6 +41,9 @@ class FakeChannel {
   onConnectFailure(handler: (failure: ConnectFailure) => void): () => void {
     return this.on('#failure', (f) => handler(f as ConnectFailure));
   }
+  onLost(handler: () => void): () => void {
+    return this.on('#lost', handler);
+  }
   /** The server side: sends event to the app. */
   serverSends(event: string, arg?: unknown): void {
     if (event === '#connect') this.connected = true;
@@ -227,6 +230,17 @@ describe('IdentifySessionService', () => {
       channel.serverSends('#failure', { message: 'server busy: too many streams', retrying: false });
       expect(kinds()).toEqual(['noConnection']);
       expect(capture.running).toBe(false);
+    });
+
+    it('a connection lost before any "result" ends as no connection; after one it changes nothing', async () => {
+      await startConnected();
+      channel.serverSends('#lost');
+      expect(kinds()).toEqual(['noConnection']);
+      expect(capture.running).toBe(false);
+      await startConnected();
+      channel.serverSends('result', { zuk: '1' });
+      channel.serverSends('#lost');
+      expect(kinds()).toEqual(['noConnection']);
     });
 
     it('a channel connected in time lets the attempt go on', async () => {

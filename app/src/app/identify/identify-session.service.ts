@@ -127,6 +127,10 @@ export class IdentifySessionService implements OnDestroy {
         // A server that cannot be reached is tried again until the connect timer runs out.
         if (!retrying) this.endWith({ kind: 'noConnection' });
       }),
+      this.channel.onLost(() => {
+        // The connection dropped before the server decided: the audio never reached a decision.
+        if (this.attempt?.open && !this.attempt.resultSeen) this.endWith({ kind: 'noConnection' });
+      }),
     );
   }
 

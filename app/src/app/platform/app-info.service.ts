@@ -8,7 +8,7 @@ import { isNativePlatform } from './platform-support';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
-/** The application's version, the platform's name, readiness and the pause event. */
+/** The application's version, the platform's name, readiness and the pause and resume events. */
 @Injectable({ providedIn: 'root' })
 export class AppInfoService {
   private readonly zone = inject(NgZone);
@@ -38,9 +38,23 @@ export class AppInfoService {
    * pause; on the web, the page becoming hidden). Returns the unsubscribe.
    */
   onPause(handler: () => void): () => void {
+    return this.listen('pause', handler);
+  }
+
+  /**
+   * Calls handler each time the application comes back to the foreground
+   * (native resume; on the web, the page becoming visible). Returns the unsubscribe.
+   */
+  onResume(handler: () => void): () => void {
+    return this.listen('resume', handler);
+  }
+
+  private listen(event: 'pause' | 'resume', handler: () => void): () => void {
     let removed = false;
     let remove: (() => Promise<void>) | undefined;
-    App.addListener('pause', () => this.zone.run(handler))
+    // The overloads of addListener take one event name each.
+    const added = event === 'pause' ? App.addListener('pause', () => this.zone.run(handler)) : App.addListener('resume', () => this.zone.run(handler));
+    added
       .then((handle) => {
         remove = () => handle.remove();
         if (removed) void remove().catch(() => undefined);

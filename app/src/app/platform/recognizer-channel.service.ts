@@ -14,6 +14,9 @@ export interface ConnectFailure {
   retrying: boolean;
 }
 
+/** The disconnect reasons of a connection that dropped rather than was closed. */
+const LOST_REASONS = ['transport close', 'transport error', 'ping timeout'];
+
 /**
  * The one Socket.IO channel to the recognition server for the whole run, with
  * Socket.IO's default options (long-polling first, upgraded to a WebSocket),
@@ -77,6 +80,19 @@ export class RecognizerChannelService implements OnDestroy {
       this.zone.run(() => handler({ message: err.message, retrying: this.socket.active }));
     this.socket.on('connect_error', listener);
     return () => this.socket.off('connect_error', listener);
+  }
+
+  /**
+   * Calls handler when an open channel is lost under the app (the network
+   * went, the server stopped answering), not when either side closed it on
+   * purpose; returns the unsubscribe.
+   */
+  onLost(handler: () => void): () => void {
+    const listener = (reason: string) => {
+      if (LOST_REASONS.includes(reason)) this.zone.run(handler);
+    };
+    this.socket.on('disconnect', listener);
+    return () => this.socket.off('disconnect', listener);
   }
 
   ngOnDestroy(): void {

@@ -5,7 +5,7 @@ import fr from './fr.json';
 type Catalog = Record<string, Record<string, string | string[]>>;
 const catalogs: Record<string, Catalog> = { en, es, fr };
 
-const GROUPS = ['TABS', 'HISTORY', 'HOME', 'SETTINGS', 'PREVIEW', 'REGISTER'];
+const GROUPS = ['TABS', 'HISTORY', 'HOME', 'SETTINGS', 'PREVIEW', 'REGISTER', 'LATER'];
 const LIST_KEYS = ['indicator_listening', 'indicator_identifying', 'indicator_fetching'];
 
 /** Every key with its English text, in catalog order (lists apart). */
@@ -40,6 +40,7 @@ const ENGLISH: Record<string, string | string[]> = {
     "Please update the app. There've been improvements and this version is no longer supported. ",
   // Said when the identify screen cannot open the microphone.
   'HOME.microphoneError': 'The microphone could not be opened. Allow the app to use it, then try again.',
+  'HOME.identifyLater': 'Identify later',
   'SETTINGS.greetings': 'Hi {{ name }}!',
   'SETTINGS.emailInfo': 'You are logged as {{ type_name }} ({{ email }})',
   'SETTINGS.email': 'Email address',
@@ -87,6 +88,16 @@ const ENGLISH: Record<string, string | string[]> = {
   'REGISTER.alertTitle': 'Great!',
   'REGISTER.alertText':
     "A link has been sent to your mailbox. If you don't receive it after a while, check into your spam folder.",
+  // Recordings kept without a connection, identified later.
+  'LATER.kept': 'Kept: it will be identified when the connection is back.',
+  'LATER.keptDropped': 'Kept: it will be identified when the connection is back. The oldest waiting recording was dropped (20 are kept at most).',
+  'LATER.notKept': 'The recording could not be kept on this device.',
+  'LATER.nothingHeard': 'Too little was heard: nothing was kept.',
+  'LATER.waiting': 'Waiting to be identified',
+  'LATER.notFound': 'Not found',
+  'LATER.remove': 'Remove',
+  'LATER.identifiedOne': '1 recording identified',
+  'LATER.identifiedMany': '{{ count }} recordings identified',
 };
 
 /** Texts given for Spanish and French rather than left to translation. */

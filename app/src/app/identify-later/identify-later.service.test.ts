@@ -1,0 +1,88 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+
+import { LanguageService } from '../language.service';
+import { AudioCaptureService, CAPTURE_SAMPLE_RATE } from '../platform/audio-capture.service';
+import { CLIP_SAMPLE_RATE, CLIP_SECONDS } from './clip';
+import { installFakeIndexedDb } from '../testing/fake-indexeddb';
+import { ClipStoreService } from './clip-store.service';
+import { IdentifyLaterService } from './identify-later.service';
+
+/** One second of capture at a constant value. */
+const second = (value: number) => new Int16Array(CAPTURE_SAMPLE_RATE).fill(value);
+
+describe('IdentifyLaterService', () => {
+  let handlers: Set<(chunk: Int16Array) => void>;
+  let capture: { onChunk: unknown; start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
+  let toasts: string[];
+  let later: IdentifyLaterService;
+  let store: ClipStoreService;
+  const hear = (seconds: number, value = 1000) => {
+    for (let i = 0; i < seconds; i++) for (const h of [...handlers]) h(second(value));
+  };
+
+  let removeFakeIndexedDb: () => void;
+  afterEach(() => removeFakeIndexedDb());
+
+  beforeEach(() => {
+    removeFakeIndexedDb = installFakeIndexedDb();
+    handlers = new Set();
+    toasts = [];
+    capture = {
+      onChunk: (h: (chunk: Int16Array) => void) => (handlers.add(h), () => handlers.delete(h)),
+      start: vi.fn(() => Promise.resolve()),
+      stop: vi.fn(() => Promise.resolve()),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AudioCaptureService, useValue: capture },
+        { provide: LanguageService, useValue: { lookup: (key: string) => key } },
+        { provide: ToastController, useValue: { create: async (t: { message: string }) => (toasts.push(t.message), { present: async () => undefined }) } },
+      ],
+    });
+    later = TestBed.inject(IdentifyLaterService);
+    store = TestBed.inject(ClipStoreService);
+  });
+
+  it('keeps what the attempt heard plus what the microphone hears until 12 s, at 8 kHz, with its time and position', async () => {
+    later.attemptStarted();
+    hear(5);
+    const before = Date.now();
+    const kept = later.identifyLater({ capturing: true, position: { latitude: -34.6, longitude: -58.4 } });
+    hear(7);
+    expect(await kept).toBe(true);
+    expect(capture.start).not.toHaveBeenCalled();
+    expect(capture.stop).toHaveBeenCalled();
+    const [clip] = store.clips();
+    expect(clip).toMatchObject({ sampleRate: CLIP_SAMPLE_RATE, latitude: -34.6, longitude: -58.4, status: 'pending' });
+    expect(clip.samples.byteLength).toBe(2 * CLIP_SECONDS * CLIP_SAMPLE_RATE);
+    expect(clip.heardAt).toBeGreaterThanOrEqual(before - CLIP_SECONDS * 1000 - 50);
+    expect(clip.heardAt).toBeLessThanOrEqual(Date.now() - CLIP_SECONDS * 1000 + 50);
+    expect(toasts).toEqual(['LATER.kept']);
+    // Nothing heard after it is kept goes into a clip.
+    expect(handlers.size).toBe(0);
+  });
+
+  it('keeps the newest 12 s of a longer attempt', async () => {
+    later.attemptStarted();
+    hear(3, -1000);
+    hear(12, 1000);
+    expect(await later.identifyLater({ capturing: true })).toBe(true);
+    const samples = new Int16Array(store.clips()[0].samples);
+    // Away from the edges, where the filter sees no input, only the newest audio is left.
+    expect(samples.subarray(200, samples.length - 200).reduce((m, v) => Math.min(m, v), 32767)).toBeGreaterThan(990);
+  });
+
+  it.each([
+    ['keeps the 5 s heard', 5, true, 'LATER.kept'],
+    ['keeps nothing of 1 s', 1, false, 'LATER.nothingHeard'],
+  ])('when the microphone cannot start again, %s', async (_name, seconds, kept, toast) => {
+    capture.start.mockRejectedValue(new Error('denied'));
+    later.attemptStarted();
+    hear(seconds);
+    expect(await later.identifyLater({ capturing: false })).toBe(kept);
+    expect(capture.start).toHaveBeenCalled();
+    expect(store.clips().map((c) => c.samples.byteLength)).toEqual(kept ? [2 * seconds * CLIP_SAMPLE_RATE] : []);
+    expect(toasts).toEqual([toast]);
+  });
+});

@@ -1,0 +1,87 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+import type { Position } from '../api';
+import { LanguageService } from '../language.service';
+import { AudioCaptureService } from '../platform/audio-capture.service';
+import { CLIP_SAMPLE_RATE, CLIP_SECONDS, MIN_CLIP_SECONDS } from './clip';
+import { ClipRecorderService } from './clip-recorder.service';
+import { ClipStoreService } from './clip-store.service';
+
+/** Beyond the audio still missing, how long the microphone may take to deliver it, ms. */
+export const EXTRA_CAPTURE_MS = 3000;
+/** How long the toasts of this service stay, ms. */
+export const LATER_TOAST_MS = 3000;
+
+export interface IdentifyLaterOptions {
+  /** Whether the capture service is still running for the attempt (else it is started again). */
+  capturing: boolean;
+  /** Where the phone is, when known. */
+  position?: Position | null;
+}
+
+/**
+ * "Identify later": the attempt that could not reach the recognizer keeps
+ * the audio it already heard (collected by the recorder since the attempt
+ * began) plus what the microphone hears until `CLIP_SECONDS` in all, and
+ * stores it with the time it was heard. The pending-clips service
+ * identifies it once the network is back.
+ */
+@Injectable({ providedIn: 'root' })
+export class IdentifyLaterService {
+  private readonly recorder = inject(ClipRecorderService);
+  private readonly capture = inject(AudioCaptureService);
+  private readonly store = inject(ClipStoreService);
+  private readonly language = inject(LanguageService);
+  private readonly toastCtrl = inject(ToastController);
+
+  /** To call as an attempt starts, so that its audio is at hand if the recognizer cannot be reached. */
+  attemptStarted(): void {
+    this.recorder.begin();
+  }
+
+  /**
+   * The connection alert's "Identify later" button. Resolves true once the clip
+   * is stored, false when too little was heard or it could not be stored;
+   * a toast tells which. Capture is stopped in every case.
+   */
+  async identifyLater(options: IdentifyLaterOptions): Promise<boolean> {
+    const missing = CLIP_SECONDS - this.recorder.seconds;
+    if (missing > 0) {
+      this.recorder.resume();
+      let capturing = options.capturing;
+      if (!capturing) capturing = await this.capture.start().then(() => true, () => false);
+      if (capturing) await this.recorder.waitForFull(missing * 1000 + EXTRA_CAPTURE_MS);
+    }
+    await this.capture.stop().catch(() => undefined);
+    const samples = this.recorder.take();
+    if (samples.length < MIN_CLIP_SECONDS * CLIP_SAMPLE_RATE) {
+      this.presentToast('LATER.nothingHeard');
+      return false;
+    }
+    const position = options.position ?? null;
+    try {
+      const dropped = await this.store.add({
+        // The clip was heard from its first sample on.
+        heardAt: Math.round(Date.now() - (samples.length / CLIP_SAMPLE_RATE) * 1000),
+        sampleRate: CLIP_SAMPLE_RATE,
+        samples: samples.buffer as ArrayBuffer,
+        latitude: position ? position.latitude : null,
+        longitude: position ? position.longitude : null,
+        status: 'pending',
+      });
+      this.presentToast(dropped > 0 ? 'LATER.keptDropped' : 'LATER.kept');
+      return true;
+    } catch {
+      this.presentToast('LATER.notKept');
+      return false;
+    }
+  }
+
+  private presentToast(key: string): void {
+    this.toastCtrl
+      .create({ message: this.language.lookup(key), duration: LATER_TOAST_MS, position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,188 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
+
+import { PostQueryService } from '../api';
+import { LanguageService } from '../language.service';
+import { LoginService } from '../login.service';
+import { AppInfoService } from '../platform/app-info.service';
+import { ClipChannelService, type ClipAnswer, type ClipMessage } from '../platform/clip-channel.service';
+import { ConnectivityService } from '../platform/connectivity.service';
+import { RecognizerChannelService } from '../platform/recognizer-channel.service';
+import type { ClipRecord } from './clip';
+import { installFakeIndexedDb } from '../testing/fake-indexeddb';
+import { ClipStoreService } from './clip-store.service';
+import { PendingClipsService } from './pending-clips.service';
+
+const NOW = Date.now();
+const clip = (minutesAgo: number): ClipRecord => ({
+  heardAt: NOW - minutesAgo * 60_000,
+  sampleRate: 8000,
+  samples: new Int16Array([minutesAgo]).buffer,
+  latitude: minutesAgo === 30 ? -34.6 : null,
+  longitude: minutesAgo === 30 ? -58.4 : null,
+  status: 'pending',
+});
+const recording = (zuk: string) => JSON.stringify({ zuk, Title: `Title ${zuk}` });
+const NOT_FOUND = JSON.stringify({ status: 'Not found' });
+
+/** The zuk the fake recognizer finds for a clip: its one sample, the minutes ago it was heard. */
+const zukOf = (c: ClipMessage) => String(new Int16Array(c.samples)[0]);
+
+describe('PendingClipsService', () => {
+  let logged: BehaviorSubject<boolean>;
+  let sent: string[];
+  let recognizer: (c: ClipMessage) => Promise<ClipAnswer>;
+  let service: (fields: Record<string, unknown>) => Promise<string>;
+  let queries: Record<string, unknown>[];
+  let toasts: { message: string; buttons: { handler: () => void }[] }[];
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let store: ClipStoreService;
+  let queue: PendingClipsService;
+
+  let removeFakeIndexedDb: () => void;
+  afterEach(() => removeFakeIndexedDb());
+
+  beforeEach(async () => {
+    removeFakeIndexedDb = installFakeIndexedDb();
+    logged = new BehaviorSubject(true);
+    sent = [];
+    queries = [];
+    toasts = [];
+    navigateByUrl = vi.fn().mockResolvedValue(true);
+    recognizer = async (c) => ({ kind: 'result', payload: { zuk: zukOf(c), sig: `sig-${zukOf(c)}` } });
+    service = async (fields) => recording(String(fields['zuk']));
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: ClipChannelService,
+          useValue: {
+            identify: (c: ClipMessage) => {
+              sent.push(zukOf(c));
+              return recognizer(c);
+            },
+          },
+        },
+        {
+          provide: PostQueryService,
+          useValue: {
+            postQuery: (fields: Record<string, unknown>) => {
+              queries.push(fields);
+              return service(fields);
+            },
+          },
+        },
+        {
+          provide: LoginService,
+          useValue: {
+            get isLogged() {
+              return logged.value;
+            },
+            isLogged$: logged.asObservable(),
+            getCredentials: () => ({ login: 'ana@example.com', pwd: 'secret' }),
+          },
+        },
+        { provide: LanguageService, useValue: { lookup: (key: string, p?: { count: number }) => (p ? `${p.count} ${key}` : key) } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (t: (typeof toasts)[number]) => (toasts.push(t), { present: async () => undefined }),
+          },
+        },
+        { provide: Router, useValue: { navigateByUrl } },
+        { provide: AppInfoService, useValue: { onResume: () => () => undefined } },
+        { provide: ConnectivityService, useValue: { onOnline: () => () => undefined } },
+        { provide: RecognizerChannelService, useValue: { on: () => () => undefined } },
+      ],
+    });
+    store = TestBed.inject(ClipStoreService);
+    queue = TestBed.inject(PendingClipsService);
+    // Kept out of order: the queue goes by the time heard.
+    for (const minutes of [10, 30, 20]) await store.add(clip(minutes));
+  });
+
+  it('sends the clips one at a time, oldest heard first, with their own position, and removes the identified', async () => {
+    const identified: number[] = [];
+    queue.identified$.subscribe((n) => identified.push(n));
+    await queue.flush();
+    expect(sent).toEqual(['30', '20', '10']);
+    expect(queries[0]).toEqual({ q: 'setIdentify2', login: 'ana@example.com', pwd: 'secret', zuk: '30', sig: 'sig-30', latitude: -34.6, longitude: -58.4 });
+    expect(queries[1]).not.toHaveProperty('latitude');
+    expect(store.clips()).toEqual([]);
+    expect(identified).toEqual([3]);
+    expect(toasts.map((t) => t.message)).toEqual(['3 LATER.identifiedMany']);
+    toasts[0].buttons[0].handler();
+    expect(navigateByUrl).toHaveBeenCalledWith('/tabs/history');
+  });
+
+  it('removes a clip only once the service has answered, and keeps it when the service cannot be reached', async () => {
+    let answer!: (text: string) => void;
+    service = () => new Promise((resolve) => (answer = resolve));
+    const round = queue.flush();
+    await vi.waitFor(() => expect(queries).toHaveLength(1));
+    expect(store.clips()).toHaveLength(3);
+    answer(recording('30'));
+    await vi.waitFor(() => expect(queries).toHaveLength(2));
+    expect(store.clips()).toHaveLength(2);
+
+    service = () => Promise.reject(new Error('offline'));
+    answer(recording('20'));
+    await round;
+    expect(sent).toEqual(['30', '20', '10']);
+    expect(store.pending().map((c) => zukOf(c))).toEqual(['10']);
+    expect(toasts.map((t) => t.message)).toEqual(['2 LATER.identifiedMany']);
+  });
+
+  it.each([
+    ['a "Not found" answer', 'notFound', async () => NOT_FOUND],
+    ['a refusal by the service', 'notFound', async () => JSON.stringify({ error: 'The identification has expired.' })],
+    ['a service that cannot be reached', 'pending', () => Promise.reject(new Error('offline'))],
+  ] as const)('after %s, leaves the clip %s', async (_name, status, answer) => {
+    service = answer;
+    await queue.flush();
+    expect(store.clips().find((c) => zukOf(c) === '30')?.status).toBe(status);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['unreachable', ['30'], 'pending'],
+    ['refused', ['30', '20', '10'], 'notFound'],
+  ] as const)('on a recognizer that is %s, sends %j and leaves the clip %s', async (kind, expected, status) => {
+    recognizer = async () => ({ kind });
+    await queue.flush();
+    expect(sent).toEqual(expected);
+    expect(queries).toEqual([]);
+    expect(store.clips().find((c) => zukOf(c) === '30')?.status).toBe(status);
+  });
+
+  it('sends nothing while nobody is logged in, and starts when a user logs in', async () => {
+    logged.next(false);
+    queue.start();
+    await queue.flush();
+    expect(sent).toEqual([]);
+    logged.next(true);
+    await vi.waitFor(() => expect(store.clips()).toEqual([]));
+    expect(sent).toEqual(['30', '20', '10']);
+  });
+
+  it('runs one more round for a call during a round, never two at once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    recognizer = async (c) => {
+      most = Math.max(most, ++inFlight);
+      await gate;
+      inFlight--;
+      return { kind: 'result', payload: { zuk: zukOf(c) } };
+    };
+    const first = queue.flush();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await store.add(clip(5));
+    release();
+    await Promise.all([first, queue.flush()]);
+    expect(most).toBe(1);
+    expect(sent).toEqual(['30', '20', '10', '5']);
+  });
+});

@@ -1,0 +1,145 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import { Observable, Subject } from 'rxjs';
+
+import { PostQueryService, buildSetIdentify2, readIdentifyAnswer } from '../api';
+import { LanguageService } from '../language.service';
+import { LoginService } from '../login.service';
+import { AppInfoService } from '../platform/app-info.service';
+import { ClipChannelService } from '../platform/clip-channel.service';
+import { ConnectivityService } from '../platform/connectivity.service';
+import { RecognizerChannelService } from '../platform/recognizer-channel.service';
+import { MAX_CLIP_AGE_MS, type StoredClip } from './clip';
+import { ClipStoreService } from './clip-store.service';
+
+/** How long the "N recordings identified" toast stays, ms. */
+export const IDENTIFIED_TOAST_MS = 5000;
+
+/** What became of one clip in a round. */
+type Outcome = 'identified' | 'notFound' | 'unreachable';
+
+/**
+ * Identifies the kept clips once the network is back: when the app starts,
+ * comes back to the foreground, the device goes online, the live channel
+ * connects, or a user logs in. With a logged-in user, the pending clips go
+ * one at a time, oldest first, to the recognizer and its answer through
+ * `setIdentify2`. A clip is removed only once the service has answered with
+ * the recording, and marked "Not found" once it answered anything else (or
+ * the recognizer refused the clip, which it would do again); while the
+ * recognizer or the service cannot be reached the round ends and the clip
+ * stays for the next one. A round never opens the result card: a toast
+ * counts the recordings identified, with the History tab one tap away.
+ */
+@Injectable({ providedIn: 'root' })
+export class PendingClipsService {
+  private readonly store = inject(ClipStoreService);
+  private readonly clipChannel = inject(ClipChannelService);
+  private readonly api = inject(PostQueryService);
+  private readonly loginService = inject(LoginService);
+  private readonly language = inject(LanguageService);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly router = inject(Router);
+  private readonly appInfo = inject(AppInfoService);
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly liveChannel = inject(RecognizerChannelService);
+
+  private running?: Promise<void>;
+  private again = false;
+  private started = false;
+  private readonly identifiedSubject = new Subject<number>();
+
+  /** Emits the number of recordings identified after each round that identified any. */
+  readonly identified$: Observable<number> = this.identifiedSubject.asObservable();
+
+  /** Listens for the moments the network may be back; the first round runs at once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.appInfo.onResume(() => void this.flush());
+    this.connectivity.onOnline(() => void this.flush());
+    this.liveChannel.on('connect', () => void this.flush());
+    this.loginService.isLogged$.subscribe((logged) => {
+      if (logged) void this.flush();
+    });
+    void this.flush();
+  }
+
+  /** Runs a round; a call during a round runs one more after it. Resolves when no round is left. */
+  flush(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.round();
+        } while (this.again);
+      } finally {
+        this.running = undefined;
+      }
+    })();
+    return this.running;
+  }
+
+  private async round(): Promise<void> {
+    if (!this.loginService.isLogged) return;
+    try {
+      await this.store.load();
+    } catch {
+      return;
+    }
+    let identified = 0;
+    const queue = [...this.store.pending()].sort((a, b) => a.heardAt - b.heardAt || a.id - b.id);
+    for (const clip of queue) {
+      if (!this.loginService.isLogged) break;
+      const outcome = await this.identify(clip).catch((): Outcome => 'unreachable');
+      if (outcome === 'unreachable') break;
+      if (outcome === 'identified') identified++;
+    }
+    if (identified > 0) {
+      this.identifiedSubject.next(identified);
+      this.presentIdentified(identified);
+    }
+  }
+
+  private async identify(clip: StoredClip): Promise<Outcome> {
+    if (Date.now() - clip.heardAt > MAX_CLIP_AGE_MS) {
+      // The service no longer dates a clip this old: it can never be identified.
+      await this.store.markNotFound(clip.id);
+      return 'notFound';
+    }
+    const sent = await this.clipChannel.identify({ samples: clip.samples, sampleRate: clip.sampleRate, heardAt: clip.heardAt });
+    if (sent.kind === 'unreachable') return 'unreachable';
+    if (sent.kind === 'refused') {
+      // The recognizer will refuse the same clip again (its heard time or its audio is out of bounds).
+      await this.store.markNotFound(clip.id);
+      return 'notFound';
+    }
+    const position = clip.latitude !== null && clip.longitude !== null ? { latitude: clip.latitude, longitude: clip.longitude } : null;
+    const answer = readIdentifyAnswer(await this.api.postQuery(buildSetIdentify2(this.loginService.getCredentials(), sent.payload, position)));
+    if (!answer) return 'unreachable';
+    if (answer.kind === 'recording') {
+      await this.store.remove(clip.id);
+      return 'identified';
+    }
+    // "Not found", or a refusal that the same payload would meet again.
+    await this.store.markNotFound(clip.id);
+    return 'notFound';
+  }
+
+  private presentIdentified(count: number): void {
+    const message = count === 1 ? this.language.lookup('LATER.identifiedOne') : this.language.lookup('LATER.identifiedMany', { count });
+    this.toastCtrl
+      .create({
+        message,
+        duration: IDENTIFIED_TOAST_MS,
+        position: 'bottom',
+        buttons: [{ text: this.language.lookup('HISTORY.history'), handler: () => void this.router.navigateByUrl('/tabs/history') }],
+      })
+      .then((toast) => toast.present())
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,48 @@
+import { Injectable } from '@angular/core';
+import { type IDBPDatabase, openDB } from 'idb';
+
+import type { ClipRecord, StoredClip } from '../identify-later/clip';
+
+const DATABASE = 'vustal-clips';
+const STORE = 'clips';
+
+/**
+ * The device's store of recorded clips: IndexedDB, which the browser and the
+ * native web view both keep across reloads and restarts. Keys increase in
+ * the order clips were added. Every write is committed before its promise
+ * resolves, so a clip that was reported kept survives a crash.
+ */
+@Injectable({ providedIn: 'root' })
+export class ClipDatabaseService {
+  private db?: Promise<IDBPDatabase>;
+
+  /** Every clip, oldest first. */
+  async all(): Promise<StoredClip[]> {
+    return (await this.open()).getAll(STORE) as Promise<StoredClip[]>;
+  }
+
+  /** Adds a clip; resolves with its key. */
+  async add(clip: ClipRecord): Promise<number> {
+    return (await this.open()).add(STORE, clip) as Promise<number>;
+  }
+
+  async put(clip: StoredClip): Promise<void> {
+    await (await this.open()).put(STORE, clip);
+  }
+
+  async delete(id: number): Promise<void> {
+    await (await this.open()).delete(STORE, id);
+  }
+
+  private open(): Promise<IDBPDatabase> {
+    this.db ??= openDB(DATABASE, 1, {
+      upgrade(db) {
+        db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+      },
+    }).catch((err: unknown) => {
+      this.db = undefined;
+      throw err instanceof Error ? err : new Error(String(err));
+    });
+    return this.db;
+  }
+}

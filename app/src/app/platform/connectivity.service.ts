@@ -1,0 +1,14 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+
+/** The device's network coming back: the window's "online" event (browsers and native web views alike). */
+@Injectable({ providedIn: 'root' })
+export class ConnectivityService {
+  private readonly zone = inject(NgZone);
+
+  /** Calls handler each time the device regains a network; returns the unsubscribe. */
+  onOnline(handler: () => void): () => void {
+    const listener = () => this.zone.run(handler);
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  }
+}

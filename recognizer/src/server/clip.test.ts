@@ -1,0 +1,121 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { MAX_HEARD_AGE_MS, signMatch, verifyMatch } from 'service/match-signature';
+import { presets } from '../engine/config';
+import { fingerprint } from '../engine/fingerprint';
+import { MemoryIndex } from '../engine/index-store';
+import { melody, toInt16 } from '../testing/signals';
+import { createRecognizerServer, type RecognizerServer } from './app';
+import { MAX_CLIP_BYTES, parseClip } from './clip';
+import { loadSettings } from '../settings';
+import { fixedIndex } from './index-source';
+
+const SECRET = 'test-secret-0123456789abcdef';
+const config = presets.test;
+const NOW = Date.now();
+let index: MemoryIndex;
+
+beforeAll(async () => {
+  index = new MemoryIndex(config);
+  await index.addTrack('4242', fingerprint(melody(77, 30), 44100, config), 0);
+  await index.addTrack('4343', fingerprint(melody(78, 30), 44100, config), 0);
+});
+
+describe('parseClip', () => {
+  const bounds = { maxAudioSeconds: 12, maxClipBytes: MAX_CLIP_BYTES, now: NOW };
+  const clip = (over: Record<string, unknown> = {}) => ({ samples: new Int16Array(8000 * 12).buffer, sampleRate: 8000, heardAt: NOW - 60_000, ...over });
+
+  it('reads little-endian samples, also from a buffer at an odd offset', () => {
+    const raw = Buffer.alloc(7);
+    raw.writeInt16LE(-2, 1);
+    raw.writeInt16LE(300, 3);
+    raw.writeInt16LE(32767, 5);
+    const r = parseClip(clip({ samples: raw.subarray(1) }), bounds);
+    expect(r.ok && Array.from(r.clip.samples)).toEqual([-2, 300, 32767]);
+  });
+
+  it.each([
+    ['no object', null, /not an object/],
+    ['a rate too low', clip({ sampleRate: 4000 }), /sample rate/],
+    ['a fractional rate', clip({ sampleRate: 8000.5 }), /sample rate/],
+    ['no heard time', clip({ heardAt: undefined }), /heard time/],
+    ['a heard time in the future', clip({ heardAt: NOW + 5 * 60_000 }), /future/],
+    ['a clip heard over 7 days ago', clip({ heardAt: NOW - MAX_HEARD_AGE_MS - 1 }), /7 days/],
+    ['samples as an array', clip({ samples: [1, 2, 3] }), /not binary/],
+    ['an empty clip', clip({ samples: new ArrayBuffer(0) }), /empty/],
+    ['an odd byte count', clip({ samples: new ArrayBuffer(3) }), /odd/],
+    ['too many bytes', clip({ samples: new ArrayBuffer(MAX_CLIP_BYTES + 2), sampleRate: 48000 }), /bytes exceeds/],
+    ['too many seconds', clip({ samples: new Int16Array(8000 * 13).buffer }), /exceeds 12 s/],
+  ])('refuses %s', (_name, arg, reason) => {
+    const r = parseClip(arg, bounds);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.reason).toMatch(reason);
+  });
+});
+
+describe('clip connections', () => {
+  const servers: RecognizerServer[] = [];
+  const clients: Socket[] = [];
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.disconnect();
+    for (const s of servers.splice(0)) await s.close();
+  });
+
+  async function start(maxConnectionsPerAddress = 8): Promise<string> {
+    // The settings' defaults, so that limits added to the server later have their values here too.
+    const server = createRecognizerServer({
+      ...loadSettings({}),
+      config,
+      indexSource: fixedIndex(index),
+      sign: (f) => signMatch(f, SECRET),
+      maxConnectionsPerAddress,
+      maxAudioSeconds: 12,
+      // Shorter than the clip: a clip is decided at full speed, not paced like a live stream.
+      maxWallSeconds: 3,
+      closeDelayMs: 100,
+    });
+    servers.push(server);
+    return `http://127.0.0.1:${await server.listen(0, '127.0.0.1')}`;
+  }
+
+  function clipClient(url: string): Socket {
+    const c = connect(url, { transports: ['websocket'], reconnection: false, auth: { kind: 'clip' } });
+    clients.push(c);
+    return c;
+  }
+
+  function send(c: Socket, clip: object): Promise<Array<[string, unknown]>> {
+    const events: Array<[string, unknown]> = [];
+    c.on('result', (p) => events.push(['result', p]));
+    c.on('stop', () => events.push(['stop', null]));
+    c.emit('audioclip', clip);
+    return new Promise((resolve) => c.on('disconnect', () => resolve(events)));
+  }
+
+  const asForm = (p: unknown) => Object.fromEntries(Object.entries(p as object).map(([k, v]) => [k, String(v)]));
+  const at8k = (seed: number, from: number, seconds: number) => toInt16(melody(seed, from + seconds, 8000).slice(8000 * from)).buffer;
+
+  it('identifies a 12 s clip at 8 kHz and signs its heard time', async () => {
+    const heardAt = NOW - 2 * 24 * 3600_000;
+    const events = await send(clipClient(await start()), { samples: at8k(77, 8, 12), sampleRate: 8000, heardAt });
+    expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
+    const verified = verifyMatch(asForm(events[0][1]), SECRET);
+    expect(verified).toMatchObject({ ok: true, zuk: '4242', heardAt });
+    expect(verifyMatch({ ...asForm(events[0][1]), heardAt: String(NOW) }, SECRET).ok).toBe(false);
+  });
+
+  it('answers a clip that matches nothing with a signed no-match', async () => {
+    const events = await send(clipClient(await start()), { samples: at8k(5, 0, 6), sampleRate: 8000, heardAt: NOW });
+    expect(verifyMatch(asForm(events[0][1]), SECRET)).toMatchObject({ ok: true, zuk: '', heardAt: NOW });
+  });
+
+  it('ends a refused clip with "stop" alone, and counts a clip connection against the per-address limit', async () => {
+    const url = await start(1);
+    const first = clipClient(url);
+    const refused = send(first, { samples: at8k(77, 0, 14), sampleRate: 8000, heardAt: NOW });
+    const second = clipClient(url);
+    const error = await new Promise<Error>((resolve) => second.on('connect_error', resolve));
+    expect(error.message).toMatch(/too many streams/);
+    expect(await refused).toEqual([['stop', null]]);
+  });
+});

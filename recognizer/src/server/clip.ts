@@ -1,0 +1,148 @@
+/**
+ * A clip recorded while the recognizer could not be reached, sent later in one
+ * "audioclip" message: `{ samples, sampleRate, heardAt }`, the samples as the
+ * binary buffer of an Int16Array (little-endian), the rate in Hz, the time it
+ * was heard in ms since the epoch. The connection asks for this mode in its
+ * handshake (`auth: { kind: 'clip' }`), so no live attempt runs beside it and
+ * it gets no pacing: the whole clip is matched at once, at full speed. It still
+ * counts as one stream for the connection limits. The answer is the live
+ * attempt's signed "result" carrying the heard time too, then "stop"; a clip
+ * that breaks a bound gets "stop" alone.
+ */
+import type { Socket } from 'socket.io';
+import { MAX_FUTURE_MS, MAX_HEARD_AGE_MS } from 'service/match-signature';
+import type { EngineConfig } from '../engine/config';
+import type { FingerprintIndex } from '../engine/index-store';
+import { StreamMatcher, type Decision } from '../engine/stream-matcher';
+import { payloadFields, type MatchFields } from './attempt';
+
+export type ClipFields = MatchFields & { heardAt: number };
+
+export interface ClipOptions {
+  config: EngineConfig;
+  /** Longest clip, seconds of audio. */
+  maxAudioSeconds: number;
+  /** How long the connection may wait for its clip, and the matcher for its decision, seconds. */
+  maxWallSeconds: number;
+  /** Largest clip in bytes (defaults to `MAX_CLIP_BYTES`). */
+  maxClipBytes?: number;
+  sign: (fields: ClipFields) => object;
+  log: (line: string) => void;
+  now?: () => number;
+  /** Delay before the server closes a finished connection, ms. */
+  closeDelayMs?: number;
+}
+
+/** 12 s at 16 kHz; the app sends its clips at the engine's 8 kHz work rate (192 000 bytes for 12 s). */
+export const MAX_CLIP_BYTES = 2 * 16000 * 12;
+export const MIN_CLIP_RATE = 8000;
+export const MAX_CLIP_RATE = 48000;
+/** The matcher is fed this much audio at a time, so that a clearly matching clip ends early. */
+const SLICE_SECONDS = 1;
+
+export function isClipConnection(socket: Socket): boolean {
+  const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+  return auth?.kind === 'clip';
+}
+
+export interface Clip {
+  samples: Int16Array;
+  sampleRate: number;
+  heardAt: number;
+}
+
+export type ParsedClip = { ok: true; clip: Clip } | { ok: false; reason: string };
+
+function bytesOf(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return null;
+}
+
+/** Reads the "audioclip" argument against the bounds; refuses with a reason, never throws. */
+export function parseClip(arg: unknown, bounds: { maxAudioSeconds: number; maxClipBytes: number; now: number }): ParsedClip {
+  if (typeof arg !== 'object' || arg === null) return { ok: false, reason: 'the clip is not an object' };
+  const { samples, sampleRate, heardAt } = arg as Record<string, unknown>;
+  if (typeof sampleRate !== 'number' || !Number.isInteger(sampleRate) || sampleRate < MIN_CLIP_RATE || sampleRate > MAX_CLIP_RATE) {
+    return { ok: false, reason: `sample rate must be an integer from ${MIN_CLIP_RATE} to ${MAX_CLIP_RATE} Hz` };
+  }
+  if (typeof heardAt !== 'number' || !Number.isSafeInteger(heardAt)) return { ok: false, reason: 'heard time is not an integer' };
+  if (heardAt > bounds.now + MAX_FUTURE_MS) return { ok: false, reason: 'heard time is in the future' };
+  if (bounds.now - heardAt > MAX_HEARD_AGE_MS) return { ok: false, reason: 'heard more than 7 days ago' };
+  const bytes = bytesOf(samples);
+  if (!bytes) return { ok: false, reason: 'samples are not binary' };
+  if (bytes.byteLength === 0) return { ok: false, reason: 'empty clip' };
+  if (bytes.byteLength % 2 !== 0) return { ok: false, reason: 'odd number of bytes for 16-bit samples' };
+  if (bytes.byteLength > bounds.maxClipBytes) return { ok: false, reason: `clip of ${bytes.byteLength} bytes exceeds ${bounds.maxClipBytes}` };
+  const n = bytes.byteLength / 2;
+  // A few samples of slack for rounding in the client's resampler.
+  if (n > Math.ceil(bounds.maxAudioSeconds * sampleRate) + 16) {
+    return { ok: false, reason: `clip of ${(n / sampleRate).toFixed(2)} s exceeds ${bounds.maxAudioSeconds} s` };
+  }
+  // The buffer may start at an odd offset: read each sample explicitly.
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) out[i] = view.getInt16(2 * i, true);
+  return { ok: true, clip: { samples: out, sampleRate, heardAt } };
+}
+
+/** Matches a whole clip: slice by slice until a decision, then on what was heard. */
+export async function matchClip(index: FingerprintIndex, clip: Clip, config: EngineConfig, limits: { maxAudioSeconds: number; maxWallSeconds: number }): Promise<Decision> {
+  const matcher = new StreamMatcher(index, config, { maxAudioSeconds: limits.maxAudioSeconds + 1, maxWallSeconds: limits.maxWallSeconds });
+  const slice = clip.sampleRate * SLICE_SECONDS;
+  for (let i = 0; i < clip.samples.length; i += slice) {
+    const d = await matcher.pushAsync(clip.samples.subarray(i, i + slice), clip.sampleRate);
+    if (d) return d;
+    // Lets the live streams of other clients go on between slices.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return matcher.finishAsync();
+}
+
+/** Serves one clip connection. */
+export function handleClip(socket: Socket, index: Promise<FingerprintIndex>, opts: ClipOptions): void {
+  const now = opts.now ?? Date.now;
+  const closeDelay = opts.closeDelayMs ?? 1000;
+  let received = false;
+  let finished = false;
+
+  const end = (reason: string) => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(waitTimer);
+    opts.log(`clip ${socket.id} ended: ${reason}`);
+    setTimeout(() => socket.disconnect(true), closeDelay).unref();
+  };
+  const refuse = (reason: string) => {
+    if (finished) return;
+    socket.emit('stop');
+    end(reason);
+  };
+
+  const waitTimer = setTimeout(() => refuse('no clip arrived'), opts.maxWallSeconds * 1000);
+  waitTimer.unref();
+
+  socket.on('audioclip', (arg: unknown) => {
+    if (received || finished) return;
+    received = true;
+    clearTimeout(waitTimer);
+    const parsed = parseClip(arg, { maxAudioSeconds: opts.maxAudioSeconds, maxClipBytes: opts.maxClipBytes ?? MAX_CLIP_BYTES, now: now() });
+    if (!parsed.ok) return refuse(`clip refused (${parsed.reason})`);
+    const { clip } = parsed;
+    index
+      .then((ix) => matchClip(ix, clip, opts.config, opts))
+      .then((d) => {
+        if (finished) return;
+        socket.emit('result', opts.sign({ ...payloadFields(d), heardAt: clip.heardAt }));
+        socket.emit('stop');
+        end(d.matched ? `match ${d.zuk} score ${d.score}` : `no match (${d.reason}, best ${d.score})`);
+      })
+      .catch((err: unknown) => refuse(`failed: ${(err as Error).message ?? String(err)}`));
+  });
+
+  socket.on('disconnect', () => {
+    finished = true;
+    clearTimeout(waitTimer);
+  });
+}
