@@ -13,6 +13,7 @@ import type { EngineConfig } from '../engine/config';
 import { IndexFileError, MemoryIndex } from '../engine/index-store';
 import { indexFile } from '../settings';
 import { importFiles } from '../import/importer';
+import { removeImportLeftovers } from '../import/leftovers';
 import { coverSvg, DEMO_TRACKS } from './catalogue';
 import { synthesize } from './synth';
 
@@ -50,6 +51,10 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
   }
   const demoDir = path.join(opts.dataDir, 'demo');
   const listFile = path.join(demoDir, 'catalogue.json');
+  if (!opts.databaseUrl) {
+    const removed = await removeImportLeftovers(indexFile(opts.dataDir));
+    if (removed.length > 0) log(`removed what an interrupted import left in the index folder: ${removed.join(', ')}`);
+  }
   const stale = opts.databaseUrl ? null : await setAsideUnusableIndex(indexFile(opts.dataDir), opts.config);
   if (stale) log(stale);
   if (count > 0) {

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -42,13 +43,14 @@ describe('memory index', () => {
     expect(await postings(loaded, [1, 2])).toEqual(await postings(index, [1, 2]));
   });
 
-  it('saves and loads, and refuses damaged files or another configuration', async () => {
+  it('saves and loads, and refuses another configuration, format or kind of file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
     dirs.push(dir);
     const file = join(dir, 'index.bin');
     const index = new MemoryIndex(presets.default);
     await index.addTrack('7', lm([[3, 1], [8, 2], [3, 9]]), 12);
     await index.save(file);
+    expect(await readdir(dir)).toEqual(['index.bin']);
     const loaded = await MemoryIndex.load(file, presets.default);
     expect(await postings(loaded, [3, 8])).toEqual(await postings(index, [3, 8]));
     expect(loaded.track(1)?.zuk).toBe('7');
@@ -56,10 +58,85 @@ describe('memory index', () => {
 
     await expect(MemoryIndex.load(file, { ...presets.default, fanOut: 3 })).rejects.toThrow(/another fingerprint configuration/);
     const bytes = await readFile(file);
-    await writeFile(file, bytes.subarray(0, bytes.length - 4));
-    await expect(MemoryIndex.load(file, presets.default)).rejects.toThrow(/truncated/);
+    await writeFile(file, Buffer.concat([Buffer.from('VTFPIDX2'), bytes.subarray(8)]));
+    await expect(MemoryIndex.load(file, presets.default)).rejects.toThrow(/another index format/);
     await writeFile(file, 'hello');
     await expect(MemoryIndex.load(file, presets.default)).rejects.toThrow(/not a fingerprint index/);
     expect((await MemoryIndex.loadOrCreate(join(dir, 'missing.bin'), presets.default)).trackCount).toBe(0);
+  });
+
+  describe('a damaged file', () => {
+    /** A saved index's bytes and where its arrays lie. */
+    async function saved(): Promise<{ bytes: Buffer; keysAt: number; startsAt: number; entriesAt: number; metaLen: number }> {
+      const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
+      dirs.push(dir);
+      const index = new MemoryIndex(presets.default);
+      await index.addTrack('1', lm([[10, 0], [20, 1], [30, 2], [40, 3]]), 8);
+      await index.addTrack('2', lm([[20, 5], [50, 6]]), 8);
+      await index.save(join(dir, 'i.bin'));
+      const bytes = await readFile(join(dir, 'i.bin'));
+      const metaLen = bytes.readUInt32LE(40);
+      const align = (n: number) => (n + 7) & ~7;
+      const keysAt = align(44 + metaLen);
+      const startsAt = align(keysAt + 4 * 5);
+      return { bytes, keysAt, startsAt, entriesAt: align(startsAt + 4 * 6), metaLen };
+    }
+    /** The checksum made right again, so that only the checks of the content can refuse the file. */
+    const reseal = (b: Buffer) => {
+      createHash('sha256').update(b.subarray(40)).digest().copy(b, 8);
+      return b;
+    };
+    const loadBytes = async (b: Buffer) => {
+      const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
+      dirs.push(dir);
+      await writeFile(join(dir, 'x.bin'), b);
+      return MemoryIndex.load(join(dir, 'x.bin'), presets.default);
+    };
+    const withMeta = (f: { bytes: Buffer; metaLen: number }, edit: (meta: Record<string, unknown>) => void) => {
+      const meta = JSON.parse(f.bytes.toString('utf8', 44, 44 + f.metaLen)) as Record<string, unknown>;
+      edit(meta);
+      const text = Buffer.from(JSON.stringify(meta));
+      const out = Buffer.concat([f.bytes.subarray(0, 40), Buffer.alloc(4), text, f.bytes.subarray(44 + f.metaLen)]);
+      out.writeUInt32LE(text.length, 40);
+      return out;
+    };
+
+    it('is refused on any flipped bit, by its checksum', async () => {
+      const f = await saved();
+      for (const at of [f.startsAt + 5, f.keysAt, f.entriesAt + 2, 50, f.bytes.length - 1]) {
+        const b = Buffer.from(f.bytes);
+        b[at] ^= 0x40;
+        await expect(loadBytes(b)).rejects.toThrow(/damaged \(checksum mismatch\)/);
+      }
+    });
+
+    // Each of these once loaded and made lookups allocate without bound, or lost postings.
+    it.each([
+      ['a posting offset past the end', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xfffffff0, f.startsAt + 8), /posting offsets/],
+      ['posting offsets going back', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0, f.startsAt + 12), /posting offsets/],
+      ['keys out of order', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(45, f.keysAt), /keys out of order/],
+      ['a posting of an unknown track', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xffff0000, f.entriesAt), /postings/],
+    ])('is refused with %s', async (_what, damage, message) => {
+      const f = await saved();
+      damage(f);
+      await expect(loadBytes(reseal(f.bytes))).rejects.toThrow(message);
+    });
+
+    it.each([
+      ['more keys than the file holds', (m: Record<string, unknown>) => (m.keyCount = 2 ** 31)],
+      ['more postings than the file holds', (m: Record<string, unknown>) => (m.entryCount = 2 ** 32 - 1)],
+      ['a track table naming one zuk twice', (m: Record<string, unknown>) => ((m.tracks as Array<{ zuk: string }>)[1].zuk = '1')],
+      ['metadata of the wrong shape', (m: Record<string, unknown>) => (m.tracks = 'all')],
+    ])('is refused with %s, allocating nothing for it', async (_what, edit) => {
+      const before = process.memoryUsage().rss;
+      await expect(loadBytes(reseal(withMeta(await saved(), edit)))).rejects.toThrow(/damaged/);
+      expect(process.memoryUsage().rss - before).toBeLessThan(256 * 2 ** 20);
+    });
+
+    it('is refused when cut short', async () => {
+      const { bytes } = await saved();
+      await expect(loadBytes(bytes.subarray(0, bytes.length - 4))).rejects.toThrow(/damaged/);
+      await expect(loadBytes(bytes.subarray(0, 20))).rejects.toThrow(/damaged \(truncated\)/);
+    });
   });
 });

@@ -7,9 +7,13 @@
  * Track ids are the index's own small integers; each maps to the catalogue's
  * `zuk` text, which is what the outside world knows the recording by.
  */
-import { open, readFile, rename, stat } from 'node:fs/promises';
+import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { configSignature, type EngineConfig } from './config';
 import { HASH_BITS, type Landmark } from './hashing';
+import { decodeIndexFile, encodeIndexFile, IndexFileError } from './index-file';
+
+export { IndexFileError } from './index-file';
 
 /** `compact` sorts on hash × 2^29 + insertion index in a double, exact only for hashes of at most 24 bits. */
 const SORT_KEY_FITS = HASH_BITS + 29 <= 53;
@@ -47,10 +51,6 @@ export interface FingerprintIndex {
   close(): Promise<void>;
 }
 
-const MAGIC = 'VTFPIDX2';
-
-/** An index file that this version cannot use as it is (another format, another configuration, damage). */
-export class IndexFileError extends Error {}
 const MAX_TRACK_ID = 2 ** 31 - 1;
 /** Lookups start from the range of keys sharing a hash's top 16 bits (keys beyond the hash width share the last range). */
 const BUCKET_SHIFT = Math.max(0, HASH_BITS - 16);
@@ -93,8 +93,8 @@ export class MemoryIndex implements FingerprintIndex {
   readonly kind = 'memory' as const;
   readonly synchronous = true;
   /** Sorted distinct hashes; postings of keys[i] are starts[i] .. starts[i+1]-1. */
-  private keys = new Uint32Array(0);
-  private starts = new Uint32Array(1);
+  private keys: Uint32Array = new Uint32Array(0);
+  private starts: Uint32Array = new Uint32Array(1);
   /** buckets[b] .. buckets[b+1]-1: the keys whose top bits are b (see BUCKET_SHIFT). */
   private buckets = new Uint32Array(BUCKETS + 2);
   /**
@@ -292,73 +292,60 @@ export class MemoryIndex implements FingerprintIndex {
     this.pendingTime = new GrowableU32();
   }
 
-  /** Writes the index to `file` atomically (a temporary file renamed over it). */
+  /**
+   * Writes the index to `file` atomically: a temporary file beside it, synced,
+   * then renamed over it, so a reader sees the old file or the new one whole.
+   */
   async save(file: string): Promise<void> {
     this.compact();
-    const meta = Buffer.from(
-      JSON.stringify({ config: configSignature(this.config), nextTrackId: this.nextTrackId, tracks: this.tracksList() }),
-    );
-    const header = Buffer.alloc(8 + 4 * 5);
-    header.write(MAGIC, 0, 'latin1');
-    const pad = (4 - (meta.length % 4)) % 4;
-    header.writeUInt32LE(meta.length + pad, 8);
-    header.writeUInt32LE(this.keys.length, 12);
-    header.writeUInt32LE(this.entries.length, 16);
-    header.writeUInt32LE(this.timeBits, 20);
-    header.writeUInt32LE(this.entries.BYTES_PER_ELEMENT, 24);
+    const parts = encodeIndexFile({
+      config: configSignature(this.config),
+      nextTrackId: this.nextTrackId,
+      timeBits: this.timeBits,
+      tracks: this.tracksList(),
+      keys: this.keys,
+      starts: this.starts,
+      entries: this.entries,
+    });
     const tmp = `${file}.${process.pid}.tmp`;
     const fh = await open(tmp, 'w', 0o644);
     try {
-      for (const part of [header, meta, Buffer.alloc(pad, 0x20), this.keys, this.starts, this.entries]) {
-        const bytes = ArrayBuffer.isView(part) && !(part instanceof Buffer) ? new Uint8Array(part.buffer, part.byteOffset, part.byteLength) : part;
-        await fh.write(bytes);
-      }
+      for (const part of parts) await fh.write(part);
       await fh.sync();
-    } finally {
-      await fh.close();
+    } catch (err) {
+      await fh.close().catch(() => {});
+      await unlink(tmp).catch(() => {});
+      throw err;
     }
+    await fh.close();
     await rename(tmp, file);
+    // The rename itself is durable once the folder is synced.
+    const dir = await open(path.dirname(file), 'r').catch(() => null);
+    if (dir) await dir.sync().catch(() => {}).finally(() => dir.close());
   }
 
-  /** Reads an index saved by `save`; refuses one built with a different fingerprint configuration. */
+  /**
+   * Reads an index saved by `save`. The checksum, every count and offset, the
+   * order of the keys and the range of every posting are checked before the
+   * index is used: a file that fails any check throws `IndexFileError`, and so
+   * does one built with another fingerprint configuration.
+   */
   static async load(file: string, config: EngineConfig): Promise<MemoryIndex> {
-    const buf = await readFile(file);
-    if (buf.length >= 8 && buf.toString('latin1', 0, 6) === MAGIC.slice(0, 6) && buf.toString('latin1', 0, 8) !== MAGIC) {
-      throw new IndexFileError(`${file} was written in another index format; import the catalogue again`);
-    }
-    if (buf.length < 28 || buf.toString('latin1', 0, 8) !== MAGIC) throw new IndexFileError(`${file} is not a fingerprint index`);
-    const metaLen = buf.readUInt32LE(8);
-    const keyCount = buf.readUInt32LE(12);
-    const entryCount = buf.readUInt32LE(16);
-    const timeBits = buf.readUInt32LE(20);
-    const entryBytes = buf.readUInt32LE(24);
-    if (entryBytes !== 4 && entryBytes !== 8) throw new IndexFileError(`${file} is truncated or damaged`);
-    const expected = 28 + metaLen + 4 * (keyCount + keyCount + 1) + entryBytes * entryCount;
-    if (buf.length !== expected) throw new IndexFileError(`${file} is truncated or damaged`);
-    const meta = JSON.parse(buf.toString('utf8', 28, 28 + metaLen)) as {
-      config: string;
-      nextTrackId: number;
-      tracks: TrackInfo[];
-    };
-    if (meta.config !== configSignature(config)) {
+    const d = decodeIndexFile(await readFile(file), file);
+    if (d.config !== configSignature(config)) {
       throw new IndexFileError(`${file} was built with another fingerprint configuration; import the catalogue again`);
     }
     const index = new MemoryIndex(config);
-    // One aligned copy of the whole array block, then views into it.
-    const block = buf.buffer.slice(buf.byteOffset + 28 + metaLen, buf.byteOffset + buf.length);
-    const body = new Uint32Array(block, 0, 2 * keyCount + 1);
-    index.keys = body.subarray(0, keyCount);
-    index.starts = body.subarray(keyCount, 2 * keyCount + 1);
+    index.keys = d.keys;
+    index.starts = d.starts;
+    index.entries = d.entries;
+    index.timeBits = d.timeBits;
     index.indexBuckets();
-    const at = 4 * (2 * keyCount + 1);
-    // Eight-byte entries may start at an offset that is not a multiple of 8: copy them.
-    index.entries = entryBytes === 4 ? new Uint32Array(block, at, entryCount) : new Float64Array(block.slice(at));
-    index.timeBits = timeBits;
-    for (const t of meta.tracks) {
+    for (const t of d.tracks) {
       index.trackTable.set(t.trackId, t);
       index.byZuk.set(t.zuk, t.trackId);
     }
-    index.nextTrackId = meta.nextTrackId;
+    index.nextTrackId = d.nextTrackId;
     return index;
   }
 
