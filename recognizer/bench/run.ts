@@ -129,7 +129,7 @@ async function soloSpeeds(indexFile: string, tracks: Track[], queries: Query[]):
   const sample = spread(queries, 150);
   // Untimed warm-up, so the compiler has optimised the hot paths as it has on the long-running workers.
   fingerprintSamples(int16ToFloat(readFileSync(tracks[0].pcm)).subarray(0, 60 * 44100), config);
-  for (const q of sample.slice(0, 20)) streamQuery(engine, readFileSync(q.file));
+  for (const q of sample.slice(0, 20)) await streamQuery(engine, readFileSync(q.file));
   let fpSeconds = 0;
   let fpMs = 0;
   for (const t of spread(tracks, 4)) {
@@ -142,7 +142,7 @@ async function soloSpeeds(indexFile: string, tracks: Track[], queries: Query[]):
   let pushed = 0;
   let ms = 0;
   for (const q of sample) {
-    const o = streamQuery(engine, readFileSync(q.file));
+    const o = await streamQuery(engine, readFileSync(q.file));
     pushed += o.pushedSeconds;
     ms += o.matchMs;
   }

@@ -36,8 +36,6 @@ export interface TrackInfo {
 
 export interface FingerprintIndex {
   readonly kind: 'memory' | 'postgres';
-  /** True when `lookup` answers synchronously. */
-  readonly synchronous: boolean;
   /** Adds landmarks under a track id (low level; `addTrack` also records the zuk). */
   add(trackId: number, landmarks: Landmark[]): void | Promise<void>;
   /** Registers a catalogue recording and its landmarks; returns its track id (the existing one if the zuk is known). */
@@ -91,7 +89,6 @@ export class PostingsBuilder {
 
 export class MemoryIndex implements FingerprintIndex {
   readonly kind = 'memory' as const;
-  readonly synchronous = true;
   /** Sorted distinct hashes; postings of keys[i] are starts[i] .. starts[i+1]-1. */
   private keys: Uint32Array = new Uint32Array(0);
   private starts: Uint32Array = new Uint32Array(1);
@@ -159,8 +156,6 @@ export class MemoryIndex implements FingerprintIndex {
     this.compact();
     const keys = this.keys;
     const starts = this.starts;
-    const factor = this.config.commonHashFactor;
-    const cap = factor > 0 && keys.length > 0 ? Math.max(16, Math.ceil((factor * this.entries.length) / keys.length)) : Infinity;
     // First the range of each hash, then the postings into arrays of the exact size.
     const from = new Uint32Array(hashes.length);
     const to = new Uint32Array(hashes.length);
@@ -177,7 +172,6 @@ export class MemoryIndex implements FingerprintIndex {
         if (k < h) lo = mid + 1;
         else if (k > h) hi = mid - 1;
         else {
-          if (starts[mid + 1] - starts[mid] > cap) break;
           from[q] = starts[mid];
           to[q] = starts[mid + 1];
           total += to[q] - from[q];

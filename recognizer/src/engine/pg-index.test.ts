@@ -39,7 +39,6 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     opened.push(index);
     await index.addTrack('909', fingerprint(melody(909, 20), 44100, presets.test), 0);
     const m = new StreamMatcher(index, presets.test);
-    expect(() => m.push(new Int16Array(100))).toThrow(/asynchronously/);
     const q = toInt16(melody(909, 20).subarray(5 * 44100, 11 * 44100));
     let d = null;
     for (let i = 0; i < q.length && !d; i += 16384) d = await m.pushAsync(q.subarray(i, i + 16384));

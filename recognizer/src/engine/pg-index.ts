@@ -13,7 +13,6 @@ const BATCH = 20_000;
 
 export class PostgresIndex implements FingerprintIndex {
   readonly kind = 'postgres' as const;
-  readonly synchronous = false;
   private readonly tracks = new Map<number, TrackInfo>();
   private readonly byZuk = new Map<string, number>();
   private hashes = 0;

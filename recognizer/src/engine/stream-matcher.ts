@@ -12,7 +12,7 @@ import { frameSeconds, type EngineConfig } from './config';
 import { mapPeaks, PeakStream } from './fingerprint';
 import { LandmarkHasher, type Landmark } from './hashing';
 import type { FingerprintIndex, Postings } from './index-store';
-import { isConfident, OffsetVotes, rank, type Ranking, type TrackBest } from './voting';
+import { isConfident, OffsetVotes, type Ranking, type TrackBest } from './voting';
 
 /** The recording in the lead, where and since when (seconds of audio heard) it has led. */
 interface Leader {
@@ -117,15 +117,7 @@ export class StreamMatcher {
     return (this.now() - this.startedAt) / 1000 >= this.maxWallSeconds;
   }
 
-  /** Feeds one chunk (needs an index that answers synchronously); a decision once there is one, else null. */
-  push(chunk: Chunk, inputRate = 44100): Decision | null {
-    if (this.decision) return this.decision;
-    const batches = this.extract(chunk, inputRate, false);
-    for (const [h, landmarks] of batches) this.vote(h, landmarks, this.syncLookup(landmarks));
-    return this.afterChunk();
-  }
-
-  /** Same as `push`, for any index. */
+  /** Feeds one chunk; a decision once there is one, else null. */
   async pushAsync(chunk: Chunk, inputRate = 44100): Promise<Decision | null> {
     if (this.decision) return this.decision;
     const batches = this.extract(chunk, inputRate, false);
@@ -134,23 +126,12 @@ export class StreamMatcher {
   }
 
   /** No more audio: decides on what was heard. */
-  finish(): Decision {
-    if (this.decision) return this.decision;
-    for (const [h, landmarks] of this.extract(null, this.inputRate, true)) this.vote(h, landmarks, this.syncLookup(landmarks));
-    return this.conclude(this.now() - this.startedAt >= this.maxWallSeconds * 1000 ? 'max-wall' : 'finished');
-  }
-
   async finishAsync(): Promise<Decision> {
     if (this.decision) return this.decision;
     for (const [h, landmarks] of this.extract(null, this.inputRate, true)) {
       this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
     }
     return this.conclude(this.timedOut() ? 'max-wall' : 'finished');
-  }
-
-  private syncLookup(landmarks: Landmark[]): Postings {
-    if (!this.index.synchronous) throw new Error('this index answers asynchronously: use pushAsync/finishAsync');
-    return this.index.lookup(landmarks.map((l) => l.hash)) as Postings;
   }
 
   private extract(chunk: Chunk | null, inputRate: number, flush: boolean): Array<[Hypothesis, Landmark[]]> {
@@ -208,7 +189,6 @@ export class StreamMatcher {
   }
 
   private rankAll(): { ranking: Ranking; speed: number } {
-    if (this.config.elsewhereWeight > 0) return this.rankWithElsewhere();
     // Each hypothesis keeps its two leading tracks; the best overall and the
     // best of another track are among them.
     let best: TrackBest | undefined;
@@ -225,20 +205,7 @@ export class StreamMatcher {
       const other = first && best && first.track !== best.track ? first : second;
       if (other && other.score > runnerUp) runnerUp = other.score;
     }
-    return { ranking: { best: best && { ...best, elsewhere: 0 }, runnerUp }, speed: best ? speed : 1 };
-  }
-
-  private rankWithElsewhere(): { ranking: Ranking; speed: number } {
-    const merged = new Map<number, TrackBest & { speed: number }>();
-    for (const h of this.hypotheses ?? []) {
-      for (const b of h.votes.bestPerTrack(new Map(), this.config.elsewhereFrames).values()) {
-        const cur = merged.get(b.track);
-        if (!cur || b.score > cur.score) merged.set(b.track, { ...b, speed: h.speed });
-      }
-    }
-    const ranking = rank(merged.values(), this.config.elsewhereWeight);
-    const speed = ranking.best ? merged.get(ranking.best.track)!.speed : 1;
-    return { ranking, speed };
+    return { ranking: { best, runnerUp }, speed: best ? speed : 1 };
   }
 
   /** Ranks the votes and follows the leader: the same track, speed and offset (within the tolerance) ahead of the runner-up. */
