@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { presets } from './config';
-import { MemoryIndex } from './index-store';
+import { MemoryIndex, sortByHash } from './index-store';
 import { checkIndexContract, lm, postings } from '../testing/index-contract';
 
 describe('memory index', () => {
@@ -26,6 +26,18 @@ describe('memory index', () => {
     index.add(4, lm(held.map((h, i) => [h, i])));
     expect(await postings(index, held)).toEqual(held.map((_, i) => [i, 4, i]));
     expect(await postings(index, [2, 129, 2 ** 23 - 2, 2 ** 23 + 4, 2 ** 24 - 2, 2 ** 31])).toEqual([]);
+  });
+
+  it('sorts hashes of any width up to 32 bits exactly, equal hashes in the order added', async () => {
+    const index = new MemoryIndex(presets.default);
+    // Near 2^32 a hash differs from its neighbours only in the lowest bits.
+    const held = [2 ** 32 - 1, 2 ** 31 + 3, 7, 2 ** 32 - 2, 2 ** 31 + 2, 65536, 65535];
+    index.add(1, lm(held.map((h, i) => [h, i])));
+    index.add(2, lm([[2 ** 32 - 2, 40], [7, 41]]));
+    expect(await postings(index, held)).toEqual(
+      [...held.map((_, i) => [i, 1, i]), [3, 2, 40], [2, 2, 41]].sort((a, b) => a[0] - b[0] || a[1] - b[1]),
+    );
+    expect(Array.from(sortByHash(Uint32Array.from([5, 2 ** 32 - 1, 5, 0, 2 ** 16, 1])))).toEqual([3, 5, 0, 2, 4, 1]);
   });
 
   it('packs track and frame as the index needs, widening postings when they outgrow 32 bits', async () => {

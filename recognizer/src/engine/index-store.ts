@@ -15,10 +15,6 @@ import { decodeIndexFile, encodeIndexFile, IndexFileError } from './index-file';
 
 export { IndexFileError } from './index-file';
 
-/** `compact` sorts on hash × 2^29 + insertion index in a double, exact only for hashes of at most 24 bits. */
-const SORT_KEY_FITS = HASH_BITS + 29 <= 53;
-if (!SORT_KEY_FITS) throw new Error(`MemoryIndex cannot sort ${HASH_BITS}-bit hashes exactly; widen its sort key first`);
-
 /** Every posting of the looked-up hashes: query[i] is the position in the hashes given. */
 export interface Postings {
   length: number;
@@ -85,6 +81,37 @@ export class PostingsBuilder {
   build(): Postings {
     return { length: this.query.length, query: this.query.view(), track: this.track.view(), time: this.time.view() };
   }
+}
+
+/**
+ * Positions of `hashes` in ascending order of hash, equal hashes in the order
+ * they came: a least-significant-digit radix sort on two 16-bit digits, exact
+ * for any 32-bit hash and linear in the number of entries.
+ */
+export function sortByHash(hashes: Uint32Array): Uint32Array {
+  const n = hashes.length;
+  const counts = new Uint32Array(1 << 16);
+  const byLow = new Uint32Array(n);
+  for (let i = 0; i < n; i++) counts[hashes[i] & 0xffff]++;
+  for (let d = 0, sum = 0; d < counts.length; d++) {
+    const c = counts[d];
+    counts[d] = sum;
+    sum += c;
+  }
+  for (let i = 0; i < n; i++) byLow[counts[hashes[i] & 0xffff]++] = i;
+  counts.fill(0);
+  for (let i = 0; i < n; i++) counts[hashes[i] >>> 16]++;
+  for (let d = 0, sum = 0; d < counts.length; d++) {
+    const c = counts[d];
+    counts[d] = sum;
+    sum += c;
+  }
+  const order = new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    const i = byLow[k];
+    order[counts[hashes[i] >>> 16]++] = i;
+  }
+  return order;
 }
 
 export class MemoryIndex implements FingerprintIndex {
@@ -229,12 +256,7 @@ export class MemoryIndex implements FingerprintIndex {
     const ph = this.pendingHash.view();
     const pt = this.pendingTrack.view();
     const pm = this.pendingTime.view();
-    // Sort pending entries by hash (then insertion order) through packed doubles: native numeric sort.
-    // Exact while hash × 2^29 + i stays below 2^53 (see SORT_KEY_FITS) and a merge holds < 2^29 entries.
-    if (n >= 2 ** 29) throw new Error('too many landmarks added in one merge');
-    const order = new Float64Array(n);
-    for (let i = 0; i < n; i++) order[i] = ph[i] * 2 ** 29 + i;
-    order.sort();
+    const order = sortByHash(ph);
     const total = this.entries.length + n;
     // Split the 32 bits of an entry between track and frame as this index needs.
     let maxTrack = this.nextTrackId;
@@ -257,7 +279,7 @@ export class MemoryIndex implements FingerprintIndex {
     let b = 0; // position in sorted pending
     while (a < this.keys.length || b < n) {
       const ka = a < this.keys.length ? this.keys[a] : Infinity;
-      const kb = b < n ? Math.floor(order[b] / 2 ** 29) : Infinity;
+      const kb = b < n ? ph[order[b]] : Infinity;
       const key = Math.min(ka, kb);
       keys.push(key);
       starts.push(w);
@@ -269,8 +291,8 @@ export class MemoryIndex implements FingerprintIndex {
         }
         a++;
       }
-      while (b < n && Math.floor(order[b] / 2 ** 29) === key) {
-        const i = order[b] % 2 ** 29;
+      while (b < n && ph[order[b]] === key) {
+        const i = order[b];
         entries[w++] = pack(pt[i], pm[i]);
         b++;
       }
