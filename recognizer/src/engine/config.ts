@@ -76,6 +76,12 @@ export interface EngineConfig {
   steadyMinRatio: number;
   /** Steady rule: the best score must exceed the runner-up by at least this many votes. */
   steadyMinMargin: number;
+  /**
+   * Most postings one hash may return; a hash holding more is not looked up.
+   * A fixed bound, so that the cost of a lookup stops growing with the
+   * catalogue: a pair that common says little about which recording plays.
+   */
+  maxPostingsPerHash: number;
   /** Most votes kept per stream; the oldest stop counting once exceeded (bounded memory). */
   maxVotes: number;
   /** Audio in seconds after which a stream ends with no match. */
@@ -114,6 +120,7 @@ const base: EngineConfig = {
   steadyMinScore: 9,
   steadyMinRatio: 3,
   steadyMinMargin: 5,
+  maxPostingsPerHash: 2000,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,
   maxWallSeconds: 20,

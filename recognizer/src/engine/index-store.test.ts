@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { presets } from './config';
 import { MemoryIndex, sortByHash } from './index-store';
-import { checkIndexContract, lm, postings } from '../testing/index-contract';
+import { checkIndexContract, checkPostingsCap, lm, postings } from '../testing/index-contract';
 
 describe('memory index', () => {
   const dirs: string[] = [];
@@ -18,6 +18,10 @@ describe('memory index', () => {
     await checkIndexContract(index);
     index.add(99, lm([[5, 42]]));
     expect(await postings(index, [5])).toEqual([[0, 1, 0], [0, 1, 7], [0, 99, 42]]);
+  });
+
+  it('leaves out a hash with more postings than the bound', async () => {
+    await checkPostingsCap(new MemoryIndex({ ...presets.default, maxPostingsPerHash: 2 }));
   });
 
   it('finds every hash, whatever its top bits, and nothing for those it does not hold', async () => {

@@ -183,6 +183,7 @@ export class MemoryIndex implements FingerprintIndex {
     this.compact();
     const keys = this.keys;
     const starts = this.starts;
+    const cap = this.config.maxPostingsPerHash;
     // First the range of each hash, then the postings into arrays of the exact size.
     const from = new Uint32Array(hashes.length);
     const to = new Uint32Array(hashes.length);
@@ -199,6 +200,7 @@ export class MemoryIndex implements FingerprintIndex {
         if (k < h) lo = mid + 1;
         else if (k > h) hi = mid - 1;
         else {
+          if (starts[mid + 1] - starts[mid] > cap) break;
           from[q] = starts[mid];
           to[q] = starts[mid + 1];
           total += to[q] - from[q];

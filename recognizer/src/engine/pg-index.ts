@@ -148,9 +148,12 @@ export class PostgresIndex implements FingerprintIndex {
       if (list) list.push(q);
       else positions.set(hashes[q], [q]);
     }
+    // A hash holding more than maxPostingsPerHash postings is left out, as the memory index does.
     const res = await this.pool.query<{ hash: number; track_id: number; t: number }>(
-      'SELECT hash, track_id, t FROM fp_posting WHERE hash = ANY($1::int[])',
-      [[...positions.keys()]],
+      `SELECT hash, track_id, t FROM (
+         SELECT hash, track_id, t, count(*) OVER (PARTITION BY hash) AS n FROM fp_posting WHERE hash = ANY($1::int[])
+       ) p WHERE n <= $2`,
+      [[...positions.keys()], this.config.maxPostingsPerHash],
     );
     let unknown = false;
     for (const r of res.rows) {

@@ -25,3 +25,11 @@ export async function checkIndexContract(index: FingerprintIndex): Promise<void>
   expect(index.hashCount).toBe(5);
 }
 
+
+/** An index opened with maxPostingsPerHash 2 leaves out a hash holding 3 postings and returns one holding 2. */
+export async function checkPostingsCap(index: FingerprintIndex): Promise<void> {
+  await index.addTrack('cap-1', lm([[1_234_560, 1], [1_234_561, 2], [1_234_560, 3]]), 4);
+  await index.addTrack('cap-2', lm([[1_234_560, 5], [1_234_561, 6]]), 8);
+  const id = index.trackIdOf('cap-2')!;
+  expect((await postings(index, [1_234_560, 1_234_561])).map(([q, t]) => [q, t === id])).toEqual([[1, false], [1, true]]);
+}
