@@ -49,6 +49,10 @@ class RecordingIndex implements FingerprintIndex {
   }
   async close(): Promise<void> {}
 
+  peaksOf(): Uint32Array {
+    return new Uint32Array(0);
+  }
+
   lookup(hashes: ArrayLike<number>): Postings {
     this.lookups += hashes.length;
     const fresh: number[] = [];
@@ -146,7 +150,7 @@ export async function paddedTiming(
     const n = poisson(others * scale, random);
     for (let k = 0; k < n; k++) {
       one[0] = { hash, t: Math.floor(random() * framesPerTrack) };
-      padded.add(1_000_000 + Math.floor(random() * (padTracks - stats.tracks)), one);
+      padded.add(1_000_000 + Math.floor(random() * (padTracks - stats.tracks)), one, false);
     }
     made += n;
   }

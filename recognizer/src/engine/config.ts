@@ -76,6 +76,20 @@ export interface EngineConfig {
   steadyMinRatio: number;
   /** Steady rule: the best score must exceed the runner-up by at least this many votes. */
   steadyMinMargin: number;
+  /** Votes the leader needs before its peaks are checked one by one against the query's. */
+  candidateMinVotes: number;
+  /** Half-widths of that check in frames and in bins: a query peak counts when the leader has one this close. */
+  verifyFrames: number;
+  verifyBins: number;
+  /** Fewest query peaks aligned with the leader's for the check to pass (few peaks heard prove nothing). */
+  minAligned: number;
+  /** Standard deviations the leader's aligned peaks must stand above chance (its mean at offsets seconds away). */
+  minAlignedZ: number;
+  /**
+   * The leader's aligned peaks must be this multiple of the most the same
+   * recording aligns seconds away and of the runner-up's.
+   */
+  minAlignedRatio: number;
   /**
    * Most postings one hash may return; a hash holding more is not looked up.
    * A fixed bound, so that the cost of a lookup stops growing with the
@@ -120,6 +134,12 @@ const base: EngineConfig = {
   steadyMinScore: 9,
   steadyMinRatio: 3,
   steadyMinMargin: 5,
+  candidateMinVotes: 4,
+  verifyFrames: 1,
+  verifyBins: 1,
+  minAligned: 24,
+  minAlignedZ: 8,
+  minAlignedRatio: 1.5,
   maxPostingsPerHash: 2000,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,

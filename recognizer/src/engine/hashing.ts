@@ -44,6 +44,48 @@ export function decodeHash(hash: number): HashParts {
   };
 }
 
+/** Bins a packed peak (`packPeak`) makes room for: the anchor bits' range. */
+export const PEAK_BINS = 1 << F1_BITS;
+
+/** A peak in one number, frame × PEAK_BINS + bin, so that sorting by it sorts by time. */
+export function packPeak(t: number, f: number): number {
+  return t * PEAK_BINS + f;
+}
+
+/**
+ * The peaks a track's landmarks were made of (anchors and targets), packed,
+ * ascending, without repeats: what the index keeps of a track besides its
+ * hashes, to check a leading candidate peak by peak.
+ */
+export function peaksOfLandmarks(landmarks: ArrayLike<Landmark>): Uint32Array {
+  const all = new Float64Array(2 * landmarks.length);
+  for (let i = 0; i < landmarks.length; i++) {
+    const { hash, t } = landmarks[i];
+    const f1 = (hash >>> (DF_BITS + DT_BITS)) & F1_MASK;
+    const df = ((hash >>> DT_BITS) & DF_MASK) - DF_OFFSET;
+    const dt = hash & DT_MASK;
+    all[2 * i] = packPeak(t, f1);
+    all[2 * i + 1] = packPeak(t + dt, f1 + df);
+  }
+  all.sort();
+  let n = 0;
+  for (let i = 0; i < all.length; i++) if (i === 0 || all[i] !== all[i - 1]) all[n++] = all[i];
+  return Uint32Array.from(all.subarray(0, n));
+}
+
+/** Merges two ascending packed peak lists into one, without repeats. */
+export function mergePeaks(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const out = new Uint32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length || j < b.length) {
+    const v = j >= b.length || (i < a.length && a[i] <= b[j]) ? a[i++] : b[j++];
+    if (n === 0 || out[n - 1] !== v) out[n++] = v;
+  }
+  return out.slice(0, n);
+}
+
 /** Checks that the configuration's bins and differences fit the bit layout. */
 export function assertHashFits(c: EngineConfig): void {
   if (c.fftSize / 2 > 1 << F1_BITS) throw new RangeError(`fftSize ${c.fftSize} needs more than ${F1_BITS} anchor bits`);

@@ -8,8 +8,10 @@
  *   44  M bytes   metadata, JSON: configuration signature, track table,
  *                 posting layout and the arrays' lengths; more fields may
  *                 be added without a new format
- *   …             the arrays keys, starts, entries, each starting at a
- *                 multiple of 8 bytes
+ *   …             the arrays keys, starts, entries, peakStarts, peaks, each
+ *                 starting at a multiple of 8 bytes; the peaks of the
+ *                 tracks listed in the metadata's peakTracks, one after
+ *                 another, peakStarts[i] the first of the i-th
  *
  * A file that fails a check is never used, whatever it says of itself: a
  * damaged count or offset must not make a reader allocate or read past it.
@@ -39,6 +41,8 @@ export interface IndexFileContent {
   keys: Uint32Array;
   starts: Uint32Array;
   entries: Uint32Array | Float64Array;
+  /** Each track's peaks, packed, ascending. */
+  peaks: Map<number, Uint32Array>;
 }
 
 const count = z.number().int().min(0).max(2 ** 32 - 1);
@@ -56,6 +60,8 @@ const metaSchema = z.looseObject({
   keyCount: count,
   entryCount: count,
   entryBytes: z.union([z.literal(4), z.literal(8)]),
+  peakTracks: z.array(z.number().int().min(0).max(MAX_TRACK_ID)),
+  peakCount: count,
 });
 
 const align8 = (n: number) => (n + 7) & ~7;
@@ -63,6 +69,9 @@ const bytesOf = (a: ArrayBufferView) => new Uint8Array(a.buffer, a.byteOffset, a
 
 /** The file as a list of byte blocks to write in order (the header first, checksum filled in). */
 export function encodeIndexFile(c: IndexFileContent): Uint8Array[] {
+  const peakTracks = [...c.peaks.keys()];
+  const peakStarts = new Uint32Array(peakTracks.length + 1);
+  peakTracks.forEach((t, i) => (peakStarts[i + 1] = peakStarts[i] + c.peaks.get(t)!.length));
   const meta = Buffer.from(
     JSON.stringify({
       config: c.config,
@@ -72,6 +81,8 @@ export function encodeIndexFile(c: IndexFileContent): Uint8Array[] {
       keyCount: c.keys.length,
       entryCount: c.entries.length,
       entryBytes: c.entries.BYTES_PER_ELEMENT,
+      peakTracks,
+      peakCount: peakStarts[peakTracks.length],
     }),
   );
   const header = Buffer.alloc(META_AT);
@@ -79,12 +90,19 @@ export function encodeIndexFile(c: IndexFileContent): Uint8Array[] {
   header.writeUInt32LE(meta.length, META_LEN_AT);
   const body: Uint8Array[] = [header.subarray(META_LEN_AT), meta];
   let at = META_AT + meta.length;
-  for (const array of [c.keys, c.starts, c.entries]) {
+  const align = () => {
     const pad = align8(at) - at;
     if (pad > 0) body.push(Buffer.alloc(pad));
+    at += pad;
+  };
+  for (const array of [c.keys, c.starts, c.entries, peakStarts]) {
+    align();
     body.push(bytesOf(array));
-    at += pad + array.byteLength;
+    at += array.byteLength;
   }
+  // The peaks of all tracks, one after another, as one array.
+  align();
+  for (const peaks of c.peaks.values()) body.push(bytesOf(peaks));
   const digest = createHash('sha256');
   for (const b of body) digest.update(b);
   digest.digest().copy(header, DIGEST_AT);
@@ -121,7 +139,9 @@ export function decodeIndexFile(buf: Buffer, file: string): IndexFileContent {
   const keysAt = align8(META_AT + metaLen);
   const startsAt = align8(keysAt + 4 * meta.keyCount);
   const entriesAt = align8(startsAt + 4 * (meta.keyCount + 1));
-  const end = entriesAt + meta.entryBytes * meta.entryCount;
+  const peakStartsAt = align8(entriesAt + meta.entryBytes * meta.entryCount);
+  const peaksAt = align8(peakStartsAt + 4 * (meta.peakTracks.length + 1));
+  const end = peaksAt + 4 * meta.peakCount;
   if (end !== buf.length) throw damaged('array lengths');
   // Copies, so that each array is aligned whatever the buffer's own offset.
   const copy = (at: number, bytes: number) => buf.buffer.slice(buf.byteOffset + at, buf.byteOffset + at + bytes);
@@ -131,6 +151,9 @@ export function decodeIndexFile(buf: Buffer, file: string): IndexFileContent {
     meta.entryBytes === 4
       ? new Uint32Array(copy(entriesAt, 4 * meta.entryCount))
       : new Float64Array(copy(entriesAt, 8 * meta.entryCount));
+
+  const peakStarts = new Uint32Array(copy(peakStartsAt, 4 * (meta.peakTracks.length + 1)));
+  const allPeaks = new Uint32Array(copy(peaksAt, 4 * meta.peakCount));
 
   const hashLimit = 2 ** HASH_BITS;
   for (let i = 0; i < keys.length; i++) {
@@ -154,5 +177,15 @@ export function decodeIndexFile(buf: Buffer, file: string): IndexFileContent {
     ids.add(t.trackId);
     zuks.add(t.zuk);
   }
-  return { config: meta.config, nextTrackId: meta.nextTrackId, timeBits: meta.timeBits, tracks: meta.tracks, keys, starts, entries };
+  // Each listed track once, below nextTrackId, its peaks a rising run of the peak array.
+  const peaks = new Map<number, Uint32Array>();
+  if (peakStarts[0] !== 0 || peakStarts[meta.peakTracks.length] !== allPeaks.length) throw damaged('peak offsets');
+  meta.peakTracks.forEach((trackId, i) => {
+    const from = peakStarts[i];
+    const to = peakStarts[i + 1];
+    if (trackId >= trackLimit || peaks.has(trackId) || to < from) throw damaged('peak offsets');
+    for (let k = from + 1; k < to; k++) if (allPeaks[k] <= allPeaks[k - 1]) throw damaged('peaks out of order');
+    peaks.set(trackId, allPeaks.subarray(from, to));
+  });
+  return { config: meta.config, nextTrackId: meta.nextTrackId, timeBits: meta.timeBits, tracks: meta.tracks, keys, starts, entries, peaks };
 }

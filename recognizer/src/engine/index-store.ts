@@ -10,7 +10,7 @@
 import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { configSignature, type EngineConfig } from './config';
-import { HASH_BITS, type Landmark } from './hashing';
+import { HASH_BITS, mergePeaks, packPeak, peaksOfLandmarks, type Landmark } from './hashing';
 import { decodeIndexFile, encodeIndexFile, IndexFileError } from './index-file';
 
 export { IndexFileError } from './index-file';
@@ -32,11 +32,17 @@ export interface TrackInfo {
 
 export interface FingerprintIndex {
   readonly kind: 'memory' | 'postgres';
-  /** Adds landmarks under a track id (low level; `addTrack` also records the zuk). */
-  add(trackId: number, landmarks: Landmark[]): void | Promise<void>;
+  /**
+   * Adds landmarks under a track id (low level; `addTrack` also records the
+   * zuk). The peaks they were made of are kept too, for `peaksOf`, unless
+   * `keepPeaks` is false.
+   */
+  add(trackId: number, landmarks: Landmark[], keepPeaks?: boolean): void | Promise<void>;
   /** Registers a catalogue recording and its landmarks; returns its track id (the existing one if the zuk is known). */
   addTrack(zuk: string, landmarks: Landmark[], frames: number): Promise<number>;
   lookup(hashes: ArrayLike<number>): Postings | Promise<Postings>;
+  /** A track's peaks in frames `from` to `to` (both included), packed (`packPeak`), ascending. */
+  peaksOf(trackId: number, from: number, to: number): Uint32Array | Promise<Uint32Array>;
   track(trackId: number): TrackInfo | undefined;
   trackIdOf(zuk: string): number | undefined;
   readonly trackCount: number;
@@ -81,6 +87,18 @@ export class PostingsBuilder {
   build(): Postings {
     return { length: this.query.length, query: this.query.view(), track: this.track.view(), time: this.time.view() };
   }
+}
+
+/** The first position in ascending `a` whose value is at least `v`. */
+function lowerBound(a: Uint32Array, v: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid] < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -130,6 +148,9 @@ export class MemoryIndex implements FingerprintIndex {
   private pendingHash = new GrowableU32();
   private pendingTrack = new GrowableU32();
   private pendingTime = new GrowableU32();
+  /** Each track's peaks, packed and ascending. */
+  private readonly peakTable = new Map<number, Uint32Array>();
+  private peakBytes = 0;
   private readonly trackTable = new Map<number, TrackInfo>();
   private readonly byZuk = new Map<string, number>();
   private nextTrackId = 1;
@@ -145,12 +166,19 @@ export class MemoryIndex implements FingerprintIndex {
   get sizeBytes(): number {
     return (
       this.keys.byteLength + this.starts.byteLength + this.buckets.byteLength + this.entries.byteLength +
-      3 * 4 * this.pendingHash.length
+      3 * 4 * this.pendingHash.length + this.peakBytes
     );
   }
 
-  add(trackId: number, landmarks: Landmark[]): void {
+  add(trackId: number, landmarks: Landmark[], keepPeaks = true): void {
     if (!Number.isInteger(trackId) || trackId < 0 || trackId > MAX_TRACK_ID) throw new RangeError(`bad track id ${trackId}`);
+    if (keepPeaks && landmarks.length > 0) {
+      const had = this.peakTable.get(trackId);
+      const fresh = peaksOfLandmarks(landmarks);
+      const peaks = had ? mergePeaks(had, fresh) : fresh;
+      this.peakBytes += peaks.byteLength - (had?.byteLength ?? 0);
+      this.peakTable.set(trackId, peaks);
+    }
     for (const l of landmarks) {
       this.pendingHash.push(l.hash);
       this.pendingTrack.push(trackId);
@@ -175,6 +203,12 @@ export class MemoryIndex implements FingerprintIndex {
   trackIdOf(zuk: string): number | undefined {
     return this.byZuk.get(zuk);
   }
+  peaksOf(trackId: number, from: number, to: number): Uint32Array {
+    const peaks = this.peakTable.get(trackId);
+    if (!peaks) return new Uint32Array(0);
+    return peaks.subarray(lowerBound(peaks, packPeak(Math.max(0, from), 0)), lowerBound(peaks, packPeak(to + 1, 0)));
+  }
+
   tracksList(): TrackInfo[] {
     return [...this.trackTable.values()];
   }
@@ -324,6 +358,7 @@ export class MemoryIndex implements FingerprintIndex {
       keys: this.keys,
       starts: this.starts,
       entries: this.entries,
+      peaks: this.peakTable,
     });
     const tmp = `${file}.${process.pid}.tmp`;
     const fh = await open(tmp, 'w', 0o644);
@@ -364,6 +399,10 @@ export class MemoryIndex implements FingerprintIndex {
       index.byZuk.set(t.zuk, t.trackId);
     }
     index.nextTrackId = d.nextTrackId;
+    for (const [trackId, peaks] of d.peaks) {
+      index.peakTable.set(trackId, peaks);
+      index.peakBytes += peaks.byteLength;
+    }
     return index;
   }
 

@@ -6,15 +6,35 @@
  */
 import pg from 'pg';
 import { configSignature, type EngineConfig } from './config';
-import type { Landmark } from './hashing';
+import { mergePeaks, packPeak, peaksOfLandmarks, type Landmark } from './hashing';
 import { PostingsBuilder, type FingerprintIndex, type Postings, type TrackInfo } from './index-store';
 
 const BATCH = 20_000;
+const PEAK_CACHE_TRACKS = 64;
+
+function peaksToBytes(peaks: Uint32Array): Buffer {
+  const out = Buffer.alloc(4 * peaks.length);
+  for (let i = 0; i < peaks.length; i++) out.writeUInt32LE(peaks[i], 4 * i);
+  return out;
+}
+
+/** The peaks stored for a track; anything but whole ascending numbers gives none (never trusted). */
+function peaksFromBytes(bytes: Buffer | null): Uint32Array {
+  if (!bytes || bytes.length % 4 !== 0) return new Uint32Array(0);
+  const out = new Uint32Array(bytes.length / 4);
+  for (let i = 0; i < out.length; i++) {
+    out[i] = bytes.readUInt32LE(4 * i);
+    if (i > 0 && out[i] <= out[i - 1]) return new Uint32Array(0);
+  }
+  return out;
+}
 
 export class PostgresIndex implements FingerprintIndex {
   readonly kind = 'postgres' as const;
   private readonly tracks = new Map<number, TrackInfo>();
   private readonly byZuk = new Map<string, number>();
+  /** The peaks of the tracks checked lately (a few candidates at a time). */
+  private readonly peakCache = new Map<number, Uint32Array>();
   private hashes = 0;
   private bytes = 0;
 
@@ -45,6 +65,8 @@ export class PostgresIndex implements FingerprintIndex {
       await c.query(`CREATE TABLE IF NOT EXISTS fp_posting (
         hash integer NOT NULL, track_id integer NOT NULL REFERENCES fp_track ON DELETE CASCADE, t integer NOT NULL)`);
       await c.query(`CREATE INDEX IF NOT EXISTS fp_posting_hash ON fp_posting (hash)`);
+      // Each track's peaks, packed 32-bit little-endian numbers in ascending order.
+      await c.query(`ALTER TABLE fp_track ADD COLUMN IF NOT EXISTS peaks bytea`);
       const sig = configSignature(this.config);
       const found = await c.query<{ value: string }>(`SELECT value FROM fp_meta WHERE key = 'config'`);
       if (found.rowCount === 0) await c.query(`INSERT INTO fp_meta (key, value) VALUES ('config', $1)`, [sig]);
@@ -86,8 +108,14 @@ export class PostgresIndex implements FingerprintIndex {
     return this.bytes;
   }
 
-  async add(trackId: number, landmarks: Landmark[]): Promise<void> {
+  async add(trackId: number, landmarks: Landmark[], keepPeaks = true): Promise<void> {
     await this.insertPostings(this.pool, trackId, landmarks);
+    if (keepPeaks && landmarks.length > 0) {
+      const had = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [trackId]);
+      const merged = mergePeaks(peaksFromBytes(had.rows[0]?.peaks ?? null), peaksOfLandmarks(landmarks));
+      await this.pool.query('UPDATE fp_track SET peaks = $2 WHERE track_id = $1', [trackId, peaksToBytes(merged)]);
+      this.peakCache.delete(trackId);
+    }
   }
 
   private async insertPostings(db: pg.Pool | pg.PoolClient, trackId: number, landmarks: Landmark[]): Promise<void> {
@@ -110,8 +138,8 @@ export class PostgresIndex implements FingerprintIndex {
     try {
       await c.query('BEGIN');
       const ins = await c.query<{ track_id: number }>(
-        'INSERT INTO fp_track (zuk, frames) VALUES ($1, $2) ON CONFLICT (zuk) DO NOTHING RETURNING track_id',
-        [zuk, frames],
+        'INSERT INTO fp_track (zuk, frames, peaks) VALUES ($1, $2, $3) ON CONFLICT (zuk) DO NOTHING RETURNING track_id',
+        [zuk, frames, peaksToBytes(peaksOfLandmarks(landmarks))],
       );
       if (ins.rowCount === 0) {
         await c.query('ROLLBACK');
@@ -162,6 +190,23 @@ export class PostgresIndex implements FingerprintIndex {
     }
     if (unknown) await this.refresh();
     return out.build();
+  }
+
+  async peaksOf(trackId: number, from: number, to: number): Promise<Uint32Array> {
+    let peaks = this.peakCache.get(trackId);
+    if (!peaks) {
+      const res = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [trackId]);
+      peaks = peaksFromBytes(res.rows[0]?.peaks ?? null);
+      if (this.peakCache.size >= PEAK_CACHE_TRACKS) this.peakCache.delete(this.peakCache.keys().next().value!);
+      this.peakCache.set(trackId, peaks);
+    }
+    const lo = packPeak(Math.max(0, from), 0);
+    const hi = packPeak(to + 1, 0);
+    let a = 0;
+    while (a < peaks.length && peaks[a] < lo) a++;
+    let b = a;
+    while (b < peaks.length && peaks[b] < hi) b++;
+    return peaks.subarray(a, b);
   }
 
   async close(): Promise<void> {

@@ -4,13 +4,18 @@
  * after each chunk the votes are ranked and the matcher answers as soon as the
  * best recording is clearly above chance and above the runner-up, or, with
  * lower thresholds, once the same recording at the same offset has led for
- * `steadySeconds` of audio; or with no match once it has heard
+ * `steadySeconds` of audio, or when the leader's own peaks, checked one by
+ * one against the query's at the aligned offset, agree far better than chance
+ * and than the runner-up's (a second look that needs only a few votes to
+ * start from: single peaks survive noise far better than pairs of them); or
+ * with no match once it has heard
  * `maxAudioSeconds` or waited `maxWallSeconds`.
  * State is bounded: the fingerprinters keep a few frames, the votes are capped.
  */
 import { frameSeconds, type EngineConfig } from './config';
 import { mapPeaks, PeakStream } from './fingerprint';
-import { LandmarkHasher, type Landmark } from './hashing';
+import { LandmarkHasher, packPeak, type Landmark } from './hashing';
+import type { Peak } from './peaks';
 import type { FingerprintIndex, Postings } from './index-store';
 import { isConfident, OffsetVotes, type Ranking, type TrackBest } from './voting';
 
@@ -56,6 +61,20 @@ interface Hypothesis {
 
 export type Chunk = Int16Array | Float32Array | number[];
 
+/**
+ * Offsets, in frames from the candidate's, at which its peaks are checked too,
+ * to measure what chance alone aligns: 1.6 to 4.8 s away on either side, far
+ * enough that the true alignment does not leak in.
+ */
+const CHANCE_SHIFTS = [-150, -100, -50, 50, 100, 150];
+
+/** A candidate checked peak by peak: a recording at an offset and speed. */
+interface Candidate {
+  track: number;
+  offset: number;
+  speed: number;
+}
+
 /** Converts a chunk to float samples in [-1, 1]; number arrays holding values beyond ±1 are 16-bit integers. */
 export function toFloat32(chunk: Chunk): Float32Array {
   if (chunk instanceof Int16Array) {
@@ -90,7 +109,10 @@ export class StreamMatcher {
   private readonly maxAudioSeconds: number;
   private readonly maxWallSeconds: number;
   private decision: Decision | null = null;
-  private last: { ranking: Ranking; speed: number } = { ranking: { runnerUp: 0 }, speed: 1 };
+  private last: { ranking: Ranking; speed: number; second?: Candidate } = { ranking: { runnerUp: 0 }, speed: 1 };
+  /** Every peak heard (before the speed mapping), for the check of a candidate; bounded by the audio limit. */
+  private queryPeaks: Peak[] = [];
+  private readonly maxQueryPeaks: number;
   private leader: Leader | null = null;
 
   constructor(
@@ -102,6 +124,7 @@ export class StreamMatcher {
     this.startedAt = this.now();
     this.maxAudioSeconds = limits.maxAudioSeconds ?? config.maxAudioSeconds;
     this.maxWallSeconds = limits.maxWallSeconds ?? config.maxWallSeconds;
+    this.maxQueryPeaks = Math.ceil((this.maxAudioSeconds + 2) / frameSeconds(config)) * config.queryMaxPeaksPerFrame;
   }
 
   get heardSeconds(): number {
@@ -122,7 +145,7 @@ export class StreamMatcher {
     if (this.decision) return this.decision;
     const batches = this.extract(chunk, inputRate, false);
     for (const [h, landmarks] of batches) this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
-    return this.afterChunk();
+    return await this.afterChunk();
   }
 
   /** No more audio: decides on what was heard. */
@@ -131,7 +154,8 @@ export class StreamMatcher {
     for (const [h, landmarks] of this.extract(null, this.inputRate, true)) {
       this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
     }
-    return this.conclude(this.timedOut() ? 'max-wall' : 'finished');
+    this.observe();
+    return this.conclude(this.timedOut() ? 'max-wall' : 'finished', await this.confident());
   }
 
   private extract(chunk: Chunk | null, inputRate: number, flush: boolean): Array<[Hypothesis, Landmark[]]> {
@@ -158,6 +182,7 @@ export class StreamMatcher {
       this.samplesHeard += samples.length;
       peaks = this.peaks.push(samples);
     }
+    for (const p of peaks) if (this.queryPeaks.length < this.maxQueryPeaks) this.queryPeaks.push(p);
     const maxBin = this.config.fftSize / 2 - 1;
     return this.hypotheses.map((h) => [h, h.hasher.push(mapPeaks(peaks, h.speed, maxBin))]);
   }
@@ -188,7 +213,7 @@ export class StreamMatcher {
     }
   }
 
-  private rankAll(): { ranking: Ranking; speed: number } {
+  private rankAll(): { ranking: Ranking; speed: number; second?: Candidate } {
     // Each hypothesis keeps its two leading tracks; the best overall and the
     // best of another track are among them.
     let best: TrackBest | undefined;
@@ -201,11 +226,15 @@ export class StreamMatcher {
       }
     });
     let runnerUp = 0;
-    for (const [first, second] of leaders) {
+    let runner: Candidate | undefined;
+    leaders.forEach(([first, second], k) => {
       const other = first && best && first.track !== best.track ? first : second;
-      if (other && other.score > runnerUp) runnerUp = other.score;
-    }
-    return { ranking: { best, runnerUp }, speed: best ? speed : 1 };
+      if (other && other.score > runnerUp) {
+        runnerUp = other.score;
+        runner = { track: other.track, offset: other.offset, speed: this.hypotheses![k].speed };
+      }
+    });
+    return { ranking: { best, runnerUp }, speed: best ? speed : 1, second: runner };
   }
 
   /** Ranks the votes and follows the leader: the same track, speed and offset (within the tolerance) ahead of the runner-up. */
@@ -225,27 +254,83 @@ export class StreamMatcher {
     }
   }
 
-  /** The decision rule on the last ranking: confident at once, or steady over enough audio. */
-  private confident(): boolean {
+  /** The decision rule on the last ranking: confident at once, steady over enough audio, or verified peak by peak. */
+  private async confident(): Promise<boolean> {
     const { ranking } = this.last;
     if (isConfident(ranking, this.config)) return true;
     const c = this.config;
-    if (!this.leader || this.heardSeconds - this.leader.since < c.steadySeconds - 1e-9) return false;
-    return isConfident(ranking, { minScore: c.steadyMinScore, minScoreRatio: c.steadyMinRatio, minScoreMargin: c.steadyMinMargin });
+    const steady = this.leader !== null && this.heardSeconds - this.leader.since >= c.steadySeconds - 1e-9;
+    if (steady && isConfident(ranking, { minScore: c.steadyMinScore, minScoreRatio: c.steadyMinRatio, minScoreMargin: c.steadyMinMargin })) {
+      return true;
+    }
+    return this.verified();
   }
 
-  private afterChunk(): Decision | null {
+  /**
+   * The second look: the leader's peaks around the aligned offset against the
+   * query's. A query peak aligns when the leader has a peak within
+   * `verifyFrames` frames and `verifyBins` bins of where it should be. The
+   * check passes when at least `minAligned` align, `minAlignedZ` standard
+   * deviations above what the same recording aligns at offsets seconds away
+   * (chance, a count of rare hits: its deviation is its square root), and
+   * `minAlignedRatio` times both the most of those and what the runner-up
+   * aligns at its own offset (a recording sharing material).
+   */
+  private async verified(): Promise<boolean> {
+    const c = this.config;
+    const best = this.last.ranking.best;
+    if (!best || best.score < c.candidateMinVotes || best.score <= this.last.ranking.runnerUp) return false;
+    const counts = await this.aligned({ track: best.track, offset: best.offset, speed: this.last.speed }, [0, ...CHANCE_SHIFTS]);
+    const aligned = counts[0];
+    if (aligned < c.minAligned) return false;
+    const chance = counts.slice(1);
+    const mean = Math.max(1, chance.reduce((a, b) => a + b, 0) / chance.length);
+    if ((aligned - mean) / Math.sqrt(mean) < c.minAlignedZ) return false;
+    let rival = Math.max(...chance);
+    if (aligned < c.minAlignedRatio * rival) return false;
+    const second = this.last.second;
+    if (second) rival = Math.max(rival, (await this.aligned(second, [0]))[0]);
+    return aligned >= c.minAlignedRatio * rival;
+  }
+
+  /** For each shift, the query peaks that find a peak of `cand`'s recording where they should be. */
+  private async aligned(cand: Candidate, shifts: number[]): Promise<number[]> {
+    const maxBin = this.config.fftSize / 2 - 1;
+    const peaks = mapPeaks(this.queryPeaks, cand.speed, maxBin);
+    const counts = shifts.map(() => 0);
+    if (peaks.length === 0) return counts;
+    const tf = this.config.verifyFrames;
+    const tb = this.config.verifyBins;
+    const reach = Math.max(...shifts.map(Math.abs)) + tf;
+    const from = peaks[0].t + cand.offset - reach;
+    const to = peaks[peaks.length - 1].t + cand.offset + reach;
+    const theirs = new Set(await this.index.peaksOf(cand.track, from, to));
+    if (theirs.size === 0) return counts;
+    shifts.forEach((shift, k) => {
+      let n = 0;
+      for (const p of peaks) {
+        const t = p.t + cand.offset + shift;
+        let hit = false;
+        for (let dt = -tf; dt <= tf && !hit; dt++) {
+          for (let df = -tb; df <= tb && !hit; df++) hit = theirs.has(packPeak(t + dt, p.f + df));
+        }
+        if (hit) n++;
+      }
+      counts[k] = n;
+    });
+    return counts;
+  }
+
+  private async afterChunk(): Promise<Decision | null> {
     this.observe();
-    if (this.confident()) return this.conclude('match');
-    if (this.heardSeconds >= this.maxAudioSeconds) return this.conclude('max-audio');
-    if (this.timedOut()) return this.conclude('max-wall');
+    if (await this.confident()) return this.conclude('match', true);
+    if (this.heardSeconds >= this.maxAudioSeconds) return this.conclude('max-audio', false);
+    if (this.timedOut()) return this.conclude('max-wall', false);
     return null;
   }
 
-  private conclude(reason: Decision['reason']): Decision {
-    if (reason !== 'match') this.observe();
+  private conclude(reason: Decision['reason'], matched: boolean): Decision {
     const { ranking, speed } = this.last;
-    const matched = this.confident();
     const best = ranking.best;
     const d: Decision = {
       matched,
@@ -265,6 +350,7 @@ export class StreamMatcher {
     this.hypotheses = null;
     this.peaks = null;
     this.leader = null;
+    this.queryPeaks = [];
     return d;
   }
 }
