@@ -59,18 +59,21 @@ export function packPeak(t: number, f: number): number {
  */
 export function peaksOfLandmarks(landmarks: ArrayLike<Landmark>): Uint32Array {
   const all = new Float64Array(2 * landmarks.length);
+  let n = 0;
   for (let i = 0; i < landmarks.length; i++) {
     const { hash, t } = landmarks[i];
     const f1 = (hash >>> (DF_BITS + DT_BITS)) & F1_MASK;
-    const df = ((hash >>> DT_BITS) & DF_MASK) - DF_OFFSET;
+    const f2 = f1 + ((hash >>> DT_BITS) & DF_MASK) - DF_OFFSET;
     const dt = hash & DT_MASK;
-    all[2 * i] = packPeak(t, f1);
-    all[2 * i + 1] = packPeak(t + dt, f1 + df);
+    // A pair no peak picker makes (a target below bin 0 or beyond the bins) names no peak.
+    if (!(Number.isInteger(t) && t >= 0 && t + dt < 2 ** 32 / PEAK_BINS)) continue;
+    all[n++] = packPeak(t, f1);
+    if (f2 >= 0 && f2 < PEAK_BINS) all[n++] = packPeak(t + dt, f2);
   }
-  all.sort();
-  let n = 0;
-  for (let i = 0; i < all.length; i++) if (i === 0 || all[i] !== all[i - 1]) all[n++] = all[i];
-  return Uint32Array.from(all.subarray(0, n));
+  const sorted = all.subarray(0, n).sort();
+  let kept = 0;
+  for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[kept++] = sorted[i];
+  return Uint32Array.from(sorted.subarray(0, kept));
 }
 
 /** Merges two ascending packed peak lists into one, without repeats. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { presets } from './config';
 import { MemoryIndex, sortByHash } from './index-store';
-import { checkIndexContract, checkPostingsCap, lm, postings } from '../testing/index-contract';
+import { checkIndexContract, checkPeaks, checkPostingsCap, lm, postings } from '../testing/index-contract';
 
 describe('memory index', () => {
   const dirs: string[] = [];
@@ -18,6 +18,17 @@ describe('memory index', () => {
     await checkIndexContract(index);
     index.add(99, lm([[5, 42]]));
     expect(await postings(index, [5])).toEqual([[0, 1, 0], [0, 1, 7], [0, 99, 42]]);
+  });
+
+  it('keeps the peaks of each track, across a save and a load', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
+    dirs.push(dir);
+    const index = new MemoryIndex(presets.default);
+    await checkPeaks(index);
+    await index.save(join(dir, 'p.bin'));
+    const loaded = await MemoryIndex.load(join(dir, 'p.bin'), presets.default);
+    const id = loaded.trackIdOf('peaks-1')!;
+    expect(Array.from(loaded.peaksOf(id, 0, 100))).toEqual(Array.from(index.peaksOf(id, 0, 100)));
   });
 
   it('leaves out a hash with more postings than the bound', async () => {
@@ -132,6 +143,7 @@ describe('memory index', () => {
       ['posting offsets going back', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0, f.startsAt + 12), /posting offsets/],
       ['keys out of order', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(45, f.keysAt), /keys out of order/],
       ['a posting of an unknown track', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xffff0000, f.entriesAt), /postings/],
+      ['peaks out of order', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xffffffff, f.bytes.length - 8), /peaks out of order/],
     ])('is refused with %s', async (_what, damage, message) => {
       const f = await saved();
       damage(f);

@@ -5,7 +5,7 @@ import { fingerprint } from './fingerprint';
 import { PostgresIndex } from './pg-index';
 import { StreamMatcher } from './stream-matcher';
 import { melody, toInt16 } from '../testing/signals';
-import { checkIndexContract, checkPostingsCap, lm, postings } from '../testing/index-contract';
+import { checkIndexContract, checkPeaks, checkPostingsCap, lm, postings } from '../testing/index-contract';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -32,6 +32,12 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     expect(await postings(b, [77])).toEqual([[0, late, 4]]);
     expect(b.track(late)?.zuk).toBe('303');
     expect(b.trackCount).toBe(3);
+  });
+
+  it('keeps the peaks of each track', async () => {
+    const index = await PostgresIndex.open(url!, presets.default);
+    opened.push(index);
+    await checkPeaks(index);
   });
 
   it('leaves out a hash with more postings than the bound', async () => {

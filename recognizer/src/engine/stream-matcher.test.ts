@@ -41,6 +41,16 @@ describe('stream matcher', () => {
     expect(d.heardSeconds).toBeLessThan(5);
   });
 
+  it('finds an excerpt under noise too strong for the votes alone, by checking the leader peak by peak', async () => {
+    const x = addNoise(excerpt(2, 10, 6), -18, 4);
+    expect(await stream(x)).toMatchObject({ matched: true, zuk: '502' });
+    const votesOnly = new StreamMatcher(index, { ...config, minAligned: Infinity });
+    const q = toInt16(x);
+    let d = null;
+    for (let i = 0; i < q.length && !d; i += 16384) d = await votesOnly.pushAsync(q.subarray(i, i + 16384), RATE);
+    expect(d ?? (await votesOnly.finishAsync())).toMatchObject({ matched: false });
+  });
+
   it('accepts float and integer number arrays alike', async () => {
     const x = excerpt(4, 5, 5);
     expect(await stream(x, (c) => Array.from(c))).toMatchObject({ matched: true, zuk: '504' });
