@@ -280,10 +280,11 @@ export class StreamMatcher {
     const c = this.config;
     const best = this.last.ranking.best;
     if (!best || best.score < c.candidateMinVotes || best.score <= this.last.ranking.runnerUp) return false;
-    const counts = await this.aligned({ track: best.track, offset: best.offset, speed: this.last.speed }, [0, ...CHANCE_SHIFTS]);
-    const aligned = counts[0];
+    const cand = { track: best.track, offset: best.offset, speed: this.last.speed };
+    // Most leaders fail the first test; chance is measured only for those that pass it.
+    const aligned = (await this.aligned(cand, [0]))[0];
     if (aligned < c.minAligned) return false;
-    const chance = counts.slice(1);
+    const chance = await this.aligned(cand, CHANCE_SHIFTS);
     const mean = Math.max(1, chance.reduce((a, b) => a + b, 0) / chance.length);
     if ((aligned - mean) / Math.sqrt(mean) < c.minAlignedZ) return false;
     let rival = Math.max(...chance);
