@@ -26,7 +26,11 @@ export interface EngineConfig {
   floorDb: number;
   /** Most peaks kept per frame (the most prominent ones). */
   maxPeaksPerFrame: number;
-  /** Pairs formed from each anchor peak (fan-out). */
+  /**
+   * Pairs formed from each anchor peak on the index side (fan-out). The query
+   * side's is larger: a pair counts when the index holds it too, and the
+   * query's later targets catch the index's pairs when noise adds peaks.
+   */
   fanOut: number;
   /**
    * Peaks per frame and fan-out on the query side. Denser than the index's,
@@ -116,7 +120,7 @@ const base: EngineConfig = {
   minProminenceDb: 6,
   floorDb: -90,
   maxPeaksPerFrame: 4,
-  fanOut: 8,
+  fanOut: 5,
   queryMaxPeaksPerFrame: 4,
   queryFanOut: 8,
   targetMinDt: 1,
