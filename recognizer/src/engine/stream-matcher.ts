@@ -113,6 +113,8 @@ export class StreamMatcher {
   /** Every peak heard (before the speed mapping), for the check of a candidate; bounded by the audio limit. */
   private queryPeaks: Peak[] = [];
   private readonly maxQueryPeaks: number;
+  /** The track that passed the peak check after the previous chunk, if any. */
+  private lastPassed: number | null = null;
   private leader: Leader | null = null;
 
   constructor(
@@ -274,24 +276,35 @@ export class StreamMatcher {
    * deviations above what the same recording aligns at offsets seconds away
    * (chance, a count of rare hits: its deviation is its square root), and
    * `minAlignedRatio` times both the most of those and what the runner-up
-   * aligns at its own offset (a recording sharing material).
+   * aligns at its own offset (a recording sharing material), for the same
+   * recording after two chunks in a row.
    */
   private async verified(): Promise<boolean> {
+    const passed = await this.checkLeader();
+    // One pass may be a fluke of the moment (a recording sharing a theme with the one heard
+    // aligns as well for a while): the same recording must pass on two chunks in a row.
+    const again = passed !== null && passed === this.lastPassed;
+    this.lastPassed = passed;
+    return again;
+  }
+
+  /** The leader's track when it passes the check on what was heard so far, else null. */
+  private async checkLeader(): Promise<number | null> {
     const c = this.config;
     const best = this.last.ranking.best;
-    if (!best || best.score < c.candidateMinVotes || best.score <= this.last.ranking.runnerUp) return false;
+    if (!best || best.score < c.candidateMinVotes || best.score <= this.last.ranking.runnerUp) return null;
     const cand = { track: best.track, offset: best.offset, speed: this.last.speed };
     // Most leaders fail the first test; chance is measured only for those that pass it.
     const aligned = (await this.aligned(cand, [0]))[0];
-    if (aligned < c.minAligned) return false;
+    if (aligned < c.minAligned) return null;
     const chance = await this.aligned(cand, CHANCE_SHIFTS);
     const mean = Math.max(1, chance.reduce((a, b) => a + b, 0) / chance.length);
-    if ((aligned - mean) / Math.sqrt(mean) < c.minAlignedZ) return false;
+    if ((aligned - mean) / Math.sqrt(mean) < c.minAlignedZ) return null;
     let rival = Math.max(...chance);
-    if (aligned < c.minAlignedRatio * rival) return false;
+    if (aligned < c.minAlignedRatio * rival) return null;
     const second = this.last.second;
     if (second) rival = Math.max(rival, (await this.aligned(second, [0]))[0]);
-    return aligned >= c.minAlignedRatio * rival;
+    return aligned >= c.minAlignedRatio * rival ? best.track : null;
   }
 
   /** For each shift, the query peaks that find a peak of `cand`'s recording where they should be. */
