@@ -76,6 +76,23 @@ export function peaksOfLandmarks(landmarks: ArrayLike<Landmark>): Uint32Array {
   return Uint32Array.from(sorted.subarray(0, kept));
 }
 
+/** The peaks of an ascending packed list that lie in frames `from` to `to` (both included). */
+export function peaksInFrames(peaks: Uint32Array, from: number, to: number): Uint32Array {
+  return peaks.subarray(lowerBound(peaks, packPeak(Math.max(0, from), 0)), lowerBound(peaks, packPeak(Math.max(0, to + 1), 0)));
+}
+
+/** The first position in ascending `a` whose value is at least `v`. */
+function lowerBound(a: Uint32Array, v: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid] < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Merges two ascending packed peak lists into one, without repeats. */
 export function mergePeaks(a: Uint32Array, b: Uint32Array): Uint32Array {
   const out = new Uint32Array(a.length + b.length);

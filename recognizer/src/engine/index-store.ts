@@ -10,7 +10,7 @@
 import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { configSignature, type EngineConfig } from './config';
-import { HASH_BITS, mergePeaks, packPeak, peaksOfLandmarks, type Landmark } from './hashing';
+import { HASH_BITS, mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
 import { decodeIndexFile, encodeIndexFile, IndexFileError } from './index-file';
 
 export { IndexFileError } from './index-file';
@@ -87,18 +87,6 @@ export class PostingsBuilder {
   build(): Postings {
     return { length: this.query.length, query: this.query.view(), track: this.track.view(), time: this.time.view() };
   }
-}
-
-/** The first position in ascending `a` whose value is at least `v`. */
-function lowerBound(a: Uint32Array, v: number): number {
-  let lo = 0;
-  let hi = a.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (a[mid] < v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /**
@@ -205,8 +193,7 @@ export class MemoryIndex implements FingerprintIndex {
   }
   peaksOf(trackId: number, from: number, to: number): Uint32Array {
     const peaks = this.peakTable.get(trackId);
-    if (!peaks) return new Uint32Array(0);
-    return peaks.subarray(lowerBound(peaks, packPeak(Math.max(0, from), 0)), lowerBound(peaks, packPeak(to + 1, 0)));
+    return peaks ? peaksInFrames(peaks, from, to) : new Uint32Array(0);
   }
 
   tracksList(): TrackInfo[] {

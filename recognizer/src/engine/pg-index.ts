@@ -6,7 +6,7 @@
  */
 import pg from 'pg';
 import { configSignature, type EngineConfig } from './config';
-import { mergePeaks, packPeak, peaksOfLandmarks, type Landmark } from './hashing';
+import { mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
 import { PostingsBuilder, type FingerprintIndex, type Postings, type TrackInfo } from './index-store';
 
 const BATCH = 20_000;
@@ -200,13 +200,7 @@ export class PostgresIndex implements FingerprintIndex {
       if (this.peakCache.size >= PEAK_CACHE_TRACKS) this.peakCache.delete(this.peakCache.keys().next().value!);
       this.peakCache.set(trackId, peaks);
     }
-    const lo = packPeak(Math.max(0, from), 0);
-    const hi = packPeak(to + 1, 0);
-    let a = 0;
-    while (a < peaks.length && peaks[a] < lo) a++;
-    let b = a;
-    while (b < peaks.length && peaks[b] < hi) b++;
-    return peaks.subarray(a, b);
+    return peaksInFrames(peaks, from, to);
   }
 
   async close(): Promise<void> {
