@@ -8,6 +8,8 @@ export interface Condition {
   /** sox effect chains run one after another (a new process per chain), each with its input and output format. */
   stages: Array<{ out?: string[]; in?: string[]; effects: string[] }>;
   noise?: { bed: NoiseBed; snrDb: number };
+  /** sox effect chains run on the mix of music and noise, when the noise is to go through them too. */
+  after?: Array<{ out?: string[]; in?: string[]; effects: string[] }>;
   /** Signal-to-noise ratio for the plot; null when no noise is added. */
   snrDb: number | null;
   /** Part of the SNR sweep drawn in the plot rather than a row of the main table. */
@@ -47,6 +49,19 @@ export const CONDITIONS: Condition[] = [
     noise: { bed: 'white', snrDb: 5 },
     snrDb: 5,
   },
+  {
+    // People talking over the music in a room, heard through a phone: the voices go through the
+    // room and the phone as the music does.
+    name: 'dancehall',
+    label: 'dance hall (babble 0 dB, reverb, phone band)',
+    stages: [],
+    noise: { bed: 'babble', snrDb: 0 },
+    after: [
+      { out: GSM, effects: ['reverb', '50', '50', '60', 'highpass', '300', 'lowpass', '3400', 'rate', '8000'] },
+      { in: GSM, effects: ['rate', '44100'] },
+    ],
+    snrDb: 0,
+  },
 ];
 
 export const SWEEP_SNRS = [-15, -10, -5, 0, 5, 10, 20];
@@ -71,9 +86,9 @@ export const GOALS: Record<string, number> = {
   white0: 99,
   babble0: 90,
   'pink-5': 85,
-  phone: 99,
-  'speed0.98': 95,
-  'speed1.02': 95,
-  old: 90,
-  room: 95,
+  phone: 98,
+  'speed0.98': 98,
+  'speed1.02': 98,
+  old: 98,
+  room: 98,
 };

@@ -60,7 +60,7 @@ export interface Outcome {
 }
 
 /** Streams a query (raw 16-bit PCM at 44100 Hz) in chunks of 16384 samples, as the server receives them. */
-export function streamQuery(engine: Engine, pcm: Buffer): Outcome {
+export async function streamQuery(engine: Engine, pcm: Buffer): Promise<Outcome> {
   const samples = int16View(pcm);
   const chunks: Int16Array[] = [];
   for (let start = 0; start < samples.length; start += CHUNK) chunks.push(samples.slice(start, start + CHUNK));
@@ -70,10 +70,10 @@ export function streamQuery(engine: Engine, pcm: Buffer): Outcome {
   let decision: Decision | null = null;
   for (const chunk of chunks) {
     pushed += chunk.length;
-    decision = matcher.push(chunk, INPUT_RATE);
+    decision = await matcher.pushAsync(chunk, INPUT_RATE);
     if (decision) break;
   }
-  decision ??= matcher.finish();
+  decision ??= await matcher.finishAsync();
   const matchMs = performance.now() - t0;
   return {
     matched: decision.matched,

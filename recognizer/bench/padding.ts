@@ -19,7 +19,6 @@ import { rng } from './system';
 /** Records the hashes looked up and how many postings the real index has for each on other tracks. */
 class RecordingIndex implements FingerprintIndex {
   readonly kind = 'memory' as const;
-  readonly synchronous = true;
   currentTrack = -1;
   /** hash → postings on tracks other than the query's, in the real index (first query to ask wins). */
   readonly others = new Map<number, number>();
@@ -49,6 +48,10 @@ class RecordingIndex implements FingerprintIndex {
     return this.real.trackIdOf(zuk);
   }
   async close(): Promise<void> {}
+
+  peaksOf(): Uint32Array {
+    return new Uint32Array(0);
+  }
 
   lookup(hashes: ArrayLike<number>): Postings {
     this.lookups += hashes.length;
@@ -132,10 +135,10 @@ export async function paddedTiming(
   const t0 = performance.now();
 
   const recorder = new RecordingIndex(engine.index);
-  chosen.forEach((q, i) => {
+  for (const [i, q] of chosen.entries()) {
     recorder.currentTrack = q.trackId ?? -1;
-    streamQuery({ index: recorder, config: engine.config }, audio[i]);
-  });
+    await streamQuery({ index: recorder, config: engine.config }, audio[i]);
+  }
 
   const scale = (padTracks - stats.tracks) / Math.max(1, stats.tracks - 1);
   const framesPerTrack = Math.round(stats.audioSeconds / stats.tracks / (engine.config.hopSize / engine.config.sampleRate));
@@ -147,7 +150,7 @@ export async function paddedTiming(
     const n = poisson(others * scale, random);
     for (let k = 0; k < n; k++) {
       one[0] = { hash, t: Math.floor(random() * framesPerTrack) };
-      padded.add(1_000_000 + Math.floor(random() * (padTracks - stats.tracks)), one);
+      padded.add(1_000_000 + Math.floor(random() * (padTracks - stats.tracks)), one, false);
     }
     made += n;
   }
@@ -158,14 +161,14 @@ export async function paddedTiming(
   const times: number[] = [];
   const postings: number[] = [];
   let correct = 0;
-  chosen.forEach((q, i) => {
+  for (const [i, q] of chosen.entries()) {
     counter.reset();
-    const o = streamQuery({ index: counter.index, config: engine.config }, audio[i]);
+    const o = await streamQuery({ index: counter.index, config: engine.config }, audio[i]);
     times.push(o.matchMs);
     postings.push(counter.postings());
     if (o.matched && o.trackId === q.trackId) correct++;
     if (process.stdout.isTTY) process.stdout.write(`\r  padded: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);
-  });
+  }
   if (process.stdout.isTTY) process.stdout.write('\n');
   return {
     entries: Math.round(stats.landmarks * (padTracks / stats.tracks)),

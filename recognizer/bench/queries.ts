@@ -75,9 +75,17 @@ export async function makeQuery(ex: Excerpt, cond: Condition, catalogue: boolean
   for (const stage of cond.stages) {
     pcm = await pipeline([['sox', ['-R', '-G', ...(stage.in ?? RAW), '-', ...(stage.out ?? RAW), '-', ...stage.effects]]], pcm);
   }
-  const x = int16ToFloat(pcm).slice(0, Math.round(ex.seconds * RATE));
+  let x = int16ToFloat(pcm).slice(0, Math.round(ex.seconds * RATE));
   mixNoise(x, cond, hashSeed(`${cond.name}:${key}:${ex.seconds}`));
   normalisePeak(x);
+  if (cond.after?.length) {
+    let mixed = floatToInt16(x);
+    for (const stage of cond.after) {
+      mixed = await pipeline([['sox', ['-R', '-G', ...(stage.in ?? RAW), '-', ...(stage.out ?? RAW), '-', ...stage.effects]]], mixed);
+    }
+    x = int16ToFloat(mixed).slice(0, Math.round(ex.seconds * RATE));
+    normalisePeak(x);
+  }
   const tmp = `${file}.${process.pid}-${threadId}.tmp`;
   writeFileSync(tmp, floatToInt16(x));
   renameSync(tmp, file);

@@ -129,7 +129,7 @@ async function soloSpeeds(indexFile: string, tracks: Track[], queries: Query[]):
   const sample = spread(queries, 150);
   // Untimed warm-up, so the compiler has optimised the hot paths as it has on the long-running workers.
   fingerprintSamples(int16ToFloat(readFileSync(tracks[0].pcm)).subarray(0, 60 * 44100), config);
-  for (const q of sample.slice(0, 20)) streamQuery(engine, readFileSync(q.file));
+  for (const q of sample.slice(0, 20)) await streamQuery(engine, readFileSync(q.file));
   let fpSeconds = 0;
   let fpMs = 0;
   for (const t of spread(tracks, 4)) {
@@ -142,7 +142,7 @@ async function soloSpeeds(indexFile: string, tracks: Track[], queries: Query[]):
   let pushed = 0;
   let ms = 0;
   for (const q of sample) {
-    const o = streamQuery(engine, readFileSync(q.file));
+    const o = await streamQuery(engine, readFileSync(q.file));
     pushed += o.pushedSeconds;
     ms += o.matchMs;
   }
@@ -353,17 +353,19 @@ async function main(): Promise<void> {
     const fpSpeed = stats.audioSeconds / (stats.fingerprintMs / 1000);
     const streamSpeed = pushed / (matchMs / 1000);
     const mbPerHour = stats.sizeBytes / 1e6 / (stats.audioSeconds / 3600);
-    goal('fingerprinting speed, one core', `${fmt(alone.fingerprint, 0)} ×`, '≥ 300 ×', alone.fingerprint >= 300);
-    goal('streaming match speed, one core', `${fmt(alone.stream, 0)} ×`, '≥ 200 ×', alone.stream >= 200);
-    goal('index size per hour of audio', `${fmt(mbPerHour, 2)} MB`, '≤ 10 MB', mbPerHour <= 10);
+    // All cores: the worker threads' summed speed while they ran at once (decoding excluded: sox decodes the corpus once).
+    const allCores = fpSpeed * workerCount;
+    goal('fingerprinting speed, all cores (decoding excluded)', `${fmt(allCores, 0)} ×`, '≥ 3000 ×', allCores >= 3000);
+    goal('streaming match speed, one core', `${fmt(alone.stream, 0)} ×`, '≥ 500 ×', alone.stream >= 500);
+    goal('index size per hour of audio', `${fmt(mbPerHour, 2)} MB`, '≤ 3 MB', mbPerHour <= 3);
     say(table(['figure', 'value', 'goal'], [
-      [`fingerprinting, × real time, one thread alone (${fmt(alone.fingerprintSeconds / 60, 0)} min of audio)`, fmt(alone.fingerprint, 0), '≥ 300 (import)'],
-      [`streaming match, × real time, one thread alone (${alone.queries} queries of every kind)`, fmt(alone.stream, 0), '≥ 200'],
+      [`fingerprinting, × real time, one thread alone (${fmt(alone.fingerprintSeconds / 60, 0)} min of audio)`, fmt(alone.fingerprint, 0), ''],
+      [`streaming match, × real time, one thread alone (${alone.queries} queries of every kind)`, fmt(alone.stream, 0), '≥ 500'],
       [`fingerprinting, × real time per core, ${workerCount} threads at once${stats.cached ? ' (when the index was built)' : ''}`, fmt(fpSpeed, 0), ''],
       [`streaming match, × real time per core, ${workerCount} threads at once (all queries)`, fmt(streamSpeed, 0), ''],
-      ['streaming match, × real time per core (out of catalogue, full length)', fmt(oocPushed / (oocMs / 1000), 0), '≥ 200'],
+      ['streaming match, × real time per core (out of catalogue, full length)', fmt(oocPushed / (oocMs / 1000), 0), ''],
       ['match time of a clean 5 s query, median ms', fmt(median(perQuery5), 2), ''],
-      ['index in memory, MB per hour of audio', fmt(mbPerHour, 2), '≤ 10'],
+      ['index in memory, MB per hour of audio', fmt(mbPerHour, 2), '≤ 3'],
       ['index file, MB per hour of audio', fmt(stats.fileBytes / 1e6 / (stats.audioSeconds / 3600), 2), ''],
       ['landmarks per second of audio', fmt(stats.landmarks / stats.audioSeconds, 1), ''],
       ['index entries', String(stats.hashCount), ''],

@@ -40,7 +40,8 @@ async function handle(task: Task): Promise<Reply> {
       return { kind: 'made', query: await makeQuery(task.excerpt, task.condition, task.catalogue) };
     case 'match': {
       if (!engine) throw new Error('index not loaded');
-      const results = task.queries.map((query) => ({ query, outcome: streamQuery(engine!, readFileSync(query.file)) }));
+      const results = [];
+      for (const query of task.queries) results.push({ query, outcome: await streamQuery(engine, readFileSync(query.file)) });
       return { kind: 'matched', results };
     }
   }

@@ -13,6 +13,7 @@ import type { EngineConfig } from '../engine/config';
 import { IndexFileError, MemoryIndex } from '../engine/index-store';
 import { indexFile } from '../settings';
 import { importFiles } from '../import/importer';
+import { removeImportLeftovers } from '../import/leftovers';
 import { coverSvg, DEMO_TRACKS } from './catalogue';
 import { synthesize } from './synth';
 import { tieIndexToCatalogue } from '../server/index-tie';
@@ -48,6 +49,10 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
     count = await catalogue.count();
   } finally {
     await catalogue.close();
+  }
+  if (!opts.databaseUrl) {
+    const removed = await removeImportLeftovers(indexFile(opts.dataDir));
+    if (removed.length > 0) log(`removed what an interrupted import left in the index folder: ${removed.join(', ')}`);
   }
   const unusable = opts.databaseUrl ? null : await setAsideUnusableIndex(indexFile(opts.dataDir), opts.config);
   if (unusable) log(unusable);

@@ -24,19 +24,13 @@ export interface EngineConfig {
   minProminenceDb: number;
   /** Absolute floor in dB relative to a full-scale sine; quieter bins never give peaks. */
   floorDb: number;
-  /** Frames back to the reference level of the rise test (≤ peakTimeRadius; 0 turns the test off). */
-  riseFrames: number;
-  /** Bins on each side searched for the reference level of the rise test. */
-  riseRadius: number;
-  /**
-   * Minimum rise in dB of a peak over the loudest nearby bin `riseFrames`
-   * earlier: peaks mark attacks, so held and vibrating tones, which look
-   * alike across recordings, do not give a regular grid of landmarks.
-   */
-  minRiseDb: number;
   /** Most peaks kept per frame (the most prominent ones). */
   maxPeaksPerFrame: number;
-  /** Pairs formed from each anchor peak (fan-out). */
+  /**
+   * Pairs formed from each anchor peak on the index side (fan-out). The query
+   * side's is larger: a pair counts when the index holds it too, and the
+   * query's later targets catch the index's pairs when noise adds peaks.
+   */
   fanOut: number;
   /**
    * Peaks per frame and fan-out on the query side. Denser than the index's,
@@ -59,13 +53,6 @@ export interface EngineConfig {
   minScore: number;
   /** The best score must be at least this multiple of the runner-up (best other recording). */
   minScoreRatio: number;
-  /**
-   * Weight of the matched recording's own best score at another offset (at
-   * least `elsewhereFrames` away) as a runner-up; 0 ignores it.
-   */
-  elsewhereWeight: number;
-  /** Frames from the best offset beyond which the same recording counts as elsewhere. */
-  elsewhereFrames: number;
   /** The best score must exceed the runner-up by at least this many votes. */
   minScoreMargin: number;
   /**
@@ -93,12 +80,26 @@ export interface EngineConfig {
   steadyMinRatio: number;
   /** Steady rule: the best score must exceed the runner-up by at least this many votes. */
   steadyMinMargin: number;
+  /** Votes the leader needs before its peaks are checked one by one against the query's. */
+  candidateMinVotes: number;
+  /** Half-widths of that check in frames and in bins: a query peak counts when the leader has one this close. */
+  verifyFrames: number;
+  verifyBins: number;
+  /** Fewest query peaks aligned with the leader's for the check to pass (few peaks heard prove nothing). */
+  minAligned: number;
+  /** Standard deviations the leader's aligned peaks must stand above chance (its mean at offsets seconds away). */
+  minAlignedZ: number;
   /**
-   * Hashes whose postings outnumber this multiple of the index's mean are not
-   * looked up (0 looks up all): such common pairs say little about which
-   * recording plays and cost most of the voting time.
+   * The leader's aligned peaks must be this multiple of the most the same
+   * recording aligns seconds away and of the runner-up's.
    */
-  commonHashFactor: number;
+  minAlignedRatio: number;
+  /**
+   * Most postings one hash may return; a hash holding more is not looked up.
+   * A fixed bound, so that the cost of a lookup stops growing with the
+   * catalogue: a pair that common says little about which recording plays.
+   */
+  maxPostingsPerHash: number;
   /** Most votes kept per stream; the oldest stop counting once exceeded (bounded memory). */
   maxVotes: number;
   /** Audio in seconds after which a stream ends with no match. */
@@ -118,11 +119,8 @@ const base: EngineConfig = {
   envelopeRadius: 32,
   minProminenceDb: 6,
   floorDb: -90,
-  riseFrames: 0,
-  riseRadius: 2,
-  minRiseDb: 6,
   maxPeaksPerFrame: 4,
-  fanOut: 8,
+  fanOut: 5,
   queryMaxPeaksPerFrame: 4,
   queryFanOut: 8,
   targetMinDt: 1,
@@ -132,8 +130,6 @@ const base: EngineConfig = {
   offsetTolerance: 1,
   minScore: 12,
   minScoreRatio: 2.5,
-  elsewhereWeight: 0,
-  elsewhereFrames: 16,
   minScoreMargin: 6,
   ratioRelaxFrom: 16,
   ratioRelaxTo: 48,
@@ -142,7 +138,13 @@ const base: EngineConfig = {
   steadyMinScore: 9,
   steadyMinRatio: 3,
   steadyMinMargin: 5,
-  commonHashFactor: 0,
+  candidateMinVotes: 4,
+  verifyFrames: 1,
+  verifyBins: 1,
+  minAligned: 24,
+  minAlignedZ: 8,
+  minAlignedRatio: 1.5,
+  maxPostingsPerHash: 2000,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,
   maxWallSeconds: 20,
@@ -161,7 +163,7 @@ export const presets: { default: EngineConfig; test: EngineConfig } = {
 export function configSignature(c: EngineConfig): string {
   return [
     c.sampleRate, c.fftSize, c.hopSize, c.minFreqHz, c.maxFreqHz, c.peakFreqRadius, c.peakTimeRadius,
-    c.envelopeRadius, c.minProminenceDb, c.floorDb, c.riseFrames, c.riseRadius, c.minRiseDb, c.maxPeaksPerFrame, c.fanOut, c.targetMinDt,
+    c.envelopeRadius, c.minProminenceDb, c.floorDb, c.maxPeaksPerFrame, c.fanOut, c.targetMinDt,
     c.targetMaxDt, c.targetMaxDf,
   ].join(',');
 }

@@ -44,6 +44,68 @@ export function decodeHash(hash: number): HashParts {
   };
 }
 
+/** Bins a packed peak (`packPeak`) makes room for: the anchor bits' range. */
+export const PEAK_BINS = 1 << F1_BITS;
+
+/** A peak in one number, frame × PEAK_BINS + bin, so that sorting by it sorts by time. */
+export function packPeak(t: number, f: number): number {
+  return t * PEAK_BINS + f;
+}
+
+/**
+ * The peaks a track's landmarks were made of (anchors and targets), packed,
+ * ascending, without repeats: what the index keeps of a track besides its
+ * hashes, to check a leading candidate peak by peak.
+ */
+export function peaksOfLandmarks(landmarks: ArrayLike<Landmark>): Uint32Array {
+  const all = new Float64Array(2 * landmarks.length);
+  let n = 0;
+  for (let i = 0; i < landmarks.length; i++) {
+    const { hash, t } = landmarks[i];
+    const f1 = (hash >>> (DF_BITS + DT_BITS)) & F1_MASK;
+    const f2 = f1 + ((hash >>> DT_BITS) & DF_MASK) - DF_OFFSET;
+    const dt = hash & DT_MASK;
+    // A pair no peak picker makes (a target below bin 0 or beyond the bins) names no peak.
+    if (!(Number.isInteger(t) && t >= 0 && t + dt < 2 ** 32 / PEAK_BINS)) continue;
+    all[n++] = packPeak(t, f1);
+    if (f2 >= 0 && f2 < PEAK_BINS) all[n++] = packPeak(t + dt, f2);
+  }
+  const sorted = all.subarray(0, n).sort();
+  let kept = 0;
+  for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[kept++] = sorted[i];
+  return Uint32Array.from(sorted.subarray(0, kept));
+}
+
+/** The peaks of an ascending packed list that lie in frames `from` to `to` (both included). */
+export function peaksInFrames(peaks: Uint32Array, from: number, to: number): Uint32Array {
+  return peaks.subarray(lowerBound(peaks, packPeak(Math.max(0, from), 0)), lowerBound(peaks, packPeak(Math.max(0, to + 1), 0)));
+}
+
+/** The first position in ascending `a` whose value is at least `v`. */
+function lowerBound(a: Uint32Array, v: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid] < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Merges two ascending packed peak lists into one, without repeats. */
+export function mergePeaks(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const out = new Uint32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length || j < b.length) {
+    const v = j >= b.length || (i < a.length && a[i] <= b[j]) ? a[i++] : b[j++];
+    if (n === 0 || out[n - 1] !== v) out[n++] = v;
+  }
+  return out.slice(0, n);
+}
+
 /** Checks that the configuration's bins and differences fit the bit layout. */
 export function assertHashFits(c: EngineConfig): void {
   if (c.fftSize / 2 > 1 << F1_BITS) throw new RangeError(`fftSize ${c.fftSize} needs more than ${F1_BITS} anchor bits`);

@@ -7,13 +7,13 @@
  * Track ids are the index's own small integers; each maps to the catalogue's
  * `zuk` text, which is what the outside world knows the recording by.
  */
-import { open, readFile, rename, stat } from 'node:fs/promises';
+import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { configSignature, type EngineConfig } from './config';
-import { HASH_BITS, type Landmark } from './hashing';
+import { HASH_BITS, mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
+import { decodeIndexFile, encodeIndexFile, IndexFileError } from './index-file';
 
-/** `compact` sorts on hash × 2^29 + insertion index in a double, exact only for hashes of at most 24 bits. */
-const SORT_KEY_FITS = HASH_BITS + 29 <= 53;
-if (!SORT_KEY_FITS) throw new Error(`MemoryIndex cannot sort ${HASH_BITS}-bit hashes exactly; widen its sort key first`);
+export { IndexFileError } from './index-file';
 
 /** Every posting of the looked-up hashes: query[i] is the position in the hashes given. */
 export interface Postings {
@@ -34,16 +34,20 @@ export interface TrackInfo {
 
 export interface FingerprintIndex {
   readonly kind: 'memory' | 'postgres';
-  /** True when `lookup` answers synchronously. */
-  readonly synchronous: boolean;
-  /** Adds landmarks under a track id (low level; `addTrack` also records the zuk). */
-  add(trackId: number, landmarks: Landmark[]): void | Promise<void>;
+  /**
+   * Adds landmarks under a track id (low level; `addTrack` also records the
+   * zuk). The peaks they were made of are kept too, for `peaksOf`, unless
+   * `keepPeaks` is false.
+   */
+  add(trackId: number, landmarks: Landmark[], keepPeaks?: boolean): void | Promise<void>;
   /**
    * Registers a catalogue recording and its landmarks; returns its track id (the existing one if the
    * zuk is known with the same audio). A zuk known with other audio is a `TrackConflictError`.
    */
   addTrack(zuk: string, landmarks: Landmark[], frames: number, audioHash?: string): Promise<number>;
   lookup(hashes: ArrayLike<number>): Postings | Promise<Postings>;
+  /** A track's peaks in frames `from` to `to` (both included), packed (`packPeak`), ascending. */
+  peaksOf(trackId: number, from: number, to: number): Uint32Array | Promise<Uint32Array>;
   track(trackId: number): TrackInfo | undefined;
   trackIdOf(zuk: string): number | undefined;
   readonly trackCount: number;
@@ -51,11 +55,6 @@ export interface FingerprintIndex {
   readonly sizeBytes: number;
   close(): Promise<void>;
 }
-
-const MAGIC = 'VTFPIDX2';
-
-/** An index file that this version cannot use as it is (another format, another configuration, damage). */
-export class IndexFileError extends Error {}
 
 /** A recording already in the index under the same zuk with other audio: never a silent reuse. */
 export class TrackConflictError extends Error {
@@ -110,12 +109,42 @@ export class PostingsBuilder {
   }
 }
 
+/**
+ * Positions of `hashes` in ascending order of hash, equal hashes in the order
+ * they came: a least-significant-digit radix sort on two 16-bit digits, exact
+ * for any 32-bit hash and linear in the number of entries.
+ */
+export function sortByHash(hashes: Uint32Array): Uint32Array {
+  const n = hashes.length;
+  const counts = new Uint32Array(1 << 16);
+  const byLow = new Uint32Array(n);
+  for (let i = 0; i < n; i++) counts[hashes[i] & 0xffff]++;
+  for (let d = 0, sum = 0; d < counts.length; d++) {
+    const c = counts[d];
+    counts[d] = sum;
+    sum += c;
+  }
+  for (let i = 0; i < n; i++) byLow[counts[hashes[i] & 0xffff]++] = i;
+  counts.fill(0);
+  for (let i = 0; i < n; i++) counts[hashes[i] >>> 16]++;
+  for (let d = 0, sum = 0; d < counts.length; d++) {
+    const c = counts[d];
+    counts[d] = sum;
+    sum += c;
+  }
+  const order = new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    const i = byLow[k];
+    order[counts[hashes[i] >>> 16]++] = i;
+  }
+  return order;
+}
+
 export class MemoryIndex implements FingerprintIndex {
   readonly kind = 'memory' as const;
-  readonly synchronous = true;
   /** Sorted distinct hashes; postings of keys[i] are starts[i] .. starts[i+1]-1. */
-  private keys = new Uint32Array(0);
-  private starts = new Uint32Array(1);
+  private keys: Uint32Array = new Uint32Array(0);
+  private starts: Uint32Array = new Uint32Array(1);
   /** buckets[b] .. buckets[b+1]-1: the keys whose top bits are b (see BUCKET_SHIFT). */
   private buckets = new Uint32Array(BUCKETS + 2);
   /**
@@ -127,6 +156,9 @@ export class MemoryIndex implements FingerprintIndex {
   private pendingHash = new GrowableU32();
   private pendingTrack = new GrowableU32();
   private pendingTime = new GrowableU32();
+  /** Each track's peaks, packed and ascending. */
+  private readonly peakTable = new Map<number, Uint32Array>();
+  private peakBytes = 0;
   private readonly trackTable = new Map<number, TrackInfo>();
   private readonly byZuk = new Map<string, number>();
   private nextTrackId = 1;
@@ -152,12 +184,19 @@ export class MemoryIndex implements FingerprintIndex {
   get sizeBytes(): number {
     return (
       this.keys.byteLength + this.starts.byteLength + this.buckets.byteLength + this.entries.byteLength +
-      3 * 4 * this.pendingHash.length
+      3 * 4 * this.pendingHash.length + this.peakBytes
     );
   }
 
-  add(trackId: number, landmarks: Landmark[]): void {
+  add(trackId: number, landmarks: Landmark[], keepPeaks = true): void {
     if (!Number.isInteger(trackId) || trackId < 0 || trackId > MAX_TRACK_ID) throw new RangeError(`bad track id ${trackId}`);
+    if (keepPeaks && landmarks.length > 0) {
+      const had = this.peakTable.get(trackId);
+      const fresh = peaksOfLandmarks(landmarks);
+      const peaks = had ? mergePeaks(had, fresh) : fresh;
+      this.peakBytes += peaks.byteLength - (had?.byteLength ?? 0);
+      this.peakTable.set(trackId, peaks);
+    }
     for (const l of landmarks) {
       this.pendingHash.push(l.hash);
       this.pendingTrack.push(trackId);
@@ -183,6 +222,11 @@ export class MemoryIndex implements FingerprintIndex {
   trackIdOf(zuk: string): number | undefined {
     return this.byZuk.get(zuk);
   }
+  peaksOf(trackId: number, from: number, to: number): Uint32Array {
+    const peaks = this.peakTable.get(trackId);
+    return peaks ? peaksInFrames(peaks, from, to) : new Uint32Array(0);
+  }
+
   tracksList(): TrackInfo[] {
     return [...this.trackTable.values()];
   }
@@ -191,8 +235,7 @@ export class MemoryIndex implements FingerprintIndex {
     this.compact();
     const keys = this.keys;
     const starts = this.starts;
-    const factor = this.config.commonHashFactor;
-    const cap = factor > 0 && keys.length > 0 ? Math.max(16, Math.ceil((factor * this.entries.length) / keys.length)) : Infinity;
+    const cap = this.config.maxPostingsPerHash;
     // First the range of each hash, then the postings into arrays of the exact size.
     const from = new Uint32Array(hashes.length);
     const to = new Uint32Array(hashes.length);
@@ -267,12 +310,7 @@ export class MemoryIndex implements FingerprintIndex {
     const ph = this.pendingHash.view();
     const pt = this.pendingTrack.view();
     const pm = this.pendingTime.view();
-    // Sort pending entries by hash (then insertion order) through packed doubles: native numeric sort.
-    // Exact while hash × 2^29 + i stays below 2^53 (see SORT_KEY_FITS) and a merge holds < 2^29 entries.
-    if (n >= 2 ** 29) throw new Error('too many landmarks added in one merge');
-    const order = new Float64Array(n);
-    for (let i = 0; i < n; i++) order[i] = ph[i] * 2 ** 29 + i;
-    order.sort();
+    const order = sortByHash(ph);
     const total = this.entries.length + n;
     // Split the 32 bits of an entry between track and frame as this index needs.
     let maxTrack = this.nextTrackId;
@@ -295,7 +333,7 @@ export class MemoryIndex implements FingerprintIndex {
     let b = 0; // position in sorted pending
     while (a < this.keys.length || b < n) {
       const ka = a < this.keys.length ? this.keys[a] : Infinity;
-      const kb = b < n ? Math.floor(order[b] / 2 ** 29) : Infinity;
+      const kb = b < n ? ph[order[b]] : Infinity;
       const key = Math.min(ka, kb);
       keys.push(key);
       starts.push(w);
@@ -307,8 +345,8 @@ export class MemoryIndex implements FingerprintIndex {
         }
         a++;
       }
-      while (b < n && Math.floor(order[b] / 2 ** 29) === key) {
-        const i = order[b] % 2 ** 29;
+      while (b < n && ph[order[b]] === key) {
+        const i = order[b];
         entries[w++] = pack(pt[i], pm[i]);
         b++;
       }
@@ -324,80 +362,67 @@ export class MemoryIndex implements FingerprintIndex {
     this.pendingTime = new GrowableU32();
   }
 
-  /** Writes the index to `file` atomically (a temporary file renamed over it). */
+  /**
+   * Writes the index to `file` atomically: a temporary file beside it, synced,
+   * then renamed over it, so a reader sees the old file or the new one whole.
+   */
   async save(file: string): Promise<void> {
     this.compact();
-    const meta = Buffer.from(
-      JSON.stringify({
-        config: configSignature(this.config),
-        catalogue: this.catalogueIdentity,
-        nextTrackId: this.nextTrackId,
-        tracks: this.tracksList(),
-      }),
-    );
-    const header = Buffer.alloc(8 + 4 * 5);
-    header.write(MAGIC, 0, 'latin1');
-    const pad = (4 - (meta.length % 4)) % 4;
-    header.writeUInt32LE(meta.length + pad, 8);
-    header.writeUInt32LE(this.keys.length, 12);
-    header.writeUInt32LE(this.entries.length, 16);
-    header.writeUInt32LE(this.timeBits, 20);
-    header.writeUInt32LE(this.entries.BYTES_PER_ELEMENT, 24);
+    const parts = encodeIndexFile({
+      config: configSignature(this.config),
+      catalogue: this.catalogueIdentity,
+      nextTrackId: this.nextTrackId,
+      timeBits: this.timeBits,
+      tracks: this.tracksList(),
+      keys: this.keys,
+      starts: this.starts,
+      entries: this.entries,
+      peaks: this.peakTable,
+    });
     const tmp = `${file}.${process.pid}.tmp`;
     const fh = await open(tmp, 'w', 0o644);
     try {
-      for (const part of [header, meta, Buffer.alloc(pad, 0x20), this.keys, this.starts, this.entries]) {
-        const bytes = ArrayBuffer.isView(part) && !(part instanceof Buffer) ? new Uint8Array(part.buffer, part.byteOffset, part.byteLength) : part;
-        await fh.write(bytes);
-      }
+      for (const part of parts) await fh.write(part);
       await fh.sync();
-    } finally {
-      await fh.close();
+    } catch (err) {
+      await fh.close().catch(() => {});
+      await unlink(tmp).catch(() => {});
+      throw err;
     }
+    await fh.close();
     await rename(tmp, file);
+    // The rename itself is durable once the folder is synced.
+    const dir = await open(path.dirname(file), 'r').catch(() => null);
+    if (dir) await dir.sync().catch(() => {}).finally(() => dir.close());
   }
 
-  /** Reads an index saved by `save`; refuses one built with a different fingerprint configuration. */
+  /**
+   * Reads an index saved by `save`. The checksum, every count and offset, the
+   * order of the keys and the range of every posting are checked before the
+   * index is used: a file that fails any check throws `IndexFileError`, and so
+   * does one built with another fingerprint configuration.
+   */
   static async load(file: string, config: EngineConfig): Promise<MemoryIndex> {
-    const buf = await readFile(file);
-    if (buf.length >= 8 && buf.toString('latin1', 0, 6) === MAGIC.slice(0, 6) && buf.toString('latin1', 0, 8) !== MAGIC) {
-      throw new IndexFileError(`${file} was written in another index format; import the catalogue again`);
-    }
-    if (buf.length < 28 || buf.toString('latin1', 0, 8) !== MAGIC) throw new IndexFileError(`${file} is not a fingerprint index`);
-    const metaLen = buf.readUInt32LE(8);
-    const keyCount = buf.readUInt32LE(12);
-    const entryCount = buf.readUInt32LE(16);
-    const timeBits = buf.readUInt32LE(20);
-    const entryBytes = buf.readUInt32LE(24);
-    if (entryBytes !== 4 && entryBytes !== 8) throw new IndexFileError(`${file} is truncated or damaged`);
-    const expected = 28 + metaLen + 4 * (keyCount + keyCount + 1) + entryBytes * entryCount;
-    if (buf.length !== expected) throw new IndexFileError(`${file} is truncated or damaged`);
-    const meta = JSON.parse(buf.toString('utf8', 28, 28 + metaLen)) as {
-      config: string;
-      catalogue?: string;
-      nextTrackId: number;
-      tracks: TrackInfo[];
-    };
-    if (meta.config !== configSignature(config)) {
+    const d = decodeIndexFile(await readFile(file), file);
+    if (d.config !== configSignature(config)) {
       throw new IndexFileError(`${file} was built with another fingerprint configuration; import the catalogue again`);
     }
     const index = new MemoryIndex(config);
-    // One aligned copy of the whole array block, then views into it.
-    const block = buf.buffer.slice(buf.byteOffset + 28 + metaLen, buf.byteOffset + buf.length);
-    const body = new Uint32Array(block, 0, 2 * keyCount + 1);
-    index.keys = body.subarray(0, keyCount);
-    index.starts = body.subarray(keyCount, 2 * keyCount + 1);
+    index.keys = d.keys;
+    index.starts = d.starts;
+    index.entries = d.entries;
+    index.timeBits = d.timeBits;
     index.indexBuckets();
-    const at = 4 * (2 * keyCount + 1);
-    // Eight-byte entries may start at an offset that is not a multiple of 8: copy them.
-    index.entries = entryBytes === 4 ? new Uint32Array(block, at, entryCount) : new Float64Array(block.slice(at));
-    index.timeBits = timeBits;
-    for (const t of meta.tracks) {
+    for (const t of d.tracks) {
       index.trackTable.set(t.trackId, t);
       index.byZuk.set(t.zuk, t.trackId);
     }
-    index.nextTrackId = meta.nextTrackId;
-    index.catalogueIdentity = typeof meta.catalogue === 'string' ? meta.catalogue : undefined;
+    index.nextTrackId = d.nextTrackId;
+    index.catalogueIdentity = d.catalogue;
+    for (const [trackId, peaks] of d.peaks) {
+      index.peakTable.set(trackId, peaks);
+      index.peakBytes += peaks.byteLength;
+    }
     return index;
   }
 

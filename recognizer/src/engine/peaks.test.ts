@@ -48,14 +48,6 @@ describe('peak picking', () => {
     expect(pick([frame({ 7: -20, 8: -20 }), frame({}), frame({})])).toEqual([[0, 7]]);
   });
 
-  it('with the rise test, keeps attacks and drops a held tone', () => {
-    const rising = { ...tiny, riseFrames: 2, riseRadius: 1, minRiseDb: 6 };
-    const held = [frame({ 4: -20 }), frame({ 4: -20.5 }), frame({ 4: -19.9 }), frame({ 4: -20.2 }), frame({})];
-    expect(pick(held, rising)).toEqual([]);
-    const attack = [frame({}), frame({}), frame({ 4: -20 }), frame({}), frame({})];
-    expect(pick(attack, rising)).toEqual([[2, 4]]);
-  });
-
   it('keeps the most prominent peaks of a crowded frame', () => {
     expect(pick([frame({ 2: -30, 7: -10, 12: -20 }), frame({}), frame({})])).toEqual([[0, 7], [0, 12]]);
   });

@@ -94,9 +94,6 @@ export class PeakPicker {
     const last = Math.min(this.newest, frame + c.peakTimeRadius);
     const found: Peak[] = [];
     const db = slot.db;
-    // The rise test needs `riseFrames` of history: a stream's first frames give no peaks.
-    if (frame < c.riseFrames) return;
-    const before = c.riseFrames > 0 ? this.ring[(frame - c.riseFrames) % this.ring.length].db : null;
     for (let f = this.lo; f <= this.hi; f++) {
       const v = db[f];
       if (v !== slot.fmax[f] || v < c.floorDb || slot.prominence[f] < c.minProminenceDb) continue;
@@ -110,13 +107,7 @@ export class PeakPicker {
         // Ties in time go to the earlier frame.
         if (o > v || (o === v && t < frame)) isMax = false;
       }
-      if (!isMax) continue;
-      if (before) {
-        let ref = -Infinity;
-        for (let k = Math.max(0, f - c.riseRadius); k <= Math.min(db.length - 1, f + c.riseRadius); k++) if (before[k] > ref) ref = before[k];
-        if (v - ref < c.minRiseDb) continue;
-      }
-      found.push({ t: frame, f, p: slot.prominence[f] });
+      if (isMax) found.push({ t: frame, f, p: slot.prominence[f] });
     }
     if (found.length > c.maxPeaksPerFrame) {
       found.sort((x, y) => y.p - x.p || x.f - y.f);

@@ -5,7 +5,7 @@ import { fingerprint } from './fingerprint';
 import { PostgresIndex } from './pg-index';
 import { StreamMatcher } from './stream-matcher';
 import { melody, toInt16 } from '../testing/signals';
-import { checkIndexContract, lm, postings } from '../testing/index-contract';
+import { checkIndexContract, checkPeaks, checkPostingsCap, lm, postings } from '../testing/index-contract';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -47,12 +47,23 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     expect([b.catalogue, b.trackCount, b.hashCount]).toEqual([undefined, 0, 0]);
   });
 
+  it('keeps the peaks of each track', async () => {
+    const index = await PostgresIndex.open(url!, presets.default);
+    opened.push(index);
+    await checkPeaks(index);
+  });
+
+  it('leaves out a hash with more postings than the bound', async () => {
+    const index = await PostgresIndex.open(url!, { ...presets.default, maxPostingsPerHash: 2 });
+    opened.push(index);
+    await checkPostingsCap(index);
+  });
+
   it('serves the stream matcher through pushAsync', async () => {
     const index = await PostgresIndex.open(url!, presets.test);
     opened.push(index);
     await index.addTrack('909', fingerprint(melody(909, 20), 44100, presets.test), 0);
     const m = new StreamMatcher(index, presets.test);
-    expect(() => m.push(new Int16Array(100))).toThrow(/asynchronously/);
     const q = toInt16(melody(909, 20).subarray(5 * 44100, 11 * 44100));
     let d = null;
     for (let i = 0; i < q.length && !d; i += 16384) d = await m.pushAsync(q.subarray(i, i + 16384));

@@ -6,16 +6,35 @@
  */
 import pg from 'pg';
 import { configSignature, type EngineConfig } from './config';
-import type { Landmark } from './hashing';
+import { mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
 import { PostingsBuilder, reuseTrack, type FingerprintIndex, type Postings, type TrackInfo } from './index-store';
 
 const BATCH = 20_000;
+const PEAK_CACHE_TRACKS = 64;
+
+function peaksToBytes(peaks: Uint32Array): Buffer {
+  const out = Buffer.alloc(4 * peaks.length);
+  for (let i = 0; i < peaks.length; i++) out.writeUInt32LE(peaks[i], 4 * i);
+  return out;
+}
+
+/** The peaks stored for a track; anything but whole ascending numbers gives none (never trusted). */
+function peaksFromBytes(bytes: Buffer | null): Uint32Array {
+  if (!bytes || bytes.length % 4 !== 0) return new Uint32Array(0);
+  const out = new Uint32Array(bytes.length / 4);
+  for (let i = 0; i < out.length; i++) {
+    out[i] = bytes.readUInt32LE(4 * i);
+    if (i > 0 && out[i] <= out[i - 1]) return new Uint32Array(0);
+  }
+  return out;
+}
 
 export class PostgresIndex implements FingerprintIndex {
   readonly kind = 'postgres' as const;
-  readonly synchronous = false;
   private readonly tracks = new Map<number, TrackInfo>();
   private readonly byZuk = new Map<string, number>();
+  /** The peaks of the tracks checked lately (a few candidates at a time). */
+  private readonly peakCache = new Map<number, Uint32Array>();
   private hashes = 0;
   private bytes = 0;
   private catalogueIdentity: string | undefined;
@@ -48,6 +67,8 @@ export class PostgresIndex implements FingerprintIndex {
         hash integer NOT NULL, track_id integer NOT NULL REFERENCES fp_track ON DELETE CASCADE, t integer NOT NULL)`);
       await c.query(`CREATE INDEX IF NOT EXISTS fp_posting_hash ON fp_posting (hash)`);
       await c.query(`ALTER TABLE fp_track ADD COLUMN IF NOT EXISTS audio_hash text`);
+      // Each track's peaks, packed 32-bit little-endian numbers in ascending order.
+      await c.query(`ALTER TABLE fp_track ADD COLUMN IF NOT EXISTS peaks bytea`);
       const sig = configSignature(this.config);
       const found = await c.query<{ value: string }>(`SELECT value FROM fp_meta WHERE key = 'config'`);
       if (found.rowCount === 0) await c.query(`INSERT INTO fp_meta (key, value) VALUES ('config', $1)`, [sig]);
@@ -95,8 +116,14 @@ export class PostgresIndex implements FingerprintIndex {
     return this.bytes;
   }
 
-  async add(trackId: number, landmarks: Landmark[]): Promise<void> {
+  async add(trackId: number, landmarks: Landmark[], keepPeaks = true): Promise<void> {
     await this.insertPostings(this.pool, trackId, landmarks);
+    if (keepPeaks && landmarks.length > 0) {
+      const had = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [trackId]);
+      const merged = mergePeaks(peaksFromBytes(had.rows[0]?.peaks ?? null), peaksOfLandmarks(landmarks));
+      await this.pool.query('UPDATE fp_track SET peaks = $2 WHERE track_id = $1', [trackId, peaksToBytes(merged)]);
+      this.peakCache.delete(trackId);
+    }
   }
 
   private async insertPostings(db: pg.Pool | pg.PoolClient, trackId: number, landmarks: Landmark[]): Promise<void> {
@@ -143,8 +170,8 @@ export class PostgresIndex implements FingerprintIndex {
     try {
       await c.query('BEGIN');
       const ins = await c.query<{ track_id: number }>(
-        'INSERT INTO fp_track (zuk, frames, audio_hash) VALUES ($1, $2, $3) ON CONFLICT (zuk) DO NOTHING RETURNING track_id',
-        [zuk, frames, hash ?? null],
+        'INSERT INTO fp_track (zuk, frames, audio_hash, peaks) VALUES ($1, $2, $3, $4) ON CONFLICT (zuk) DO NOTHING RETURNING track_id',
+        [zuk, frames, hash ?? null, peaksToBytes(peaksOfLandmarks(landmarks))],
       );
       if (ins.rowCount === 0) {
         // Another process added this zuk a moment ago.
@@ -183,9 +210,12 @@ export class PostgresIndex implements FingerprintIndex {
       if (list) list.push(q);
       else positions.set(hashes[q], [q]);
     }
+    // A hash holding more than maxPostingsPerHash postings is left out, as the memory index does.
     const res = await this.pool.query<{ hash: number; track_id: number; t: number }>(
-      'SELECT hash, track_id, t FROM fp_posting WHERE hash = ANY($1::int[])',
-      [[...positions.keys()]],
+      `SELECT hash, track_id, t FROM (
+         SELECT hash, track_id, t, count(*) OVER (PARTITION BY hash) AS n FROM fp_posting WHERE hash = ANY($1::int[])
+       ) p WHERE n <= $2`,
+      [[...positions.keys()], this.config.maxPostingsPerHash],
     );
     let unknown = false;
     for (const r of res.rows) {
@@ -194,6 +224,17 @@ export class PostgresIndex implements FingerprintIndex {
     }
     if (unknown) await this.refresh();
     return out.build();
+  }
+
+  async peaksOf(trackId: number, from: number, to: number): Promise<Uint32Array> {
+    let peaks = this.peakCache.get(trackId);
+    if (!peaks) {
+      const res = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [trackId]);
+      peaks = peaksFromBytes(res.rows[0]?.peaks ?? null);
+      if (this.peakCache.size >= PEAK_CACHE_TRACKS) this.peakCache.delete(this.peakCache.keys().next().value!);
+      this.peakCache.set(trackId, peaks);
+    }
+    return peaksInFrames(peaks, from, to);
   }
 
   async close(): Promise<void> {

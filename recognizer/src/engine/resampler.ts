@@ -7,7 +7,8 @@
  * one after another and the output is the same as for the whole signal.
  */
 const PHASES = 256;
-const ZERO_CROSSINGS = 8;
+/** Four zero crossings suffice for the 3.8 kHz band the engine uses, at half the cost of eight. */
+const ZERO_CROSSINGS = 4;
 /** Pass band as a fraction of the lower Nyquist frequency. */
 const PASS_FRACTION = 0.92;
 
@@ -16,12 +17,13 @@ const PASS_FRACTION = 0.92;
  * table (read only). A few rates are in use at once; the oldest table goes
  * beyond `MAX_TABLES`, so odd rates sent by clients cannot fill the memory.
  */
-const tables = new Map<string, Float64Array>();
+const tables = new Map<string, Float32Array>();
 const MAX_TABLES = 8;
 
-function makeTable(cutoff: number, half: number): Float64Array {
+function makeTable(cutoff: number, half: number): Float32Array {
   const taps = 2 * half;
-  const table = new Float64Array(PHASES * taps);
+  const table = new Float32Array(PHASES * taps);
+  const row = new Float64Array(taps);
   for (let phase = 0; phase < PHASES; phase++) {
     const frac = phase / PHASES;
     let sum = 0;
@@ -32,10 +34,10 @@ function makeTable(cutoff: number, half: number): Float64Array {
       // Blackman window over [-half, half].
       const w = 0.42 + 0.5 * Math.cos((Math.PI * x) / half) + 0.08 * Math.cos((2 * Math.PI * x) / half);
       const v = Math.abs(x) >= half ? 0 : sinc * w;
-      table[phase * taps + t] = v;
+      row[t] = v;
       sum += v;
     }
-    for (let t = 0; t < taps; t++) table[phase * taps + t] /= sum;
+    for (let t = 0; t < taps; t++) table[phase * taps + t] = row[t] / sum;
   }
   return table;
 }
@@ -45,8 +47,8 @@ export class Resampler {
   private readonly step: number;
   /** Taps on each side of the output position, in input samples. */
   private readonly half: number;
-  private readonly table: Float64Array;
-  private buf: Float64Array;
+  private readonly table: Float32Array;
+  private buf: Float32Array;
   private bufLen: number;
   /** Position of the next output sample, in input samples from buf[0]. */
   private pos: number;
@@ -66,7 +68,7 @@ export class Resampler {
     }
     this.table = table;
     // Zeros before the first input sample, so output 0 lines up with input 0.
-    this.buf = new Float64Array(4096 + taps);
+    this.buf = new Float32Array(4096 + taps);
     this.bufLen = this.half;
     this.pos = this.half;
   }
@@ -115,7 +117,7 @@ export class Resampler {
 
   private append(input: Float32Array): void {
     if (this.bufLen + input.length > this.buf.length) {
-      const grown = new Float64Array(this.bufLen + input.length + 2 * this.half);
+      const grown = new Float32Array(this.bufLen + input.length + 2 * this.half);
       grown.set(this.buf.subarray(0, this.bufLen));
       this.buf = grown;
     }

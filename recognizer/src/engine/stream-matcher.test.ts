@@ -15,13 +15,13 @@ beforeAll(async () => {
   for (let i = 0; i < tracks.length; i++) await index.addTrack(String(500 + i), fingerprint(tracks[i], RATE, config), 0);
 });
 
-function stream(samples: Float32Array, toChunk: (x: Float32Array) => Chunk = (x) => toInt16(x), size = 16384): Decision {
+async function stream(samples: Float32Array, toChunk: (x: Float32Array) => Chunk = (x) => toInt16(x), size = 16384): Promise<Decision> {
   const m = new StreamMatcher(index, config);
   for (let i = 0; i < samples.length; i += size) {
-    const d = m.push(toChunk(samples.subarray(i, i + size)), RATE);
+    const d = await m.pushAsync(toChunk(samples.subarray(i, i + size)), RATE);
     if (d) return d;
   }
-  return m.finish();
+  return m.finishAsync();
 }
 
 const excerpt = (track: number, from: number, seconds: number) => tracks[track].slice(from * RATE, (from + seconds) * RATE);
@@ -33,18 +33,28 @@ describe('stream matcher', () => {
     ['a quieter level', (x: Float32Array) => x.map((v) => v * 0.05)],
     ['played 2 % fast', (x: Float32Array) => changeSpeed(x, 1.02)],
     ['played 2 % slow', (x: Float32Array) => changeSpeed(x, 0.98)],
-  ])('finds an excerpt, %s, with its offset', (_name, alter) => {
-    const d = stream(alter(excerpt(2, 10, 6)));
+  ])('finds an excerpt, %s, with its offset', async (_name, alter) => {
+    const d = await stream(alter(excerpt(2, 10, 6)));
     expect(d).toMatchObject({ matched: true, zuk: '502', reason: 'match' });
     expect(d.offsetSeconds).toBeGreaterThan(9.8);
     expect(d.offsetSeconds).toBeLessThan(10.3);
     expect(d.heardSeconds).toBeLessThan(5);
   });
 
-  it('accepts float and integer number arrays alike', () => {
+  it('finds an excerpt under noise too strong for the votes alone, by checking the leader peak by peak', async () => {
+    const x = addNoise(excerpt(2, 10, 6), -18, 4);
+    expect(await stream(x)).toMatchObject({ matched: true, zuk: '502' });
+    const votesOnly = new StreamMatcher(index, { ...config, minAligned: Infinity });
+    const q = toInt16(x);
+    let d = null;
+    for (let i = 0; i < q.length && !d; i += 16384) d = await votesOnly.pushAsync(q.subarray(i, i + 16384), RATE);
+    expect(d ?? (await votesOnly.finishAsync())).toMatchObject({ matched: false });
+  });
+
+  it('accepts float and integer number arrays alike', async () => {
     const x = excerpt(4, 5, 5);
-    expect(stream(x, (c) => Array.from(c))).toMatchObject({ matched: true, zuk: '504' });
-    expect(stream(x, (c) => Array.from(toInt16(c)))).toMatchObject({ matched: true, zuk: '504' });
+    expect(await stream(x, (c) => Array.from(c))).toMatchObject({ matched: true, zuk: '504' });
+    expect(await stream(x, (c) => Array.from(toInt16(c)))).toMatchObject({ matched: true, zuk: '504' });
     expect(Array.from(toFloat32([0.5, Number.NaN, -2e9, 1]))).toEqual([0.5 / 32768, 0, -1, 1 / 32768]);
   });
 
@@ -52,29 +62,29 @@ describe('stream matcher', () => {
     ['an unrelated melody', melody(999, 8)],
     ['noise', addNoise(new Float32Array(8 * RATE), 0, 9).map((v) => v * 0.01)],
     ['silence', new Float32Array(8 * RATE)],
-  ])('does not match %s, and stops after the audio limit', (_name, x) => {
-    const d = stream(x);
+  ])('does not match %s, and stops after the audio limit', async (_name, x) => {
+    const d = await stream(x);
     expect(d.matched).toBe(false);
     expect(d.zuk).toBeUndefined();
     expect(d.reason).toBe('max-audio');
     expect(d.heardSeconds).toBeGreaterThanOrEqual(config.maxAudioSeconds);
   });
 
-  it('ends on the wall-clock limit and keeps its decision', () => {
+  it('ends on the wall-clock limit and keeps its decision', async () => {
     let now = 0;
     const m = new StreamMatcher(index, config, { maxWallSeconds: 2, now: () => now });
-    expect(m.push(toInt16(melody(5, 0.3)))).toBeNull();
+    expect(await m.pushAsync(toInt16(melody(5, 0.3)))).toBeNull();
     now = 2500;
-    const d = m.push(toInt16(melody(5, 0.3)));
+    const d = await m.pushAsync(toInt16(melody(5, 0.3)));
     expect(d).toMatchObject({ matched: false, reason: 'max-wall' });
-    expect(m.push(toInt16(excerpt(1, 0, 5)))).toBe(d);
-    expect(m.finish()).toBe(d);
+    expect(await m.pushAsync(toInt16(excerpt(1, 0, 5)))).toBe(d);
+    expect(await m.finishAsync()).toBe(d);
   });
 
-  it('decides on what it heard when the audio ends early', () => {
+  it('decides on what it heard when the audio ends early', async () => {
     const m = new StreamMatcher(index, config);
-    m.push(toInt16(excerpt(3, 2, 0.5)));
-    expect(m.finish()).toMatchObject({ matched: false, reason: 'finished' });
-    expect(new StreamMatcher(index, config).finish()).toMatchObject({ matched: false, heardSeconds: 0 });
+    await m.pushAsync(toInt16(excerpt(3, 2, 0.5)));
+    expect(await m.finishAsync()).toMatchObject({ matched: false, reason: 'finished' });
+    expect(await new StreamMatcher(index, config).finishAsync()).toMatchObject({ matched: false, heardSeconds: 0 });
   });
 });

@@ -4,15 +4,20 @@
  * after each chunk the votes are ranked and the matcher answers as soon as the
  * best recording is clearly above chance and above the runner-up, or, with
  * lower thresholds, once the same recording at the same offset has led for
- * `steadySeconds` of audio; or with no match once it has heard
+ * `steadySeconds` of audio, or when the leader's own peaks, checked one by
+ * one against the query's at the aligned offset, agree far better than chance
+ * and than the runner-up's (a second look that needs only a few votes to
+ * start from: single peaks survive noise far better than pairs of them); or
+ * with no match once it has heard
  * `maxAudioSeconds` or waited `maxWallSeconds`.
  * State is bounded: the fingerprinters keep a few frames, the votes are capped.
  */
 import { frameSeconds, type EngineConfig } from './config';
 import { mapPeaks, PeakStream } from './fingerprint';
-import { LandmarkHasher, type Landmark } from './hashing';
+import { LandmarkHasher, packPeak, type Landmark } from './hashing';
+import type { Peak } from './peaks';
 import type { FingerprintIndex, Postings } from './index-store';
-import { isConfident, OffsetVotes, rank, type Ranking, type TrackBest } from './voting';
+import { isConfident, OffsetVotes, type Ranking, type TrackBest } from './voting';
 
 /** The recording in the lead, where and since when (seconds of audio heard) it has led. */
 interface Leader {
@@ -56,6 +61,20 @@ interface Hypothesis {
 
 export type Chunk = Int16Array | Float32Array | number[];
 
+/**
+ * Offsets, in frames from the candidate's, at which its peaks are checked too,
+ * to measure what chance alone aligns: 1.6 to 4.8 s away on either side, far
+ * enough that the true alignment does not leak in.
+ */
+const CHANCE_SHIFTS = [-150, -100, -50, 50, 100, 150];
+
+/** A candidate checked peak by peak: a recording at an offset and speed. */
+interface Candidate {
+  track: number;
+  offset: number;
+  speed: number;
+}
+
 /** Converts a chunk to float samples in [-1, 1]; number arrays holding values beyond ±1 are 16-bit integers. */
 export function toFloat32(chunk: Chunk): Float32Array {
   if (chunk instanceof Int16Array) {
@@ -90,7 +109,12 @@ export class StreamMatcher {
   private readonly maxAudioSeconds: number;
   private readonly maxWallSeconds: number;
   private decision: Decision | null = null;
-  private last: { ranking: Ranking; speed: number } = { ranking: { runnerUp: 0 }, speed: 1 };
+  private last: { ranking: Ranking; speed: number; second?: Candidate } = { ranking: { runnerUp: 0 }, speed: 1 };
+  /** Every peak heard (before the speed mapping), for the check of a candidate; bounded by the audio limit. */
+  private queryPeaks: Peak[] = [];
+  private readonly maxQueryPeaks: number;
+  /** The track that passed the peak check after the previous chunk, if any. */
+  private lastPassed: number | null = null;
   private leader: Leader | null = null;
 
   constructor(
@@ -102,6 +126,7 @@ export class StreamMatcher {
     this.startedAt = this.now();
     this.maxAudioSeconds = limits.maxAudioSeconds ?? config.maxAudioSeconds;
     this.maxWallSeconds = limits.maxWallSeconds ?? config.maxWallSeconds;
+    this.maxQueryPeaks = Math.ceil((this.maxAudioSeconds + 2) / frameSeconds(config)) * config.queryMaxPeaksPerFrame;
   }
 
   get heardSeconds(): number {
@@ -117,40 +142,22 @@ export class StreamMatcher {
     return (this.now() - this.startedAt) / 1000 >= this.maxWallSeconds;
   }
 
-  /** Feeds one chunk (needs an index that answers synchronously); a decision once there is one, else null. */
-  push(chunk: Chunk, inputRate = 44100): Decision | null {
-    if (this.decision) return this.decision;
-    const batches = this.extract(chunk, inputRate, false);
-    for (const [h, landmarks] of batches) this.vote(h, landmarks, this.syncLookup(landmarks));
-    return this.afterChunk();
-  }
-
-  /** Same as `push`, for any index. */
+  /** Feeds one chunk; a decision once there is one, else null. */
   async pushAsync(chunk: Chunk, inputRate = 44100): Promise<Decision | null> {
     if (this.decision) return this.decision;
     const batches = this.extract(chunk, inputRate, false);
     for (const [h, landmarks] of batches) this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
-    return this.afterChunk();
+    return await this.afterChunk();
   }
 
   /** No more audio: decides on what was heard. */
-  finish(): Decision {
-    if (this.decision) return this.decision;
-    for (const [h, landmarks] of this.extract(null, this.inputRate, true)) this.vote(h, landmarks, this.syncLookup(landmarks));
-    return this.conclude(this.now() - this.startedAt >= this.maxWallSeconds * 1000 ? 'max-wall' : 'finished');
-  }
-
   async finishAsync(): Promise<Decision> {
     if (this.decision) return this.decision;
     for (const [h, landmarks] of this.extract(null, this.inputRate, true)) {
       this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
     }
-    return this.conclude(this.timedOut() ? 'max-wall' : 'finished');
-  }
-
-  private syncLookup(landmarks: Landmark[]): Postings {
-    if (!this.index.synchronous) throw new Error('this index answers asynchronously: use pushAsync/finishAsync');
-    return this.index.lookup(landmarks.map((l) => l.hash)) as Postings;
+    this.observe();
+    return this.conclude(this.timedOut() ? 'max-wall' : 'finished', await this.confident());
   }
 
   private extract(chunk: Chunk | null, inputRate: number, flush: boolean): Array<[Hypothesis, Landmark[]]> {
@@ -177,6 +184,7 @@ export class StreamMatcher {
       this.samplesHeard += samples.length;
       peaks = this.peaks.push(samples);
     }
+    for (const p of peaks) if (this.queryPeaks.length < this.maxQueryPeaks) this.queryPeaks.push(p);
     const maxBin = this.config.fftSize / 2 - 1;
     return this.hypotheses.map((h) => [h, h.hasher.push(mapPeaks(peaks, h.speed, maxBin))]);
   }
@@ -207,8 +215,7 @@ export class StreamMatcher {
     }
   }
 
-  private rankAll(): { ranking: Ranking; speed: number } {
-    if (this.config.elsewhereWeight > 0) return this.rankWithElsewhere();
+  private rankAll(): { ranking: Ranking; speed: number; second?: Candidate } {
     // Each hypothesis keeps its two leading tracks; the best overall and the
     // best of another track are among them.
     let best: TrackBest | undefined;
@@ -221,24 +228,15 @@ export class StreamMatcher {
       }
     });
     let runnerUp = 0;
-    for (const [first, second] of leaders) {
+    let runner: Candidate | undefined;
+    leaders.forEach(([first, second], k) => {
       const other = first && best && first.track !== best.track ? first : second;
-      if (other && other.score > runnerUp) runnerUp = other.score;
-    }
-    return { ranking: { best: best && { ...best, elsewhere: 0 }, runnerUp }, speed: best ? speed : 1 };
-  }
-
-  private rankWithElsewhere(): { ranking: Ranking; speed: number } {
-    const merged = new Map<number, TrackBest & { speed: number }>();
-    for (const h of this.hypotheses ?? []) {
-      for (const b of h.votes.bestPerTrack(new Map(), this.config.elsewhereFrames).values()) {
-        const cur = merged.get(b.track);
-        if (!cur || b.score > cur.score) merged.set(b.track, { ...b, speed: h.speed });
+      if (other && other.score > runnerUp) {
+        runnerUp = other.score;
+        runner = { track: other.track, offset: other.offset, speed: this.hypotheses![k].speed };
       }
-    }
-    const ranking = rank(merged.values(), this.config.elsewhereWeight);
-    const speed = ranking.best ? merged.get(ranking.best.track)!.speed : 1;
-    return { ranking, speed };
+    });
+    return { ranking: { best, runnerUp }, speed: best ? speed : 1, second: runner };
   }
 
   /** Ranks the votes and follows the leader: the same track, speed and offset (within the tolerance) ahead of the runner-up. */
@@ -258,27 +256,95 @@ export class StreamMatcher {
     }
   }
 
-  /** The decision rule on the last ranking: confident at once, or steady over enough audio. */
-  private confident(): boolean {
+  /** The decision rule on the last ranking: confident at once, steady over enough audio, or verified peak by peak. */
+  private async confident(): Promise<boolean> {
     const { ranking } = this.last;
     if (isConfident(ranking, this.config)) return true;
     const c = this.config;
-    if (!this.leader || this.heardSeconds - this.leader.since < c.steadySeconds - 1e-9) return false;
-    return isConfident(ranking, { minScore: c.steadyMinScore, minScoreRatio: c.steadyMinRatio, minScoreMargin: c.steadyMinMargin });
+    const steady = this.leader !== null && this.heardSeconds - this.leader.since >= c.steadySeconds - 1e-9;
+    if (steady && isConfident(ranking, { minScore: c.steadyMinScore, minScoreRatio: c.steadyMinRatio, minScoreMargin: c.steadyMinMargin })) {
+      return true;
+    }
+    return this.verified();
   }
 
-  private afterChunk(): Decision | null {
+  /**
+   * The second look: the leader's peaks around the aligned offset against the
+   * query's. A query peak aligns when the leader has a peak within
+   * `verifyFrames` frames and `verifyBins` bins of where it should be. The
+   * check passes when at least `minAligned` align, `minAlignedZ` standard
+   * deviations above what the same recording aligns at offsets seconds away
+   * (chance, a count of rare hits: its deviation is its square root), and
+   * `minAlignedRatio` times both the most of those and what the runner-up
+   * aligns at its own offset (a recording sharing material), for the same
+   * recording after two chunks in a row.
+   */
+  private async verified(): Promise<boolean> {
+    const passed = await this.checkLeader();
+    // One pass may be a fluke of the moment (a recording sharing a theme with the one heard
+    // aligns as well for a while): the same recording must pass on two chunks in a row.
+    const again = passed !== null && passed === this.lastPassed;
+    this.lastPassed = passed;
+    return again;
+  }
+
+  /** The leader's track when it passes the check on what was heard so far, else null. */
+  private async checkLeader(): Promise<number | null> {
+    const c = this.config;
+    const best = this.last.ranking.best;
+    if (!best || best.score < c.candidateMinVotes || best.score <= this.last.ranking.runnerUp) return null;
+    const cand = { track: best.track, offset: best.offset, speed: this.last.speed };
+    // Most leaders fail the first test; chance is measured only for those that pass it.
+    const aligned = (await this.aligned(cand, [0]))[0];
+    if (aligned < c.minAligned) return null;
+    const chance = await this.aligned(cand, CHANCE_SHIFTS);
+    const mean = Math.max(1, chance.reduce((a, b) => a + b, 0) / chance.length);
+    if ((aligned - mean) / Math.sqrt(mean) < c.minAlignedZ) return null;
+    let rival = Math.max(...chance);
+    if (aligned < c.minAlignedRatio * rival) return null;
+    const second = this.last.second;
+    if (second) rival = Math.max(rival, (await this.aligned(second, [0]))[0]);
+    return aligned >= c.minAlignedRatio * rival ? best.track : null;
+  }
+
+  /** For each shift, the query peaks that find a peak of `cand`'s recording where they should be. */
+  private async aligned(cand: Candidate, shifts: number[]): Promise<number[]> {
+    const maxBin = this.config.fftSize / 2 - 1;
+    const peaks = mapPeaks(this.queryPeaks, cand.speed, maxBin);
+    const counts = shifts.map(() => 0);
+    if (peaks.length === 0) return counts;
+    const tf = this.config.verifyFrames;
+    const tb = this.config.verifyBins;
+    const reach = Math.max(...shifts.map(Math.abs)) + tf;
+    const from = peaks[0].t + cand.offset - reach;
+    const to = peaks[peaks.length - 1].t + cand.offset + reach;
+    const theirs = new Set(await this.index.peaksOf(cand.track, from, to));
+    if (theirs.size === 0) return counts;
+    shifts.forEach((shift, k) => {
+      let n = 0;
+      for (const p of peaks) {
+        const t = p.t + cand.offset + shift;
+        let hit = false;
+        for (let dt = -tf; dt <= tf && !hit; dt++) {
+          for (let df = -tb; df <= tb && !hit; df++) hit = theirs.has(packPeak(t + dt, p.f + df));
+        }
+        if (hit) n++;
+      }
+      counts[k] = n;
+    });
+    return counts;
+  }
+
+  private async afterChunk(): Promise<Decision | null> {
     this.observe();
-    if (this.confident()) return this.conclude('match');
-    if (this.heardSeconds >= this.maxAudioSeconds) return this.conclude('max-audio');
-    if (this.timedOut()) return this.conclude('max-wall');
+    if (await this.confident()) return this.conclude('match', true);
+    if (this.heardSeconds >= this.maxAudioSeconds) return this.conclude('max-audio', false);
+    if (this.timedOut()) return this.conclude('max-wall', false);
     return null;
   }
 
-  private conclude(reason: Decision['reason']): Decision {
-    if (reason !== 'match') this.observe();
+  private conclude(reason: Decision['reason'], matched: boolean): Decision {
     const { ranking, speed } = this.last;
-    const matched = this.confident();
     const best = ranking.best;
     const d: Decision = {
       matched,
@@ -298,6 +364,7 @@ export class StreamMatcher {
     this.hypotheses = null;
     this.peaks = null;
     this.leader = null;
+    this.queryPeaks = [];
     return d;
   }
 }

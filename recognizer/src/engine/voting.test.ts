@@ -19,17 +19,6 @@ describe('offset voting', () => {
     expect(v.score(1, 30)).toBe(3);
   });
 
-  it('can weigh the same recording at another offset as the runner-up', () => {
-    const v = new OffsetVotes(0);
-    for (let i = 0; i < 9; i++) v.add(1, 100);
-    for (let i = 0; i < 6; i++) v.add(1, 400);
-    for (let i = 0; i < 2; i++) v.add(2, 7);
-    const best = v.bestPerTrack(new Map(), 16);
-    expect(best.get(1)).toEqual({ track: 1, offset: 100, score: 9, elsewhere: 6 });
-    expect(rank(best.values()).runnerUp).toBe(2);
-    expect(rank(best.values(), 0.5).runnerUp).toBe(3);
-  });
-
   it('keeps its two leading tracks right through growth of its table', () => {
     const v = new OffsetVotes(1);
     let seed = 7;

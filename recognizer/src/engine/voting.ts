@@ -12,8 +12,6 @@ export interface TrackBest {
   track: number;
   offset: number;
   score: number;
-  /** Best score of the same track at an offset clearly apart from `offset`. */
-  elsewhere?: number;
 }
 
 /**
@@ -182,34 +180,11 @@ export class OffsetVotes {
     return s;
   }
 
-  /**
-   * The best offset of every track that has votes, with the best score of the
-   * same track elsewhere (at least `apart` frames away) when `apart` is given.
-   */
-  bestPerTrack(into = new Map<number, TrackBest>(), apart = 0): Map<number, TrackBest> {
-    if (apart === 0) {
-      for (const [track, b] of this.best) {
-        const cur = into.get(track);
-        if (cur === undefined || b.score > cur.score) into.set(track, { ...b, elsewhere: 0 });
-      }
-      return into;
-    }
-    const mine = new Map<number, TrackBest>();
-    for (const [track, b] of this.best) mine.set(track, { ...b, elsewhere: 0 });
-    for (let i = 0; i < this.slots; i++) {
-      const track = this.keyTrack[i];
-      if (track === EMPTY) continue;
-      const best = mine.get(track)!;
-      const offset = this.keyOffset[i];
-      if (Math.abs(offset - best.offset) < apart) continue;
-      const score = this.score(track, offset);
-      if (score > best.elsewhere!) best.elsewhere = score;
-    }
-    for (const [track, b] of mine) {
-      const cur = into.get(track);
-      if (cur === undefined || b.score > cur.score) into.set(track, b);
-    }
-    return into;
+  /** The best offset of every track that has votes, as copies. */
+  bestPerTrack(): Map<number, TrackBest> {
+    const out = new Map<number, TrackBest>();
+    for (const [track, b] of this.best) out.set(track, { ...b });
+    return out;
   }
 }
 
@@ -219,13 +194,8 @@ export interface Ranking {
   runnerUp: number;
 }
 
-/**
- * The best (track, offset) and its runner-up: the best other track, or the
- * same track at another offset weighted by `elsewhereWeight` (0 ignores it).
- * Music that merely resembles a recording (same key, same accompaniment
- * figure) agrees with it at many offsets; the recording itself at one.
- */
-export function rank(perTrack: Iterable<TrackBest>, elsewhereWeight = 0): Ranking {
+/** The best (track, offset) and its runner-up, the best other track. */
+export function rank(perTrack: Iterable<TrackBest>): Ranking {
   let best: TrackBest | undefined;
   let otherTracks = 0;
   for (const t of perTrack) {
@@ -234,8 +204,7 @@ export function rank(perTrack: Iterable<TrackBest>, elsewhereWeight = 0): Rankin
       best = t;
     } else otherTracks = Math.max(otherTracks, t.score);
   }
-  const elsewhere = best?.elsewhere ? best.elsewhere * elsewhereWeight : 0;
-  return { best, runnerUp: Math.max(otherTracks, elsewhere) };
+  return { best, runnerUp: otherTracks };
 }
 
 export interface DecisionRule {

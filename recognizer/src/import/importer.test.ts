@@ -61,7 +61,7 @@ describe('import', () => {
     const m = new StreamMatcher(index, config);
     const excerpt = toInt16(melody(302, 8).subarray(2 * 44100, 7 * 44100));
     let d = null;
-    for (let i = 0; i < excerpt.length && !d; i += 16384) d = m.push(excerpt.subarray(i, i + 16384));
+    for (let i = 0; i < excerpt.length && !d; i += 16384) d = await m.pushAsync(excerpt.subarray(i, i + 16384));
     expect(d).toMatchObject({ matched: true, zuk: quejas.zuk });
   });
 });

@@ -17,6 +17,7 @@ import { fileSha256, type Analysis } from './analyse';
 import { findAudioFiles } from './files';
 import { finalMeta, Sidecar } from './metadata';
 import { AnalysisPool } from './pool';
+import { isAlive, LOCK_NAME, removeImportLeftovers } from './leftovers';
 
 export interface ImportOptions {
   dataDir: string;
@@ -63,7 +64,11 @@ export async function importFiles(paths: string[], opts: ImportOptions): Promise
   };
   const sidecar = opts.metadataCsv ? await Sidecar.load(opts.metadataCsv) : undefined;
   const file = indexFile(opts.dataDir);
-  const unlock = opts.databaseUrl ? async () => {} : await lockImport(path.join(path.dirname(file), 'import.lock'));
+  const unlock = opts.databaseUrl ? async () => {} : await lockImport(path.join(path.dirname(file), LOCK_NAME));
+  if (!opts.databaseUrl) await removeImportLeftovers(file, { lockHeld: true }).catch(async (err) => {
+    await unlock();
+    throw err;
+  });
   let catalogue: Catalogue | undefined;
   let pool: AnalysisPool | undefined;
   const opened = await openIndex({ file, databaseUrl: opts.databaseUrl, config: opts.config }).catch(async (err) => {
@@ -183,13 +188,4 @@ async function lockImport(lockFile: string): Promise<() => Promise<void>> {
     }
   }
   throw new Error(`cannot take the import lock ${lockFile}`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

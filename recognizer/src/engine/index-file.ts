@@ -1,0 +1,195 @@
+/**
+ * The memory index's file: what is written, and every check made before a
+ * file is trusted.
+ *
+ *   0   8 bytes   magic, which names the format's version
+ *   8   32 bytes  SHA-256 of everything from byte 40 to the end
+ *   40  4 bytes   length M of the metadata (little-endian)
+ *   44  M bytes   metadata, JSON: configuration signature, track table,
+ *                 posting layout and the arrays' lengths; more fields may
+ *                 be added without a new format
+ *   …             the arrays keys, starts, entries, peakStarts, peaks, each
+ *                 starting at a multiple of 8 bytes; the peaks of the
+ *                 tracks listed in the metadata's peakTracks, one after
+ *                 another, peakStarts[i] the first of the i-th
+ *
+ * A file that fails a check is never used, whatever it says of itself: a
+ * damaged count or offset must not make a reader allocate or read past it.
+ */
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
+import { HASH_BITS } from './hashing';
+import type { TrackInfo } from './index-store';
+
+export const INDEX_MAGIC = 'VTFPIDX3';
+/** The start every version of the format shares, to tell an older index from a file of another kind. */
+const MAGIC_FAMILY = 'VTFPID';
+const DIGEST_AT = 8;
+const META_LEN_AT = 40;
+const META_AT = 44;
+const MAX_TRACK_ID = 2 ** 31 - 1;
+
+/** An index file that this version cannot use as it is (another format, another configuration, damage). */
+export class IndexFileError extends Error {}
+
+export interface IndexFileContent {
+  config: string;
+  /** Identity of the catalogue the index was built from, when one was recorded. */
+  catalogue?: string;
+  nextTrackId: number;
+  /** Bits of an entry holding the frame; the track id is above them. */
+  timeBits: number;
+  tracks: TrackInfo[];
+  keys: Uint32Array;
+  starts: Uint32Array;
+  entries: Uint32Array | Float64Array;
+  /** Each track's peaks, packed, ascending. */
+  peaks: Map<number, Uint32Array>;
+}
+
+const count = z.number().int().min(0).max(2 ** 32 - 1);
+// Fields a later version adds to a track survive a load and a save.
+const trackSchema = z.looseObject({
+  trackId: z.number().int().min(0).max(MAX_TRACK_ID),
+  zuk: z.string().min(1),
+  frames: count,
+});
+const metaSchema = z.looseObject({
+  config: z.string(),
+  catalogue: z.string().optional(),
+  nextTrackId: z.number().int().min(1).max(MAX_TRACK_ID + 1),
+  timeBits: z.number().int().min(1).max(32),
+  tracks: z.array(trackSchema),
+  keyCount: count,
+  entryCount: count,
+  entryBytes: z.union([z.literal(4), z.literal(8)]),
+  peakTracks: z.array(z.number().int().min(0).max(MAX_TRACK_ID)),
+  peakCount: count,
+});
+
+const align8 = (n: number) => (n + 7) & ~7;
+const bytesOf = (a: ArrayBufferView) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+
+/** The file as a list of byte blocks to write in order (the header first, checksum filled in). */
+export function encodeIndexFile(c: IndexFileContent): Uint8Array[] {
+  const peakTracks = [...c.peaks.keys()];
+  const peakStarts = new Uint32Array(peakTracks.length + 1);
+  peakTracks.forEach((t, i) => (peakStarts[i + 1] = peakStarts[i] + c.peaks.get(t)!.length));
+  const meta = Buffer.from(
+    JSON.stringify({
+      config: c.config,
+      catalogue: c.catalogue,
+      nextTrackId: c.nextTrackId,
+      timeBits: c.timeBits,
+      tracks: c.tracks,
+      keyCount: c.keys.length,
+      entryCount: c.entries.length,
+      entryBytes: c.entries.BYTES_PER_ELEMENT,
+      peakTracks,
+      peakCount: peakStarts[peakTracks.length],
+    }),
+  );
+  const header = Buffer.alloc(META_AT);
+  header.write(INDEX_MAGIC, 0, 'latin1');
+  header.writeUInt32LE(meta.length, META_LEN_AT);
+  const body: Uint8Array[] = [header.subarray(META_LEN_AT), meta];
+  let at = META_AT + meta.length;
+  const align = () => {
+    const pad = align8(at) - at;
+    if (pad > 0) body.push(Buffer.alloc(pad));
+    at += pad;
+  };
+  for (const array of [c.keys, c.starts, c.entries, peakStarts]) {
+    align();
+    body.push(bytesOf(array));
+    at += array.byteLength;
+  }
+  // The peaks of all tracks, one after another, as one array.
+  align();
+  for (const peaks of c.peaks.values()) body.push(bytesOf(peaks));
+  const digest = createHash('sha256');
+  for (const b of body) digest.update(b);
+  digest.digest().copy(header, DIGEST_AT);
+  return [header.subarray(0, META_LEN_AT), ...body];
+}
+
+/** Checks and reads a whole index file; throws `IndexFileError` naming `file` for anything amiss. */
+export function decodeIndexFile(buf: Buffer, file: string): IndexFileContent {
+  const damaged = (what: string) => new IndexFileError(`${file} is damaged (${what}); import the catalogue again`);
+  const magic = buf.toString('latin1', 0, Math.min(8, buf.length));
+  if (magic !== INDEX_MAGIC) {
+    if (buf.length >= 8 && magic.startsWith(MAGIC_FAMILY)) {
+      throw new IndexFileError(`${file} was written in another index format; import the catalogue again`);
+    }
+    throw new IndexFileError(`${file} is not a fingerprint index`);
+  }
+  if (buf.length < META_AT) throw damaged('truncated');
+  const digest = createHash('sha256').update(buf.subarray(META_LEN_AT)).digest();
+  if (!digest.equals(buf.subarray(DIGEST_AT, DIGEST_AT + 32))) throw damaged('checksum mismatch');
+
+  const metaLen = buf.readUInt32LE(META_LEN_AT);
+  if (metaLen > buf.length - META_AT) throw damaged('metadata length');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(buf.toString('utf8', META_AT, META_AT + metaLen));
+  } catch {
+    throw damaged('metadata');
+  }
+  const m = metaSchema.safeParse(parsed);
+  if (!m.success) throw damaged('metadata');
+  const meta = m.data;
+
+  // The arrays' places follow from their lengths; the file must end exactly after the last.
+  const keysAt = align8(META_AT + metaLen);
+  const startsAt = align8(keysAt + 4 * meta.keyCount);
+  const entriesAt = align8(startsAt + 4 * (meta.keyCount + 1));
+  const peakStartsAt = align8(entriesAt + meta.entryBytes * meta.entryCount);
+  const peaksAt = align8(peakStartsAt + 4 * (meta.peakTracks.length + 1));
+  const end = peaksAt + 4 * meta.peakCount;
+  if (end !== buf.length) throw damaged('array lengths');
+  // Copies, so that each array is aligned whatever the buffer's own offset.
+  const copy = (at: number, bytes: number) => buf.buffer.slice(buf.byteOffset + at, buf.byteOffset + at + bytes);
+  const keys = new Uint32Array(copy(keysAt, 4 * meta.keyCount));
+  const starts = new Uint32Array(copy(startsAt, 4 * (meta.keyCount + 1)));
+  const entries =
+    meta.entryBytes === 4
+      ? new Uint32Array(copy(entriesAt, 4 * meta.entryCount))
+      : new Float64Array(copy(entriesAt, 8 * meta.entryCount));
+
+  const peakStarts = new Uint32Array(copy(peakStartsAt, 4 * (meta.peakTracks.length + 1)));
+  const allPeaks = new Uint32Array(copy(peaksAt, 4 * meta.peakCount));
+
+  const hashLimit = 2 ** HASH_BITS;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] >= hashLimit || (i > 0 && keys[i] <= keys[i - 1])) throw damaged('keys out of order');
+  }
+  if (starts[0] !== 0 || starts[keys.length] !== entries.length) throw damaged('posting offsets');
+  for (let i = 1; i <= keys.length; i++) if (starts[i] <= starts[i - 1]) throw damaged('posting offsets');
+
+  // Every posting is a whole number naming a track below nextTrackId.
+  const span = 2 ** meta.timeBits;
+  const trackLimit = meta.nextTrackId;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    if (!Number.isInteger(e) || e < 0 || Math.floor(e / span) >= trackLimit) throw damaged('postings');
+  }
+
+  const ids = new Set<number>();
+  const zuks = new Set<string>();
+  for (const t of meta.tracks) {
+    if (t.trackId >= trackLimit || ids.has(t.trackId) || zuks.has(t.zuk)) throw damaged('track table');
+    ids.add(t.trackId);
+    zuks.add(t.zuk);
+  }
+  // Each listed track once, below nextTrackId, its peaks a rising run of the peak array.
+  const peaks = new Map<number, Uint32Array>();
+  if (peakStarts[0] !== 0 || peakStarts[meta.peakTracks.length] !== allPeaks.length) throw damaged('peak offsets');
+  meta.peakTracks.forEach((trackId, i) => {
+    const from = peakStarts[i];
+    const to = peakStarts[i + 1];
+    if (trackId >= trackLimit || peaks.has(trackId) || to < from) throw damaged('peak offsets');
+    for (let k = from + 1; k < to; k++) if (allPeaks[k] <= allPeaks[k - 1]) throw damaged('peaks out of order');
+    peaks.set(trackId, allPeaks.subarray(from, to));
+  });
+  return { config: meta.config, catalogue: meta.catalogue, nextTrackId: meta.nextTrackId, timeBits: meta.timeBits, tracks: meta.tracks, keys, starts, entries, peaks };
+}
