@@ -7,10 +7,10 @@
 // same Angular and Ionic versions (starter/), so the ratios say what the app's
 // own code costs.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ROOT, runCommand, startProgram, type Program } from '../../scripts/stack.mts';
+import { newestMtime } from '../../scripts/build-servers.mts';
+import { freePort, ROOT, runCommand, startProgram, type Program } from '../../scripts/stack.mts';
 import { launchBrowser } from '../support/browser.js';
 
 export const STARTER_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), 'starter');
@@ -25,22 +25,10 @@ export interface FirstScreen {
   scriptGzipBytes: number;
 }
 
-function newest(target: string): number {
-  const stat = fs.statSync(target, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = 0;
-  for (const entry of fs.readdirSync(target)) {
-    if (entry === 'www' || entry === '.angular') continue;
-    latest = Math.max(latest, newest(path.join(target, entry)));
-  }
-  return latest;
-}
-
 /** Builds the starter (production) when its build is missing or older than its sources. */
 export async function ensureStarterBuild(): Promise<string> {
   const index = path.join(STARTER_WWW, 'index.html');
-  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= newest(STARTER_DIR)) return STARTER_WWW;
+  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= newestMtime(STARTER_DIR)) return STARTER_WWW;
   const ng = path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   const result = await runCommand(process.execPath, [ng, 'build'], {
     cwd: STARTER_DIR,
@@ -52,17 +40,6 @@ export async function ensureStarterBuild(): Promise<string> {
   const now = new Date();
   fs.utimesSync(index, now, now);
   return STARTER_WWW;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Serves a web build with the app's own static server on a free port. */
