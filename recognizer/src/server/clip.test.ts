@@ -4,7 +4,7 @@ import { MAX_HEARD_AGE_MS, signMatch, verifyMatch } from 'service/match-signatur
 import { presets } from '../engine/config';
 import { fingerprint } from '../engine/fingerprint';
 import { MemoryIndex } from '../engine/index-store';
-import { melody, toInt16 } from '../testing/signals';
+import { melody, toInt16, toMulaw } from '../testing/signals';
 import { createRecognizerServer, type RecognizerServer } from './app';
 import { MAX_CLIP_BYTES, parseClip } from './clip';
 import { loadSettings } from '../settings';
@@ -34,8 +34,25 @@ describe('parseClip', () => {
     expect(r.ok && Array.from(r.clip.samples)).toEqual([-2, 300, 32767]);
   });
 
+  it('reads mu-law bytes as G.711 values, one byte a sample, also at an odd count', () => {
+    const r = parseClip(clip({ samples: Uint8Array.from([0xff, 0x7f, 0xce, 0x4e, 0x80, 0x00, 0x8f]), encoding: 'mulaw' }), bounds);
+    expect(r.ok && Array.from(r.clip.samples)).toEqual([0, 0, 988, -988, 32124, -32124, 16764]);
+  });
+
+  it.each([
+    ['pcm16', 2, 'pcm16'],
+    ['mulaw', 1, 'mulaw'],
+    ['no encoding, as pcm16', 2, undefined],
+  ])('counts the seconds of %s at %i bytes a sample: 12 s pass, 13 s do not', (_name, bytesPerSample, encoding) => {
+    const at = (seconds: number) => parseClip(clip({ samples: new ArrayBuffer(bytesPerSample * 8000 * seconds), encoding }), bounds);
+    expect(at(12)).toMatchObject({ ok: true, clip: { samples: { length: 8000 * 12 } } });
+    expect(at(13)).toMatchObject({ ok: false, reason: expect.stringMatching(/exceeds 12 s/) });
+  });
+
   it.each([
     ['no object', null, /not an object/],
+    ['an unknown encoding', clip({ encoding: 'alaw' }), /encoding must be one of pcm16, mulaw/],
+    ['a mu-law clip of too many bytes', clip({ samples: new ArrayBuffer(MAX_CLIP_BYTES + 1), sampleRate: 48000, encoding: 'mulaw' }), /bytes exceeds/],
     ['a rate too low', clip({ sampleRate: 4000 }), /sample rate/],
     ['a fractional rate', clip({ sampleRate: 8000.5 }), /sample rate/],
     ['no heard time', clip({ heardAt: undefined }), /heard time/],
@@ -95,9 +112,14 @@ describe('clip connections', () => {
   const asForm = (p: unknown) => Object.fromEntries(Object.entries(p as object).map(([k, v]) => [k, String(v)]));
   const at8k = (seed: number, from: number, seconds: number) => toInt16(melody(seed, from + seconds, 8000).slice(8000 * from)).buffer;
 
-  it('identifies a 12 s clip at 8 kHz and signs its heard time', async () => {
+  it.each([
+    ['16-bit samples', {}],
+    ['mu-law', { encoding: 'mulaw' }],
+  ])('identifies a 12 s clip at 8 kHz in %s and signs its heard time', async (_name, encoding) => {
     const heardAt = NOW - 2 * 24 * 3600_000;
-    const events = await send(clipClient(await start()), { samples: at8k(77, 8, 12), sampleRate: 8000, heardAt });
+    const samples = 'encoding' in encoding ? toMulaw(new Int16Array(at8k(77, 8, 12))) : at8k(77, 8, 12);
+    expect(samples.byteLength).toBe('encoding' in encoding ? 96_000 : 192_000);
+    const events = await send(clipClient(await start()), { samples, sampleRate: 8000, heardAt, ...encoding });
     expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
     const verified = verifyMatch(asForm(events[0][1]), SECRET);
     expect(verified).toMatchObject({ ok: true, zuk: '4242', heardAt });

@@ -1,11 +1,14 @@
 /**
  * A clip recorded while the recognizer could not be reached, sent later in one
- * "audioclip" message: `{ samples, sampleRate, heardAt }`, the samples as the
- * binary buffer of an Int16Array (little-endian), the rate in Hz, the time it
- * was heard in ms since the epoch. The connection asks for this mode in its
- * handshake (`auth: { kind: 'clip' }`), so no live attempt runs beside it and
- * it gets no pacing: the whole clip is matched at once, at full speed. It still
- * counts as one stream for the connection limits. The answer is the live
+ * "audioclip" message: `{ samples, sampleRate, heardAt, encoding }`, the
+ * samples as binary, the rate in Hz, the time it was heard in ms since the
+ * epoch. `encoding` names how the samples are written: "pcm16" (the default)
+ * is an Int16Array's buffer (little-endian), "mulaw" one G.711 mu-law byte per
+ * sample (the app's format: half the size, 96 000 bytes for 12 s at 8 kHz).
+ * The connection asks for this mode in its handshake (`auth: { kind: 'clip' }`),
+ * so no live attempt runs beside it and it gets no pacing: the whole clip is
+ * matched at once, at full speed. It still counts as one stream for the
+ * connection limits. The answer is the live
  * attempt's signed "result" carrying the heard time too, then "stop"; a clip
  * that breaks a bound gets "stop" alone.
  */
@@ -33,7 +36,7 @@ export interface ClipOptions {
   closeDelayMs?: number;
 }
 
-/** 12 s at 16 kHz; the app sends its clips at the engine's 8 kHz work rate (192 000 bytes for 12 s). */
+/** The largest clip on the wire: 12 s of 16-bit samples at 16 kHz (the app sends 12 s of mu-law at 8 kHz, 96 000 bytes). */
 export const MAX_CLIP_BYTES = 2 * 16000 * 12;
 export const MIN_CLIP_RATE = 8000;
 export const MAX_CLIP_RATE = 48000;
@@ -51,6 +54,29 @@ export interface Clip {
   heardAt: number;
 }
 
+/** How the samples of a clip are written. */
+export const CLIP_ENCODINGS = ['pcm16', 'mulaw'] as const;
+export type ClipEncoding = (typeof CLIP_ENCODINGS)[number];
+
+/** The 16-bit value of each G.711 mu-law byte. */
+const MULAW_TABLE = (() => {
+  const table = new Int16Array(256);
+  for (let i = 0; i < 256; i++) {
+    const u = ~i & 0xff;
+    const exponent = (u >> 4) & 0x07;
+    const magnitude = ((((u & 0x0f) << 3) + 0x84) << exponent) - 0x84;
+    table[i] = u & 0x80 ? -magnitude : magnitude;
+  }
+  return table;
+})();
+
+/** G.711 mu-law bytes as 16-bit samples. */
+export function decodeMulaw(bytes: Uint8Array): Int16Array {
+  const out = new Int16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = MULAW_TABLE[bytes[i]];
+  return out;
+}
+
 export type ParsedClip = { ok: true; clip: Clip } | { ok: false; reason: string };
 
 function bytesOf(v: unknown): Uint8Array | null {
@@ -63,7 +89,8 @@ function bytesOf(v: unknown): Uint8Array | null {
 /** Reads the "audioclip" argument against the bounds; refuses with a reason, never throws. */
 export function parseClip(arg: unknown, bounds: { maxAudioSeconds: number; maxClipBytes: number; now: number }): ParsedClip {
   if (typeof arg !== 'object' || arg === null) return { ok: false, reason: 'the clip is not an object' };
-  const { samples, sampleRate, heardAt } = arg as Record<string, unknown>;
+  const { samples, sampleRate, heardAt, encoding = 'pcm16' } = arg as Record<string, unknown>;
+  if (!CLIP_ENCODINGS.includes(encoding as ClipEncoding)) return { ok: false, reason: `encoding must be one of ${CLIP_ENCODINGS.join(', ')}` };
   if (typeof sampleRate !== 'number' || !Number.isInteger(sampleRate) || sampleRate < MIN_CLIP_RATE || sampleRate > MAX_CLIP_RATE) {
     return { ok: false, reason: `sample rate must be an integer from ${MIN_CLIP_RATE} to ${MAX_CLIP_RATE} Hz` };
   }
@@ -73,13 +100,15 @@ export function parseClip(arg: unknown, bounds: { maxAudioSeconds: number; maxCl
   const bytes = bytesOf(samples);
   if (!bytes) return { ok: false, reason: 'samples are not binary' };
   if (bytes.byteLength === 0) return { ok: false, reason: 'empty clip' };
-  if (bytes.byteLength % 2 !== 0) return { ok: false, reason: 'odd number of bytes for 16-bit samples' };
+  const bytesPerSample = encoding === 'mulaw' ? 1 : 2;
+  if (bytes.byteLength % bytesPerSample !== 0) return { ok: false, reason: 'odd number of bytes for 16-bit samples' };
   if (bytes.byteLength > bounds.maxClipBytes) return { ok: false, reason: `clip of ${bytes.byteLength} bytes exceeds ${bounds.maxClipBytes}` };
-  const n = bytes.byteLength / 2;
+  const n = bytes.byteLength / bytesPerSample;
   // A few samples of slack for rounding in the client's resampler.
   if (n > Math.ceil(bounds.maxAudioSeconds * sampleRate) + 16) {
     return { ok: false, reason: `clip of ${(n / sampleRate).toFixed(2)} s exceeds ${bounds.maxAudioSeconds} s` };
   }
+  if (encoding === 'mulaw') return { ok: true, clip: { samples: decodeMulaw(bytes), sampleRate, heardAt } };
   // The buffer may start at an odd offset: read each sample explicitly.
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out = new Int16Array(n);

@@ -62,6 +62,18 @@ export function toInt16(x: Float32Array, gain = 1): Int16Array {
   return out;
 }
 
+/** G.711 mu-law bytes of 16-bit samples, as the app keeps its clips. */
+export function toMulaw(samples: Int16Array): Uint8Array {
+  const out = new Uint8Array(samples.length);
+  for (let i = 0; i < samples.length; i++) {
+    const sign = samples[i] < 0 ? 0x80 : 0;
+    const biased = Math.min(Math.abs(samples[i]), 32635) + 0x84;
+    const exponent = 31 - Math.clz32(biased) - 7;
+    out[i] = ~(sign | (exponent << 4) | ((biased >> (exponent + 3)) & 0x0f)) & 0xff;
+  }
+  return out;
+}
+
 /** Resampling by linear interpolation: plays `x` at `speed` times its speed (pitch and tempo together). */
 export function changeSpeed(x: Float32Array, speed: number): Float32Array {
   const n = Math.floor(x.length / speed);

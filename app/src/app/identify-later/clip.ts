@@ -1,14 +1,23 @@
 /**
+ * How a clip's samples are written: "mulaw" one G.711 mu-law byte per sample
+ * (what the app keeps), "pcm16" the buffer of an Int16Array, little-endian
+ * (clips kept by earlier versions, which stored no encoding).
+ */
+export type ClipEncoding = 'pcm16' | 'mulaw';
+
+/**
  * A recording heard while the recognizer could not be reached, kept on the
- * device until it is identified: 16-bit little-endian samples at the
- * recognizer's work rate, with the time it was heard and, when known, where.
+ * device until it is identified: its samples at the recognizer's work rate,
+ * with the time it was heard and, when known, where.
  */
 export interface ClipRecord {
   /** Milliseconds since the epoch when the clip's first sample was heard. */
   heardAt: number;
   sampleRate: number;
-  /** The samples as the buffer of an Int16Array (little-endian on every platform we run on). */
+  /** The samples, written as `encoding` says. */
   samples: ArrayBuffer;
+  /** Absent on clips kept by earlier versions: those hold 16-bit samples. */
+  encoding?: ClipEncoding;
   latitude: number | null;
   longitude: number | null;
   /** "pending" until an answer; "notFound" once the service found nothing for it. */
@@ -20,9 +29,12 @@ export interface StoredClip extends ClipRecord {
   id: number;
 }
 
+/** How the samples of a stored clip are written. */
+export const encodingOf = (clip: ClipRecord): ClipEncoding => clip.encoding ?? 'pcm16';
+
 /** Seconds of audio in a clip. */
 export const CLIP_SECONDS = 12;
-/** The recognizer's work rate: 12 s take 192 000 bytes. */
+/** The recognizer's work rate: 12 s of mu-law take 96 000 bytes. */
 export const CLIP_SAMPLE_RATE = 8000;
 /** Clips kept at most; a new one drops the oldest. */
 export const MAX_CLIPS = 20;

@@ -7,6 +7,7 @@ import { CLIP_SAMPLE_RATE, CLIP_SECONDS } from './clip';
 import { installFakeIndexedDb } from '../testing/fake-indexeddb';
 import { ClipStoreService } from './clip-store.service';
 import { IdentifyLaterService } from './identify-later.service';
+import { decodeMulaw } from './mulaw';
 
 /** One second of capture at a constant value. */
 const second = (value: number) => new Int16Array(CAPTURE_SAMPLE_RATE).fill(value);
@@ -44,7 +45,7 @@ describe('IdentifyLaterService', () => {
     store = TestBed.inject(ClipStoreService);
   });
 
-  it('keeps what the attempt heard plus what the microphone hears until 12 s, at 8 kHz, with its time and position', async () => {
+  it('keeps what the attempt heard plus what the microphone hears until 12 s, at 8 kHz in mu-law, with its time and position', async () => {
     later.attemptStarted();
     hear(5);
     const before = Date.now();
@@ -54,8 +55,11 @@ describe('IdentifyLaterService', () => {
     expect(capture.start).not.toHaveBeenCalled();
     expect(capture.stop).toHaveBeenCalled();
     const [clip] = store.clips();
-    expect(clip).toMatchObject({ sampleRate: CLIP_SAMPLE_RATE, latitude: -34.6, longitude: -58.4, status: 'pending' });
-    expect(clip.samples.byteLength).toBe(2 * CLIP_SECONDS * CLIP_SAMPLE_RATE);
+    expect(clip).toMatchObject({ sampleRate: CLIP_SAMPLE_RATE, encoding: 'mulaw', latitude: -34.6, longitude: -58.4, status: 'pending' });
+    // One byte a sample: 96 000 bytes.
+    expect(clip.samples.byteLength).toBe(CLIP_SECONDS * CLIP_SAMPLE_RATE);
+    // Away from the edges the level heard comes back within mu-law's step (1000 is read as 988).
+    expect(Array.from(new Set(decodeMulaw(new Uint8Array(clip.samples)).subarray(200, -200)))).toEqual([988]);
     expect(clip.heardAt).toBeGreaterThanOrEqual(before - CLIP_SECONDS * 1000 - 50);
     expect(clip.heardAt).toBeLessThanOrEqual(Date.now() - CLIP_SECONDS * 1000 + 50);
     expect(toasts).toEqual(['LATER.kept']);
@@ -68,9 +72,9 @@ describe('IdentifyLaterService', () => {
     hear(3, -1000);
     hear(12, 1000);
     expect(await later.identifyLater({ capturing: true })).toBe(true);
-    const samples = new Int16Array(store.clips()[0].samples);
+    const samples = decodeMulaw(new Uint8Array(store.clips()[0].samples));
     // Away from the edges, where the filter sees no input, only the newest audio is left.
-    expect(samples.subarray(200, samples.length - 200).reduce((m, v) => Math.min(m, v), 32767)).toBeGreaterThan(990);
+    expect(samples.subarray(200, samples.length - 200).reduce((m, v) => Math.min(m, v), 32767)).toBeGreaterThan(950);
   });
 
   it.each([
@@ -82,7 +86,7 @@ describe('IdentifyLaterService', () => {
     hear(seconds);
     expect(await later.identifyLater({ capturing: false })).toBe(kept);
     expect(capture.start).toHaveBeenCalled();
-    expect(store.clips().map((c) => c.samples.byteLength)).toEqual(kept ? [2 * seconds * CLIP_SAMPLE_RATE] : []);
+    expect(store.clips().map((c) => c.samples.byteLength)).toEqual(kept ? [seconds * CLIP_SAMPLE_RATE] : []);
     expect(toasts).toEqual([toast]);
   });
 });

@@ -7,6 +7,7 @@ import { AudioCaptureService } from '../platform/audio-capture.service';
 import { CLIP_SAMPLE_RATE, CLIP_SECONDS, MIN_CLIP_SECONDS } from './clip';
 import { ClipRecorderService } from './clip-recorder.service';
 import { ClipStoreService } from './clip-store.service';
+import { encodeMulaw } from './mulaw';
 
 /** Beyond the audio still missing, how long the microphone may take to deliver it, ms. */
 export const EXTRA_CAPTURE_MS = 3000;
@@ -65,7 +66,9 @@ export class IdentifyLaterService {
         // The clip was heard from its first sample on.
         heardAt: Math.round(Date.now() - (samples.length / CLIP_SAMPLE_RATE) * 1000),
         sampleRate: CLIP_SAMPLE_RATE,
-        samples: samples.buffer as ArrayBuffer,
+        // Mu-law: half the room of 16-bit samples, and what the recognizer reads as well.
+        samples: encodeMulaw(samples).buffer as ArrayBuffer,
+        encoding: 'mulaw',
         latitude: position ? position.latitude : null,
         longitude: position ? position.longitude : null,
         status: 'pending',

@@ -10,16 +10,20 @@ import { AppInfoService } from '../platform/app-info.service';
 import { ClipChannelService, type ClipAnswer, type ClipMessage } from '../platform/clip-channel.service';
 import { ConnectivityService } from '../platform/connectivity.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
-import type { ClipRecord } from './clip';
+import type { ClipEncoding, ClipRecord } from './clip';
 import { installFakeIndexedDb } from '../testing/fake-indexeddb';
 import { ClipStoreService } from './clip-store.service';
 import { PendingClipsService } from './pending-clips.service';
 
 const NOW = Date.now();
-const clip = (minutesAgo: number): ClipRecord => ({
+/**
+ * A clip of one sample, the minutes ago it was heard: one mu-law byte as the
+ * app keeps clips, or (`old`) 16-bit with no encoding, as earlier versions did.
+ */
+const clip = (minutesAgo: number, old = false): ClipRecord => ({
   heardAt: NOW - minutesAgo * 60_000,
   sampleRate: 8000,
-  samples: new Int16Array([minutesAgo]).buffer,
+  ...(old ? { samples: new Int16Array([minutesAgo]).buffer } : { samples: new Uint8Array([minutesAgo]).buffer, encoding: 'mulaw' as const }),
   latitude: minutesAgo === 30 ? -34.6 : null,
   longitude: minutesAgo === 30 ? -58.4 : null,
   status: 'pending',
@@ -28,11 +32,13 @@ const recording = (zuk: string) => JSON.stringify({ zuk, Title: `Title ${zuk}` }
 const NOT_FOUND = JSON.stringify({ status: 'Not found' });
 
 /** The zuk the fake recognizer finds for a clip: its one sample, the minutes ago it was heard. */
-const zukOf = (c: ClipMessage) => String(new Int16Array(c.samples)[0]);
+const zukOf = (c: { samples: ArrayBuffer; encoding?: ClipEncoding }) =>
+  String(c.encoding === 'mulaw' ? new Uint8Array(c.samples)[0] : new Int16Array(c.samples)[0]);
 
 describe('PendingClipsService', () => {
   let logged: BehaviorSubject<boolean>;
   let sent: string[];
+  let messages: ClipMessage[];
   let recognizer: (c: ClipMessage) => Promise<ClipAnswer>;
   let service: (fields: Record<string, unknown>) => Promise<string>;
   let queries: Record<string, unknown>[];
@@ -48,6 +54,7 @@ describe('PendingClipsService', () => {
     removeFakeIndexedDb = installFakeIndexedDb();
     logged = new BehaviorSubject(true);
     sent = [];
+    messages = [];
     queries = [];
     toasts = [];
     navigateByUrl = vi.fn().mockResolvedValue(true);
@@ -60,6 +67,7 @@ describe('PendingClipsService', () => {
           useValue: {
             identify: (c: ClipMessage) => {
               sent.push(zukOf(c));
+              messages.push(c);
               return recognizer(c);
             },
           },
@@ -98,8 +106,8 @@ describe('PendingClipsService', () => {
     });
     store = TestBed.inject(ClipStoreService);
     queue = TestBed.inject(PendingClipsService);
-    // Kept out of order: the queue goes by the time heard.
-    for (const minutes of [10, 30, 20]) await store.add(clip(minutes));
+    // Kept out of order: the queue goes by the time heard. The one of 20 minutes ago was kept by an earlier version.
+    for (const minutes of [10, 30, 20]) await store.add(clip(minutes, minutes === 20));
   });
 
   it('sends the clips one at a time, oldest heard first, with their own position, and removes the identified', async () => {
@@ -107,6 +115,12 @@ describe('PendingClipsService', () => {
     queue.identified$.subscribe((n) => identified.push(n));
     await queue.flush();
     expect(sent).toEqual(['30', '20', '10']);
+    // Each clip goes as it was kept: 16-bit samples from an earlier version as such, not as mu-law.
+    expect(messages.map((m) => [m.encoding, m.samples.byteLength])).toEqual([
+      ['mulaw', 1],
+      ['pcm16', 2],
+      ['mulaw', 1],
+    ]);
     expect(queries[0]).toEqual({ q: 'setIdentify2', login: 'ana@example.com', pwd: 'secret', zuk: '30', sig: 'sig-30', latitude: -34.6, longitude: -58.4 });
     expect(queries[1]).not.toHaveProperty('latitude');
     expect(store.clips()).toEqual([]);

@@ -10,7 +10,7 @@ import { AppInfoService } from '../platform/app-info.service';
 import { ClipChannelService } from '../platform/clip-channel.service';
 import { ConnectivityService } from '../platform/connectivity.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
-import { MAX_CLIP_AGE_MS, type StoredClip } from './clip';
+import { MAX_CLIP_AGE_MS, encodingOf, type StoredClip } from './clip';
 import { ClipStoreService } from './clip-store.service';
 
 /** How long the "N recordings identified" toast stays, ms. */
@@ -111,7 +111,13 @@ export class PendingClipsService {
       await this.store.markNotFound(clip.id);
       return 'notFound';
     }
-    const sent = await this.clipChannel.identify({ samples: clip.samples, sampleRate: clip.sampleRate, heardAt: clip.heardAt });
+    const sent = await this.clipChannel.identify({
+      samples: clip.samples,
+      sampleRate: clip.sampleRate,
+      heardAt: clip.heardAt,
+      // Clips kept by earlier versions hold 16-bit samples and go as they are.
+      encoding: encodingOf(clip),
+    });
     if (sent.kind === 'unreachable') return 'unreachable';
     if (sent.kind === 'refused') {
       // The recognizer will refuse the same clip again (its heard time or its audio is out of bounds).

@@ -2,6 +2,7 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { io } from 'socket.io-client';
 
 import { environment } from '../../environments/environment';
+import type { ClipEncoding } from '../identify-later/clip';
 
 /** How long the recognizer may take to accept the connection, ms. */
 export const CLIP_CONNECT_MS = 5000;
@@ -13,6 +14,8 @@ export interface ClipMessage {
   samples: ArrayBuffer;
   sampleRate: number;
   heardAt: number;
+  /** How `samples` are written; the recognizer reads both. */
+  encoding: ClipEncoding;
 }
 
 /**
