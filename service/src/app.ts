@@ -8,7 +8,7 @@ import type { Config } from './config.ts';
 import type { Form, Services } from './context.ts';
 import { describeStorageError, openDatabase } from './db/database.ts';
 import { createMailer } from './mailer.ts';
-import { loadMatchSecret } from './match-secret.ts';
+import { loadMatchSecret } from 'protocol/match-secret';
 import { pickLang, t, type MessageKey } from './messages.ts';
 import { queries } from './queries/index.ts';
 import { RateLimiter } from './rate-limit.ts';

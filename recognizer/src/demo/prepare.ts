@@ -7,7 +7,7 @@
 import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openCatalogue } from 'service/catalogue';
-import { loadMatchSecret } from 'service/match-secret';
+import { loadMatchSecret } from 'protocol/match-secret';
 import { encodeWav } from '../audio/wav';
 import type { EngineConfig } from '../engine/config';
 import { IndexFileError, MemoryIndex } from '../engine/index-store';
