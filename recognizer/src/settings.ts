@@ -1,8 +1,7 @@
 /** The recognizer's settings, read from the environment and checked at start. */
-import path from 'node:path';
 import type { LogLevel } from 'protocol/log-levels';
 import { parseCorsOrigins } from 'protocol/origins';
-import { repositoryRoot, resolveDataDir } from 'protocol/paths';
+import { dataFiles, repositoryRoot, resolveDataDir } from 'protocol/paths';
 import { blank, integer as int, port, postgresUrl, readSettings, seconds, sharedSettings, text } from 'protocol/settings';
 import { loadTransportLimits, type TransportLimits } from 'protocol/transport-limits';
 import { z } from 'zod';
@@ -99,5 +98,5 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
 
 /** Where the embedded index file lives. */
 export function indexFile(dataDir: string): string {
-  return path.join(dataDir, 'index', 'fingerprints.bin');
+  return dataFiles(dataDir).index;
 }
