@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { describeStorageError } from './db/database.ts';
+import { describeStorageError } from 'database/database';
 import { httpServerOptions, limitConnections, loadTransportLimits, type TransportLimits } from 'protocol/transport-limits';
 
 let config: Config;

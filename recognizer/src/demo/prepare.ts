@@ -6,7 +6,7 @@
  */
 import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { openCatalogue } from 'service/catalogue';
+import { openCatalogue } from 'database/catalogue';
 import { loadMatchSecret } from 'protocol/match-secret';
 import { dataFiles } from 'protocol/paths';
 import { encodeWav } from '../audio/wav';

@@ -1,4 +1,4 @@
-import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { openDatabase, type DatabaseHandle } from './database.ts';
 import { CatalogueStore, type RecordingInput } from './catalogue-store.ts';
 import { resolveDataDir } from 'protocol/paths';
 
