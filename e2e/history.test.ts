@@ -38,7 +38,7 @@ import {
   waitForTab,
   type TestUser,
 } from './support/screens.js';
-import { openCatalogue } from 'service/catalogue';
+import { openCatalogue } from 'database/catalogue';
 import { startStack, type Stack } from './support/stack.js';
 
 interface Entry {

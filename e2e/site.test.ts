@@ -14,7 +14,7 @@ import path from 'node:path';
 import jsqrModule from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { openCatalogue } from 'service/catalogue';
+import { openCatalogue } from 'database/catalogue';
 import { checkA11y, openApp, screenshot, waitForMail } from './support/app.js';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import { ROOT } from './support/paths.js';

@@ -3,8 +3,8 @@
 // TypeScript loader, npm or shell stays resident beside each server.
 //
 // The npm packages stay outside the bundle and are loaded from node_modules as
-// usual; only the programs' own sources (and the service modules the recognizer
-// shares) are compiled in.
+// usual; only the programs' own sources and the workspace modules they import
+// (protocol, and the database with its catalogue) are compiled in.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'esbuild';
@@ -26,14 +26,14 @@ export function serverBuilds(root: string): ServerBuild[] {
       name: 'service',
       dir: path.join(root, 'service'),
       entryPoints: { server: 'src/server.ts' },
-      inputs: ['src', 'package.json'],
+      inputs: ['src', 'package.json', '../protocol/src', '../protocol/package.json', '../database/src', '../database/package.json'],
     },
     {
       name: 'recognizer',
       dir: path.join(root, 'recognizer'),
       // The import pool starts its threads from ./worker-boot.mjs next to the module that runs it.
       entryPoints: { server: 'src/server.ts', 'prepare-data': 'src/demo/prepare-data.ts', 'worker-boot': 'src/import/worker.ts' },
-      inputs: ['src', 'package.json', '../service/src', '../service/package.json'],
+      inputs: ['src', 'package.json', '../protocol/src', '../protocol/package.json', '../database/src', '../database/package.json'],
     },
   ];
 }
@@ -70,7 +70,7 @@ export function serverBuildIsStale(build: ServerBuild): boolean {
   return Math.max(...build.inputs.map((p) => newestMtime(path.join(build.dir, p)))) > built;
 }
 
-/** Leaves every npm package outside the bundle; the workspace packages (the service's shared modules) are compiled in. */
+/** Leaves every npm package outside the bundle; the workspace packages (protocol, database) are compiled in. */
 function externalPackages(root: string): Plugin {
   const workspaces = new Set(
     (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).workspaces ?? []).map((w: string) => path.basename(w)),

@@ -1,15 +1,15 @@
 // `npm test`: every package's tests, then the end-to-end tests.
 //
 // Installs what a fresh clone lacks first (the npm packages; Debian's chromium
-// when run as root), runs `npm test` in app, service and recognizer (those that
-// have tests), then in e2e, prints one summary line per package and exits
+// when run as root), runs `npm test` in protocol, app, service and recognizer
+// (those that have tests), then in e2e, prints one summary line per package and exits
 // non-zero when anything failed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, ensureChromium, ensureNpmPackages, loadScript } from './install.mjs';
 
-const UNIT_PACKAGES = ['app', 'service', 'recognizer'];
+const UNIT_PACKAGES = ['protocol', 'app', 'service', 'recognizer'];
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const packages = [...UNIT_PACKAGES, 'e2e'].filter((p) => only.length === 0 || only.includes(p));

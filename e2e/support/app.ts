@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
+import { dataFiles } from 'protocol/paths';
 import { ARTIFACTS } from './paths.js';
 
 /** The app's address: the static server on APP_PORT (default 8100), always through localhost (a secure context). */
@@ -222,7 +223,7 @@ export function parseMail(file: string, raw: string): Mail {
 
 /** The newest mail that the service wrote into DATA_DIR/outbox/, or null when there is none. */
 export function readNewestMail(dataDir: string): Mail | null {
-  const outbox = path.join(dataDir, 'outbox');
+  const outbox = dataFiles(dataDir).outbox;
   if (!fs.existsSync(outbox)) return null;
   const newest = fs
     .readdirSync(outbox)
@@ -239,7 +240,7 @@ export async function waitForMail(dataDir: string, since: number, timeout = 10_0
   for (;;) {
     const mail = readNewestMail(dataDir);
     if (mail && fs.statSync(mail.file).mtimeMs >= since - 1000) return mail;
-    if (Date.now() > deadline) throw new Error(`no mail arrived in ${path.join(dataDir, 'outbox')} within ${timeout} ms`);
+    if (Date.now() > deadline) throw new Error(`no mail arrived in ${dataFiles(dataDir).outbox} within ${timeout} ms`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -12,6 +12,7 @@ import {
   type RunningStack,
   type StackPart,
 } from '../../scripts/stack.mts';
+import { dataFiles } from 'protocol/paths';
 import { ARTIFACTS } from './paths.js';
 
 export type { StackPart } from '../../scripts/stack.mts';
@@ -189,7 +190,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
 /** The demo catalogue that the data preparation wrote (DATA_DIR/demo/catalogue.json), files made absolute. */
 export function readDemoCatalogue(dataDir: string): DemoRecording[] {
-  const file = path.join(dataDir, 'demo', 'catalogue.json');
+  const file = dataFiles(dataDir).demoCatalogue;
   if (!fs.existsSync(file)) throw new Error(`${file} is missing: the data folder holds no demo catalogue`);
   const entries = JSON.parse(fs.readFileSync(file, 'utf8')) as DemoRecording[];
   return entries.map((entry) => ({ ...entry, file: path.resolve(path.dirname(file), entry.file) }));

@@ -3,8 +3,8 @@
  * line with LOG_FORMAT=json. Identifications are logged at "info"; the
  * details of each stream only at "debug".
  */
-import { logs } from 'service/log-levels';
-import type { MatchFields } from './server/attempt';
+import { logs } from 'protocol/log-levels';
+import type { MatchPayload } from './server/attempt';
 import type { Settings } from './settings';
 
 export interface Logger {
@@ -13,17 +13,20 @@ export interface Logger {
   /** Lines for the operator that are not errors (a connection limit reached). */
   warn(message: string): void;
   error(message: string): void;
-  identification(fields: MatchFields): void;
+  identification(payload: Sent): void;
 }
 
 type Write = (line: string) => void;
 
+/** The members of a sent payload that the log tells, as the texts that were signed. */
+type Sent = Pick<MatchPayload, 'zuk' | 'score' | 'heard'>;
+
 /** The line that tells one identification: the recording (or none), its score and the seconds heard. */
-export function identificationLine(fields: MatchFields, format: Settings['logFormat'], now = Date.now()): string {
-  const heard = `${fields.heard.toFixed(1)} s heard`;
-  const msg = fields.zuk ? `identified recording ${fields.zuk}: score ${fields.score}, ${heard}` : `no recording identified: score ${fields.score}, ${heard}`;
+export function identificationLine(sent: Sent, format: Settings['logFormat'], now = Date.now()): string {
+  const heard = `${Number(sent.heard).toFixed(1)} s heard`;
+  const msg = sent.zuk ? `identified recording ${sent.zuk}: score ${sent.score}, ${heard}` : `no recording identified: score ${sent.score}, ${heard}`;
   if (format === 'text') return msg;
-  return JSON.stringify({ level: 30, time: now, msg, event: 'identification', zuk: fields.zuk || null, score: fields.score, heard: fields.heard });
+  return JSON.stringify({ level: 30, time: now, msg, event: 'identification', zuk: sent.zuk || null, score: Number(sent.score), heard: Number(sent.heard) });
 }
 
 export function createLogger(settings: Pick<Settings, 'logLevel' | 'logFormat'>, out: Write = console.log, err: Write = console.error): Logger {

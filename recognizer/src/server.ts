@@ -1,6 +1,6 @@
 /** `npm run start`: prepares the data folder when needed, loads the index and serves the streams. */
-import { loadMatchSecret } from 'service/match-secret';
-import { signMatch } from 'service/match-signature';
+import { loadMatchSecret } from 'protocol/match-secret';
+import { signMatch } from 'protocol/match-payload';
 import { presets } from './engine/config';
 import { PostgresIndex } from './engine/pg-index';
 import { prepareData } from './demo/prepare';

@@ -1,4 +1,4 @@
-import { LOG_LEVELS } from 'service/log-levels';
+import { LOG_LEVELS } from 'protocol/log-levels';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
 

@@ -1,29 +1,18 @@
 /** The recognizer's settings, read from the environment and checked at start. */
-import path from 'node:path';
-import { LOG_LEVELS, type LogLevel } from 'service/log-levels';
-import { parseCorsOrigins } from 'service/origins';
-import { repositoryRoot, resolveDataDir } from 'service/paths';
-import { loadTransportLimits, type TransportLimits } from 'service/transport-limits';
+import type { LogLevel } from 'protocol/log-levels';
+import { parseCorsOrigins } from 'protocol/origins';
+import { dataFiles, repositoryRoot, resolveDataDir } from 'protocol/paths';
+import { blank, integer as int, port, postgresUrl, readSettings, seconds, sharedSettings, text } from 'protocol/settings';
+import { loadTransportLimits, type TransportLimits } from 'protocol/transport-limits';
 import { z } from 'zod';
 
 export { repositoryRoot, resolveDataDir };
 
-const blank = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
-const int = (min: number, max: number) => z.preprocess(blank, z.coerce.number().int().min(min).max(max));
-const seconds = z.preprocess(blank, z.coerce.number().positive().max(3600));
-
 const schema = z.object({
-  RECOGNIZER_PORT: int(1, 65535).default(3000),
-  RECOGNIZER_HOST: z.preprocess(blank, z.string().default('127.0.0.1')),
-  DATA_DIR: z.string().optional(),
-  DATABASE_URL: z.preprocess(
-    blank,
-    z.string().regex(/^postgres(ql)?:\/\//i, 'must be a postgres:// address (leave it unset for the index file)').optional(),
-  ),
-  MATCH_SECRET: z.preprocess(blank, z.string().min(16, 'must be at least 16 characters').optional()),
-  CORS_ORIGINS: z.preprocess(blank, z.string().optional()),
-  /** Port of the app's web build, whose origin is allowed by default. */
-  APP_PORT: int(1, 65535).default(8100),
+  ...sharedSettings,
+  RECOGNIZER_PORT: port.default(3000),
+  RECOGNIZER_HOST: text('127.0.0.1'),
+  DATABASE_URL: postgresUrl('the index file'),
   MAX_CHUNK_SAMPLES: int(1024, 1 << 20).default(65536),
   MAX_BAD_CHUNKS: int(0, 100000).default(20),
   MAX_HTTP_BUFFER_SIZE: int(4096, 64 << 20).default(1_000_000),
@@ -37,7 +26,6 @@ const schema = z.object({
   MAX_AUDIO_SPEED: z.preprocess(blank, z.coerce.number().min(1).max(1000)).default(4),
   AUDIO_BURST_SECONDS: seconds.default(4),
   MAX_FAST_CHUNKS: int(0, 100000).default(20),
-  LOG_LEVEL: z.preprocess(blank, z.enum(LOG_LEVELS).default('info')),
   LOG_FORMAT: z.preprocess(blank, z.enum(['text', 'json']).default('text')),
 });
 
@@ -79,12 +67,7 @@ export interface Settings {
 
 /** Reads and checks the settings; throws one readable message naming every bad setting. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
-  const parsed = schema.safeParse(env);
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ');
-    throw new Error(`Invalid setting: ${problems}`);
-  }
-  const s = parsed.data;
+  const s = readSettings(schema, env);
   const transport = loadTransportLimits(env);
   const origins = parseCorsOrigins(s.CORS_ORIGINS, s.APP_PORT);
   return {
@@ -115,5 +98,5 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
 
 /** Where the embedded index file lives. */
 export function indexFile(dataDir: string): string {
-  return path.join(dataDir, 'index', 'fingerprints.bin');
+  return dataFiles(dataDir).index;
 }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { Auth } from '../src/auth.ts';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase } from 'database/database';
 import { seedAccount } from '../src/seed.ts';
 
 const connections = Number(process.env.BURST_CONNECTIONS ?? 100);

@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { Auth } from '../src/auth.ts';
-import { openCatalogue } from '../src/catalogue.ts';
+import { openCatalogue } from 'database/catalogue';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase, dropPostgresSchema } from '../src/db/database.ts';
+import { openDatabase, dropPostgresSchema } from 'database/database';
 import { seedAccount } from '../src/seed.ts';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;

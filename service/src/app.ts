@@ -3,12 +3,13 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerOptions } from 'node:http';
 import { Auth } from './auth.ts';
-import { CatalogueStore } from './catalogue-store.ts';
+import { CatalogueStore } from 'database/catalogue-store';
 import type { Config } from './config.ts';
 import type { Form, Services } from './context.ts';
-import { describeStorageError, openDatabase } from './db/database.ts';
+import { describeStorageError, openDatabase } from 'database/database';
 import { createMailer } from './mailer.ts';
-import { loadMatchSecret } from './match-secret.ts';
+import { loadMatchSecret } from 'protocol/match-secret';
+import { dataFiles } from 'protocol/paths';
 import { pickLang, t, type MessageKey } from './messages.ts';
 import { queries } from './queries/index.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -19,7 +20,6 @@ import { htmlReply, page } from './web/layout.ts';
 import { registerResetPage } from './web/reset.ts';
 import { FormGuard, SiteSessions } from './web/sessions.ts';
 import { registerSite } from './web/site.ts';
-import path from 'node:path';
 
 export interface BuildOptions {
   /** PostgreSQL only: keep the tables in this schema (test isolation). */
@@ -92,7 +92,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       timeZone: config.timeZone,
       now,
     }),
-    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') }),
+    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: dataFiles(config.dataDir).outbox }),
     limiter: new RateLimiter(handle.db, now),
     matchSecret,
     now,

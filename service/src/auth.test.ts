@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Auth, type PasswordHasher } from './auth.ts';
-import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { openDatabase, type DatabaseHandle } from 'database/database';
 import { BusyError, WorkQueue } from './work-queue.ts';
 
 const EMAIL = 'ana@example.com';

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { CompiledQuery, Kysely, Selectable } from 'kysely';
-import type { Database } from './db/database.ts';
-import type { UsersTable } from './db/schema.ts';
+import type { Database } from 'database/database';
+import type { UsersTable } from 'database/schema';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Message } from './messages.ts';
 import { formatTime } from './time.ts';

@@ -1,56 +1,44 @@
 import { isIP } from 'node:net';
+import type { LogLevel } from 'protocol/log-levels';
+import { parseCorsOrigins } from 'protocol/origins';
+import { resolveDataDir } from 'protocol/paths';
+import { blank, integer, port, postgresUrl, readSettings, sharedSettings, text } from 'protocol/settings';
 import { z } from 'zod';
-import { LOG_LEVELS, type LogLevel } from './log-levels.ts';
-import { parseCorsOrigins } from './origins.ts';
-import { resolveDataDir } from './paths.ts';
 
-const emptyToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
-const portMessage = { error: 'must be a port number from 1 to 65535' };
-const port = z.preprocess(emptyToUndefined, z.coerce.number(portMessage).int(portMessage).min(1, portMessage).max(65535, portMessage));
-const version = z.preprocess(emptyToUndefined, z.string().regex(/^\d+(\.\d+)*$/, 'must be a dotted version such as 2.0.1').optional());
+const version = z.preprocess(blank, z.string().regex(/^\d+(\.\d+)*$/, 'must be a dotted version such as 2.0.1').optional());
+const url = (protocol: RegExp) => z.preprocess(blank, z.url({ protocol }).optional());
 
 const schema = z.object({
+  ...sharedSettings,
   SERVICE_PORT: port.default(8080),
-  SERVICE_HOST: z.preprocess(emptyToUndefined, z.string().default('127.0.0.1')),
-  DATA_DIR: z.string().optional(),
-  DATABASE_URL: z.preprocess(
-    emptyToUndefined,
-    z.string().regex(/^postgres(ql)?:\/\//i, 'must be a postgres:// address (leave it unset for SQLite)').optional(),
-  ),
-  MATCH_SECRET: z.preprocess(emptyToUndefined, z.string().min(16, 'must be at least 16 characters').optional()),
-  TOKENMAIL_MULTIPLIER: z.preprocess(
-    emptyToUndefined,
-    z.string().regex(/^-?\d{1,30}$/, 'must be a whole number').default('7919'),
-  ),
-  PUBLIC_URL: z.preprocess(emptyToUndefined, z.url({ protocol: /^https?$/ }).optional()),
-  CORS_ORIGINS: z.preprocess(emptyToUndefined, z.string().optional()),
-  /** Port of the app's web build, whose origin is allowed by default. */
-  APP_PORT: port.default(8100),
+  SERVICE_HOST: text('127.0.0.1'),
+  DATABASE_URL: postgresUrl('SQLite'),
+  TOKENMAIL_MULTIPLIER: z.preprocess(blank, z.string().regex(/^-?\d{1,30}$/, 'must be a whole number').default('7919')),
+  PUBLIC_URL: url(/^https?$/),
   /** The app's web build that the site's app page links to; by default APP_PORT on the host the page was asked from. */
-  APP_URL: z.preprocess(emptyToUndefined, z.url({ protocol: /^https?$/ }).optional()),
-  GOOGLE_PLAY_URL: z.preprocess(emptyToUndefined, z.url({ protocol: /^https$/ }).optional()),
-  APP_STORE_URL: z.preprocess(emptyToUndefined, z.url({ protocol: /^https$/ }).optional()),
+  APP_URL: url(/^https?$/),
+  GOOGLE_PLAY_URL: url(/^https$/),
+  APP_STORE_URL: url(/^https$/),
   MIN_VERSION_ANDROID: version,
   MIN_VERSION_IOS: version,
   MIN_VERSION_OTHER: version,
-  SMTP_URL: z.preprocess(emptyToUndefined, z.string().regex(/^smtps?:\/\//i, 'must be an smtp:// or smtps:// address').optional()),
-  MAIL_FROM: z.preprocess(emptyToUndefined, z.string().default('Vustal <no-reply@vustal.localhost>')),
-  TIME_ZONE: z.preprocess(emptyToUndefined, z.string().default('UTC')),
+  SMTP_URL: z.preprocess(blank, z.string().regex(/^smtps?:\/\//i, 'must be an smtp:// or smtps:// address').optional()),
+  MAIL_FROM: text('Vustal <no-reply@vustal.localhost>'),
+  TIME_ZONE: text('UTC'),
   SCRYPT_N: z.preprocess(
-    emptyToUndefined,
+    blank,
     z.coerce
       .number()
       .int()
       .refine((n) => n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0, 'must be a power of two between 2 and 2^20')
       .default(2 ** 17),
   ),
-  SCRYPT_CONCURRENCY: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(64).default(2)),
-  REGISTRATIONS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100000).default(10)),
-  RESET_REQUESTS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100000).default(10)),
-  RESET_MAILS_PER_HOUR: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(100).default(3)),
-  CREDENTIAL_CACHE_SECONDS: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(86400).default(300)),
-  LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(LOG_LEVELS).default('info')),
-  TRUST_PROXY: z.preprocess(emptyToUndefined, z.string().default('false')),
+  SCRYPT_CONCURRENCY: integer(1, 64).default(2),
+  REGISTRATIONS_PER_HOUR: integer(1, 100000).default(10),
+  RESET_REQUESTS_PER_HOUR: integer(1, 100000).default(10),
+  RESET_MAILS_PER_HOUR: integer(1, 100).default(3),
+  CREDENTIAL_CACHE_SECONDS: integer(0, 86400).default(300),
+  TRUST_PROXY: text('false'),
 });
 
 export interface Config {
@@ -112,12 +100,7 @@ export function parseTrustProxy(value: string): false | number | string[] {
 
 /** Reads and checks the settings; throws one readable message naming every bad setting. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
-  const parsed = schema.safeParse(env);
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ');
-    throw new Error(`Invalid setting: ${problems}`);
-  }
-  const s = parsed.data;
+  const s = readSettings(schema, env);
   try {
     new Intl.DateTimeFormat('en', { timeZone: s.TIME_ZONE });
   } catch {

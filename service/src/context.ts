@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Auth, User } from './auth.ts';
-import type { CatalogueStore, RecordingRow } from './catalogue-store.ts';
+import type { CatalogueStore, RecordingRow } from 'database/catalogue-store';
 import type { Config } from './config.ts';
-import type { Database } from './db/database.ts';
+import type { Database } from 'database/database';
 import type { Mailer } from './mailer.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import { say, type Lang } from './messages.ts';

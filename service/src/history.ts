@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './db/database.ts';
+import type { Database } from 'database/database';
 
 /**
  * Records one identification. The signature is unique per user, so a replayed payload changes

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/database.ts';
+import type { Database } from 'database/database';
 
 export interface Budget {
   /** Events allowed within the window. */

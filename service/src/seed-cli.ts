@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { Auth } from './auth.ts';
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase } from 'database/database';
 import { seedAccount } from './seed.ts';
 
 const usage = 'usage: npm run seed -w service -- --user EMAIL --password PWD [--history N] [--surname S] [--name N] [--preflang EN|ES|FR]';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { normalizeEmail, type Auth } from './auth.ts';
-import type { Database } from './db/database.ts';
+import type { Database } from 'database/database';
 import { say } from './messages.ts';
 import { isEmail, passwordProblem } from './queries/validation.ts';
 

@@ -2,9 +2,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CatalogueStore } from '../src/catalogue-store.ts';
-import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
-import { migrations } from '../src/db/migrations.ts';
+import { CatalogueStore } from 'database/catalogue-store';
+import { openDatabase, type DatabaseHandle } from 'database/database';
+import { migrations } from 'database/migrations';
 import { makeTarget, targetKinds, type TestTarget } from './databases.ts';
 import { sha256 } from './harness.ts';
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openCatalogue } from '../src/catalogue.ts';
+import { openCatalogue } from 'database/catalogue';
 import { loadConfig, type Config } from '../src/config.ts';
-import { signMatch } from '../src/match-signature.ts';
+import { signMatch } from 'protocol/match-payload';
 import { makeTarget, type TargetKind, type TestTarget } from './databases.ts';
 
 export const MATCH_SECRET = 'test-match-secret-0123456789abcdef';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { targetKinds } from './databases.ts';
-import { signMatch } from '../src/match-signature.ts';
+import { signMatch } from 'protocol/match-payload';
 import { envelope, MATCH_SECRET, PUBLIC_URL, register, seedRecordings, signedMatch, useHarness, type Harness } from './harness.ts';
 
 const RECORDING_MEMBERS = [
@@ -61,6 +61,20 @@ describe.each(targetKinds)('identification and history on %s', (kind) => {
     expect((await h.post(envelope('setIdentify2', stale))).body.error).toMatch(/expired/);
     expect((await h.post(envelope('setIdentify2', { zuk: zuks[0] }))).body.error).toMatch(/signature is missing/);
     expect((await h.post(envelope('getUserHistory'))).body).toEqual({ status: expect.any(String) });
+  });
+
+  it('verifies the texts it receives, however the form writer spells numbers', async () => {
+    const { h, zuks } = await ready();
+    // Figures whose default spelling (String) differs from the text that is signed.
+    const payload = signMatch({ zuk: zuks[2], score: 1e21, offset: 0.1 + 0.2, heard: 7.0004 }, MATCH_SECRET, h.clock.now);
+    expect(payload).toMatchObject({ score: '1000000000000000000000', offset: '0.3', heard: '7' });
+    // A form writer with its own spelling of numbers (fixed places) passes the texts through as they are.
+    const written = (fields: object) =>
+      Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'number' ? v.toFixed(2) : String(v)]));
+    expect((await h.post(envelope('setIdentify2', written(payload)))).body.zuk).toBe(zuks[2]);
+    // The same figures carried as numbers come out as other texts, which the signature does not cover.
+    const asNumbers = { ...payload, offset: Number(payload.offset), heard: Number(payload.heard) };
+    expect((await h.post(envelope('setIdentify2', written(asNumbers)))).body.error).toMatch(/could not be verified/);
   });
 
   it('lists each recording once at its latest identification, newest first, with a readable time', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Auth } from '../src/auth.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase } from 'database/database';
 import { seedAccount } from '../src/seed.ts';
 import { targetKinds } from './databases.ts';
 import { seedRecordings, useHarness } from './harness.ts';

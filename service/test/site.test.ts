@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openCatalogue } from '../src/catalogue.ts';
+import { openCatalogue } from 'database/catalogue';
 import { seedRecordings, sha256, useHarness } from './harness.ts';
 
 describe('web site', () => {

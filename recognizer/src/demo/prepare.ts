@@ -6,8 +6,9 @@
  */
 import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { openCatalogue } from 'service/catalogue';
-import { loadMatchSecret } from 'service/match-secret';
+import { openCatalogue } from 'database/catalogue';
+import { loadMatchSecret } from 'protocol/match-secret';
+import { dataFiles } from 'protocol/paths';
 import { encodeWav } from '../audio/wav';
 import type { EngineConfig } from '../engine/config';
 import { IndexFileError, MemoryIndex } from '../engine/index-store';
@@ -65,8 +66,7 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
 }
 
 async function fillCatalogue(opts: PrepareOptions, count: number, stale: boolean, log: (line: string) => void): Promise<{ demoCreated: boolean }> {
-  const demoDir = path.join(opts.dataDir, 'demo');
-  const listFile = path.join(demoDir, 'catalogue.json');
+  const { demo: demoDir, demoCatalogue: listFile } = dataFiles(opts.dataDir);
   if (count > 0) {
     // The catalogue is there; an index file set aside is rebuilt for the demo, the rest needs an import.
     const csv = path.join(demoDir, 'metadata.csv');
@@ -105,7 +105,7 @@ async function fillCatalogue(opts: PrepareOptions, count: number, stale: boolean
 }
 
 export async function readDemoCatalogue(dataDir: string): Promise<DemoEntry[]> {
-  return JSON.parse(await readFile(path.join(dataDir, 'demo', 'catalogue.json'), 'utf8')) as DemoEntry[];
+  return JSON.parse(await readFile(dataFiles(dataDir).demoCatalogue, 'utf8')) as DemoEntry[];
 }
 
 /** Moves an index file this version cannot read out of the way (kept beside it); says why, or null. */

@@ -7,7 +7,7 @@
 import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { openCatalogue, type Catalogue } from 'service/catalogue';
+import { openCatalogue, type Catalogue } from 'database/catalogue';
 import type { EngineConfig } from '../engine/config';
 import type { Landmark } from '../engine/hashing';
 import type { FingerprintIndex } from '../engine/index-store';

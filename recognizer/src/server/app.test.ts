@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { signMatch, verifyMatch } from 'service/match-signature';
+import { signMatch, verifyMatch } from 'protocol/match-payload';
 import { presets } from '../engine/config';
 import { fingerprint } from '../engine/fingerprint';
 import { MemoryIndex } from '../engine/index-store';
 import { melody, toInt16 } from '../testing/signals';
 import { createRecognizerServer, type RecognizerServer, type RecognizerServerOptions } from './app';
-import type { MatchFields } from './attempt';
+import type { MatchPayload } from './attempt';
 import { fixedIndex } from './index-source';
 
 const SECRET = 'test-secret-0123456789abcdef';
@@ -101,15 +101,18 @@ describe('recognition server', () => {
     const payload = events[0][1] as Record<string, unknown>;
     expect(Object.keys(payload).sort()).toEqual(['heard', 'offset', 'score', 'sig', 'ts', 'zuk']);
     expect(payload.zuk).toBe('4242');
-    expect(payload.offset as number).toBeGreaterThan(7.8);
-    expect(payload.offset as number).toBeLessThan(8.3);
+    // Every member is the text it was signed as, the figures rounded to the millisecond.
+    for (const v of Object.values(payload)) expect(typeof v).toBe('string');
+    expect(payload.offset).toMatch(/^\d+(\.\d{1,3})?$/);
+    expect(Number(payload.offset)).toBeGreaterThan(7.8);
+    expect(Number(payload.offset)).toBeLessThan(8.3);
     const verified = verifyMatch(asForm(payload), SECRET);
     expect(verified).toMatchObject({ ok: true, zuk: '4242' });
     expect(verifyMatch({ ...asForm(payload), zuk: '4343' }, SECRET).ok).toBe(false);
   });
 
   it('ends with a signed no-match payload after the audio limit, and tells the result hook', async () => {
-    const told: MatchFields[] = [];
+    const told: MatchPayload[] = [];
     const c = client(await start({ maxAudioSeconds: 3, onResult: (f) => told.push(f) }));
     const done = record(c);
     for (const chunk of chunks(melody(5, 4))) c.emit('audioinput', chunk.buffer);
@@ -117,16 +120,16 @@ describe('recognition server', () => {
     expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
     const payload = events[0][1] as Record<string, unknown>;
     expect(payload.zuk).toBe('');
-    expect(payload.heard as number).toBeGreaterThanOrEqual(3);
+    expect(Number(payload.heard)).toBeGreaterThanOrEqual(3);
     expect(verifyMatch(asForm(payload), SECRET).ok).toBe(true);
-    expect(told).toEqual([{ zuk: '', score: payload.score, offset: 0, heard: payload.heard }]);
+    expect(told).toEqual([payload]);
   });
 
   it('ends a silent stream on the wall-clock limit', async () => {
     const c = client(await start({ maxWallSeconds: 0.5 }));
     const events = await record(c);
     expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
-    expect((events[0][1] as { zuk: string; heard: number })).toMatchObject({ zuk: '', heard: 0 });
+    expect(events[0][1]).toMatchObject({ zuk: '', heard: '0' });
   });
 
   it('ends an attempt that sends no audio with "stop" alone and frees its slot at once', async () => {
@@ -150,7 +153,7 @@ describe('recognition server', () => {
     const events = await done;
     expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
     expect(events[0][1]).toMatchObject({ zuk: '' });
-    expect((events[0][1] as { heard: number }).heard).toBeGreaterThan(1);
+    expect(Number((events[0][1] as MatchPayload).heard)).toBeGreaterThan(1);
   });
 
   it('drops audio sent faster than the pace and ends a flooding attempt with "stop"', async () => {

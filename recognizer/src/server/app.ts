@@ -7,8 +7,8 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { EngineConfig } from '../engine/config';
-import { runAttempt, type MatchFields } from './attempt';
-import { httpServerOptions, limitConnections, type TransportLimits } from 'service/transport-limits';
+import { runAttempt, type MatchFields, type MatchPayload } from './attempt';
+import { httpServerOptions, limitConnections, type TransportLimits } from 'protocol/transport-limits';
 import { handleClip, isClipConnection } from './clip';
 import { allowRequestFor, installConnectionLimits, SessionsPerAddress } from './connection-limits';
 import type { IndexSource } from './index-source';
@@ -34,13 +34,13 @@ export type RecognizerServerOptions = Pick<
 > & {
   config: EngineConfig;
   indexSource: IndexSource;
-  sign: (fields: MatchFields) => object;
+  sign: (fields: MatchFields) => MatchPayload;
   /** Time-outs and connection caps of the HTTP server. */
   transport: TransportLimits;
   log?: (line: string) => void;
   /** Lines for the operator (a connection limit reached). */
   notice?: (line: string) => void;
-  onResult?: (fields: MatchFields) => void;
+  onResult?: (payload: MatchPayload) => void;
   closeDelayMs?: number;
 };
 

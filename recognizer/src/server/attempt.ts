@@ -9,6 +9,7 @@
  * than the pace allows is dropped and counted; past a limit the attempt ends
  * with "stop".
  */
+import type { MatchFields, MatchPayload } from 'protocol/match-payload';
 import type { Socket } from 'socket.io';
 import type { EngineConfig } from '../engine/config';
 import type { FingerprintIndex } from '../engine/index-store';
@@ -16,12 +17,7 @@ import { StreamMatcher, type Decision } from '../engine/stream-matcher';
 import { parseChunk } from './chunks';
 import { AudioPacer } from './pacing';
 
-export interface MatchFields {
-  zuk: string;
-  score: number;
-  offset: number;
-  heard: number;
-}
+export type { MatchFields, MatchPayload };
 
 export interface AttemptOptions {
   config: EngineConfig;
@@ -41,10 +37,10 @@ export interface AttemptOptions {
   /** Chunks dropped for coming too fast before the attempt ends. */
   maxFastChunks: number;
   /** Signs the payload of "result". */
-  sign: (fields: MatchFields) => object;
+  sign: (fields: MatchFields) => MatchPayload;
   log: (line: string) => void;
-  /** Told of every result sent (an empty `zuk` is no match), e.g. for the identification log. */
-  onResult?: (fields: MatchFields) => void;
+  /** Told of every payload sent (an empty `zuk` is no match), e.g. for the identification log. */
+  onResult?: (payload: MatchPayload) => void;
   /** Delay before the server closes a finished connection, ms. */
   closeDelayMs?: number;
 }
@@ -52,14 +48,13 @@ export interface AttemptOptions {
 /** Chunks waiting for the matcher; beyond this a flooding client's chunks are dropped. */
 const MAX_PENDING_CHUNKS = 16;
 
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-
+/** The decision's figures as they are; the signer rounds them, once, into the texts it signs. */
 export function payloadFields(d: Decision): MatchFields {
   return {
     zuk: d.matched && d.zuk !== undefined ? d.zuk : '',
-    score: Math.round(d.score),
-    offset: d.matched ? round3(d.offsetSeconds) : 0,
-    heard: round3(d.heardSeconds),
+    score: d.score,
+    offset: d.matched ? d.offsetSeconds : 0,
+    heard: d.heardSeconds,
   };
 }
 
@@ -83,9 +78,9 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
 
   const conclude = (d: Decision) => {
     if (finished) return;
-    const fields = payloadFields(d);
-    socket.emit('result', opts.sign(fields));
-    opts.onResult?.(fields);
+    const payload = opts.sign(payloadFields(d));
+    socket.emit('result', payload);
+    opts.onResult?.(payload);
     socket.emit('stop');
     end(d.matched ? `match ${d.zuk} score ${d.score} after ${d.heardSeconds.toFixed(2)} s` : `no match (${d.reason}, best ${d.score})`);
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { MAX_HEARD_AGE_MS, signMatch, verifyMatch } from 'service/match-signature';
+import { MAX_HEARD_AGE_MS, signMatch, verifyMatch } from 'protocol/match-payload';
 import { presets } from '../engine/config';
 import { fingerprint } from '../engine/fingerprint';
 import { MemoryIndex } from '../engine/index-store';

@@ -13,11 +13,11 @@
  * that breaks a bound gets "stop" alone.
  */
 import type { Socket } from 'socket.io';
-import { MAX_FUTURE_MS, MAX_HEARD_AGE_MS } from 'service/match-signature';
+import { MAX_FUTURE_MS, MAX_HEARD_AGE_MS } from 'protocol/match-payload';
 import type { EngineConfig } from '../engine/config';
 import type { FingerprintIndex } from '../engine/index-store';
 import { StreamMatcher, type Decision } from '../engine/stream-matcher';
-import { payloadFields, type MatchFields } from './attempt';
+import { payloadFields, type MatchFields, type MatchPayload } from './attempt';
 
 export type ClipFields = MatchFields & { heardAt: number };
 
@@ -29,7 +29,7 @@ export interface ClipOptions {
   maxWallSeconds: number;
   /** Largest clip in bytes (defaults to `MAX_CLIP_BYTES`). */
   maxClipBytes?: number;
-  sign: (fields: ClipFields) => object;
+  sign: (fields: ClipFields) => MatchPayload;
   log: (line: string) => void;
   now?: () => number;
   /** Delay before the server closes a finished connection, ms. */

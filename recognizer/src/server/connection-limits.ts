@@ -8,7 +8,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
-import { AddressCounts } from 'service/transport-limits';
+import { AddressCounts } from 'protocol/transport-limits';
 
 export interface ConnectionLimitOptions {
   maxConnections: number;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openCatalogue } from 'service/catalogue';
+import { openCatalogue } from 'database/catalogue';
 import { presets } from '../engine/config';
 import { MemoryIndex, type TrackInfo } from '../engine/index-store';
 import { PostgresIndex } from '../engine/pg-index';

@@ -9,7 +9,7 @@
  */
 import { access, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { openCatalogue } from 'service/catalogue';
+import { openCatalogue } from 'database/catalogue';
 import type { EngineConfig } from '../engine/config';
 import { MemoryIndex, type TrackInfo } from '../engine/index-store';
 import { PostgresIndex } from '../engine/pg-index';

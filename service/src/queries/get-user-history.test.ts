@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { expect, it } from 'vitest';
-import { openDatabase, sqliteFile } from '../db/database.ts';
+import { openDatabase, sqliteFile } from 'database/database';
 import { historyQuery } from './get-user-history.ts';
 
 it('reads the history in the order of an index, without sorting (SQLite)', async () => {

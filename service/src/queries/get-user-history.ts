@@ -1,6 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import { recordingUrls, withUser, type Query } from '../context.ts';
-import type { Database } from '../db/database.ts';
+import type { Database } from 'database/database';
 import { formatTime } from '../time.ts';
 
 /** At most this many recordings are listed; the web site shows the whole history. */

@@ -1,6 +1,6 @@
 import { recordingInfo, userValues, withUser, type Query } from '../context.ts';
 import { addIdentification } from '../history.ts';
-import { verifyMatch } from '../match-signature.ts';
+import { verifyMatch } from 'protocol/match-payload';
 import { t } from '../messages.ts';
 
 function coordinate(value: string | undefined, limit: number): number | null {

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { User } from '../auth.ts';
-import type { Database } from '../db/database.ts';
+import type { Database } from 'database/database';
 
 /** A site session lasts this long after its login. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

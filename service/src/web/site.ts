@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { recordingUrls, parseZuk, type Services } from '../context.ts';
-import type { RecordingRow } from '../catalogue-store.ts';
+import type { RecordingRow } from 'database/catalogue-store';
 import { html } from '../html.ts';
 import { quickStartPictures } from '../quick-start.ts';
 import { t, type Lang } from '../messages.ts';

@@ -1,8 +1,8 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { dataFiles } from 'protocol/paths';
 import { migrations, type Dialect } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -52,7 +52,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandl
   }
 }
 
-export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'vustal.sqlite');
+export const sqliteFile = (dataDir: string): string => dataFiles(dataDir).database;
 
 /**
  * What a storage failure of the SQLite file means for an operator: a full or read-only data folder,

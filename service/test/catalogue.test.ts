@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openCatalogue, type Catalogue } from './catalogue.ts';
-import { makeTarget, targetKinds, type TestTarget } from '../test/databases.ts';
+import { openCatalogue, type Catalogue } from 'database/catalogue';
+import { makeTarget, targetKinds, type TestTarget } from './databases.ts';
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 

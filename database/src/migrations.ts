@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, type Migration } from 'kysely';
-import { recordingSearchText } from '../search-text.ts';
+import { recordingSearchText } from './search-text.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 

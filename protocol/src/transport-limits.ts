@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import type { ServerOptions } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import { z } from 'zod';
+import { integer, readSettings, seconds } from './settings.ts';
 
 export interface TransportLimits {
   /** Time allowed to receive a request's headers, ms. */
@@ -44,12 +45,10 @@ export function defaultMaxOpenConnections(fileLimit: number | undefined): number
   return Math.max(16, Math.min(Math.floor(fileLimit * 0.9), fileLimit - RESERVED_FILES));
 }
 
-const blank = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
-const seconds = z.preprocess(blank, z.coerce.number().positive().max(3600).optional());
-const count = z.preprocess(blank, z.coerce.number().int().min(1).max(10_000_000).optional());
+const count = integer(1, 10_000_000).optional();
 const schema = z.object({
-  HEADERS_TIMEOUT_SECONDS: seconds,
-  REQUEST_TIMEOUT_SECONDS: seconds,
+  HEADERS_TIMEOUT_SECONDS: seconds.optional(),
+  REQUEST_TIMEOUT_SECONDS: seconds.optional(),
   MAX_OPEN_CONNECTIONS: count,
   MAX_SOCKETS_PER_ADDRESS: count,
 });
@@ -59,11 +58,7 @@ export function loadTransportLimits(
   env: Record<string, string | undefined> = process.env,
   fileLimit: number | undefined = openFileLimit(),
 ): TransportLimits {
-  const parsed = schema.safeParse(env);
-  if (!parsed.success) {
-    throw new Error(`Invalid setting: ${parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
-  }
-  const s = parsed.data;
+  const s = readSettings(schema, env);
   if (s.MAX_OPEN_CONNECTIONS !== undefined && fileLimit !== undefined && s.MAX_OPEN_CONNECTIONS > fileLimit - RESERVED_FILES) {
     throw new Error(
       `Invalid setting: MAX_OPEN_CONNECTIONS must stay below the open-file limit of ${fileLimit} (at most ${fileLimit - RESERVED_FILES})`,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { dataFiles } from './paths.ts';
 
 const MIN_SECRET_LENGTH = 16;
 
@@ -18,7 +18,7 @@ export function loadMatchSecret(dataDir: string, env?: string): string {
     }
     return secret;
   }
-  const file = path.join(dataDir, 'match-secret');
+  const file = dataFiles(dataDir).matchSecret;
   mkdirSync(dataDir, { recursive: true });
   try {
     writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });

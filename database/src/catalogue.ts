@@ -1,6 +1,6 @@
-import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { openDatabase, type DatabaseHandle } from './database.ts';
 import { CatalogueStore, type RecordingInput } from './catalogue-store.ts';
-import { resolveDataDir } from './paths.ts';
+import { resolveDataDir } from 'protocol/paths';
 
 export type { RecordingInput, MediaInput } from './catalogue-store.ts';
 

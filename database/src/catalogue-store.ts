@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import type { Database } from './db/database.ts';
+import type { Database } from './database.ts';
 import { foldForSearch, recordingSearchText } from './search-text.ts';
 
 export interface MediaInput {

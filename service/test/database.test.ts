@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeStorageError, openDatabase, sqliteFile } from './database.ts';
+import { describeStorageError, openDatabase, sqliteFile } from 'database/database';
 
 /** Real SQLite errors of a full and of a read-only database. */
 function sqliteErrors(dir: string): { full: unknown; readOnly: unknown } {
