@@ -1,13 +1,9 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  AlertButton,
-  AlertController,
-  ModalController,
-  ToastController,
-  ViewDidEnter,
-  ViewWillLeave,
-} from '@ionic/angular';
+import type { AlertButton, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { environment } from '../../environments/environment';
 import { PostQueryService, RecordingInfo, buildGetVersionStatus, osName, readVersionAnswer } from '../api';
@@ -23,6 +19,7 @@ import { KeepAwakeService } from '../platform/keep-awake.service';
 import { OrientationService } from '../platform/orientation.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { PreviewModalPage } from '../preview-modal/preview-modal.page';
+import { ScreenPreloading } from '../screen-preloading';
 import { getRandomInt } from '../shared/random';
 import { WebsiteService, siteAddress } from '../shared/website.service';
 import { StorageService } from '../storage.service';
@@ -70,6 +67,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   private readonly toastCtrl = inject(ToastController);
   private readonly modalCtrl = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly preloading = inject(ScreenPreloading);
 
   readonly bufferSize = CAPTURE_BUFFER_SIZE;
   private readonly unsubscribers: (() => void)[] = [];
@@ -112,6 +110,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   }
 
   ionViewDidEnter(): void {
+    this.preloading.identifyShown();
     void this.checkVersion();
     this.storage.isFirstTimeLoad();
     if (!this.loginService.isLogged) this.loginService.loginWithStorage().catch(() => undefined);

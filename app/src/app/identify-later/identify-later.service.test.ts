@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { LanguageService } from '../language.service';
 import { AudioCaptureService, CAPTURE_SAMPLE_RATE } from '../platform/audio-capture.service';

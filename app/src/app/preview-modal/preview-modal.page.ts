@@ -1,5 +1,7 @@
 import { Component, ElementRef, Input, OnInit, inject } from '@angular/core';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, heart, heartOutline, play, shareSocial, star, starOutline } from 'ionicons/icons';
 
