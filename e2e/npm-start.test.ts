@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../scripts/stack.mts';
+import { processAlive as alive, ROOT } from '../scripts/stack.mts';
 import { acquireStackLock, DATA_TEMPLATE_SETTING, releaseStackLock } from './support/stack.js';
 
 const PORTS = [8080, 3000, 8100];
@@ -41,15 +41,6 @@ function commandLine(pid: number): string {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
   } catch {
     return '';
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 

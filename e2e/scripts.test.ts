@@ -1,32 +1,30 @@
 // The root scripts' building blocks: the static server of the web build and
 // the process handling that `npm start` and the harness share.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLogLine, readLogFormat } from '../scripts/log-lines.mts';
-import { ROOT, startProgram, type Program } from '../scripts/stack.mts';
+import { freePort, processAlive as alive, ROOT, startProgram, type Program } from '../scripts/stack.mts';
 
-async function freePort(): Promise<number> {
+/** A GET without fetch's own decompression: the body as it travelled. */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
   });
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const HANDLER = "this.media='all'";
+const BIG_SCRIPT = `export const names = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `recording ${i}`))};\n`;
 
 describe('serve-app', () => {
   let www: string;
@@ -38,8 +36,13 @@ describe('serve-app', () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-serve-'));
     www = path.join(tmp, 'www');
     fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(
+      path.join(www, 'index.html'),
+      `<!doctype html><title>app</title><link rel="stylesheet" href="styles-Q2W3E4R5.css" media="print" onload="${HANDLER}">`,
+    );
+    fs.writeFileSync(path.join(www, 'build-settings.json'), JSON.stringify({ SITE_URL: 'http://localhost:9080', recognizerUrl: 'http://localhost:9000' }));
     fs.writeFileSync(path.join(www, 'main-ABC.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(www, 'chunk-7RYBZYBZ.js'), BIG_SCRIPT);
     fs.writeFileSync(path.join(www, 'assets', 'capture.worklet.mjs'), 'export {}');
     fs.writeFileSync(path.join(www, 'assets', 'fft.wasm'), Buffer.from([0, 97, 115, 109]));
     fs.writeFileSync(path.join(www, 'assets', 'en.json'), '{}');
@@ -83,6 +86,54 @@ describe('serve-app', () => {
       expect(await res.text()).not.toContain('not for the browser');
     },
   );
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends a script to Accept-Encoding "%s" as %s', async (accept, encoding) => {
+    const res = await rawGet(`${base}/chunk-7RYBZYBZ.js`, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const body = encoding === 'br' ? zlib.brotliDecompressSync(res.body) : encoding === 'gzip' ? zlib.gunzipSync(res.body) : res.body;
+    expect(body.toString()).toBe(BIG_SCRIPT);
+    if (encoding) expect(res.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  it.each([
+    ['/chunk-7RYBZYBZ.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/tabs/home', 'no-cache'],
+    ['/main-ABC.js', 'no-cache'],
+    ['/assets/en.json', 'no-cache'],
+  ])('caches %s as "%s"', async (route, cache) => {
+    const res = await rawGet(base + route);
+    expect(res.headers['cache-control']).toBe(cache);
+    const again = await rawGet(base + route, { 'if-none-match': String(res.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  it("sends index.html with a policy that allows only the build's service and recognizer and its own inline handler", async () => {
+    const res = await rawGet(`${base}/tabs/home`);
+    const policy = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(policy['connect-src']).toEqual(["'self'", 'http://localhost:9080', 'http://localhost:9000', 'ws://localhost:9000']);
+    const hash = `'sha256-${createHash('sha256').update(HANDLER).digest('base64')}'`;
+    expect(policy['script-src']).toEqual(["'self'", "'unsafe-hashes'", hash]);
+    expect(policy['style-src']).toContain("'unsafe-inline'");
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+  });
 
   it('refuses writes', async () => {
     const res = await fetch(`${base}/`, { method: 'POST', body: 'x' });

@@ -38,7 +38,11 @@ export function serverBuilds(root: string): ServerBuild[] {
   ];
 }
 
-function newestMtime(target: string): number {
+/** Folders that hold builds, dependencies or native projects, not sources. */
+const NOT_SOURCES = new Set(['node_modules', 'www', 'dist', '.angular', 'coverage', 'android', 'ios']);
+
+/** Newest modification time of a file, or of the files under a folder (skipping builds and dependencies). */
+export function newestMtime(target: string): number {
   let stat;
   try {
     stat = fs.statSync(target);
@@ -48,7 +52,7 @@ function newestMtime(target: string): number {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = 0;
   for (const entry of fs.readdirSync(target, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    if (NOT_SOURCES.has(entry.name)) continue;
     newest = Math.max(newest, newestMtime(path.join(target, entry.name)));
   }
   return newest;

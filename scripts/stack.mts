@@ -4,12 +4,13 @@
 // run the programs exactly the way a developer does.
 //
 // The root commands load it through tsx once the npm packages are installed.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { distFile, ensureServerBuilds, serverBuilds, type ServerBuild } from './build-servers.mts';
+import { distFile, ensureServerBuilds, newestMtime, serverBuilds, type ServerBuild } from './build-servers.mts';
 import { formatLogLine, readLogFormat, type LogFormat } from './log-lines.mts';
 
 export type StackPart = 'service' | 'recognizer' | 'app';
@@ -262,6 +263,20 @@ export async function stopAllGroups(graceMs = 5000): Promise<void> {
   signalAll('SIGKILL');
 }
 
+/** Starts a command as the leader of a process group of its own, its output going to `tail` and `sink`. */
+function spawnGroup(command: string, args: string[], cwd: string, env: Env, tail: Tail, sink: Sink): ChildProcessByStdio<null, Readable, Readable> {
+  const child = spawn(command, args, { cwd, env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  if (child.pid !== undefined) liveGroups.add(child.pid);
+  installExitHook();
+  const onData = (chunk: Buffer): void => {
+    tail.push(chunk);
+    sink.write(chunk);
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  return child;
+}
+
 /**
  * Runs a command to its end (inheriting or capturing output) and resolves with
  * its exit code; rejects only when it cannot be started.
@@ -274,21 +289,8 @@ export function runCommand(
   return new Promise((resolve, reject) => {
     const tail = new Tail(200);
     const sink = outputSink(name, output);
-    const child = spawn(command, args, {
-      cwd,
-      env: childEnv(env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
+    const child = spawnGroup(command, args, cwd, env, tail, sink);
     const pid = child.pid;
-    if (pid !== undefined) liveGroups.add(pid);
-    installExitHook();
-    const onData = (chunk: Buffer): void => {
-      tail.push(chunk);
-      sink.write(chunk);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
     child.on('error', (err) => {
       if (pid !== undefined) liveGroups.delete(pid);
       sink.end();
@@ -306,6 +308,28 @@ export function runCommand(
 export function runNpm(args: string[], options: CommandOptions = {}): Promise<CommandResult> {
   const { command, args: full } = npmInvocation(args);
   return runCommand(command, full, { name: 'npm', ...options });
+}
+
+/** A TCP port of the loopback address that nothing listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** True while the process runs. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Resolves when something accepts TCP connections on the port (IPv4 or IPv6 loopback). */
@@ -370,20 +394,7 @@ export async function startProgram({
 }: ProgramOptions): Promise<Program> {
   const tail = new Tail(40);
   const sink = outputSink(name, output);
-  const child = spawn(command, args, {
-    cwd,
-    env: childEnv(env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  installExitHook();
-  if (child.pid !== undefined) liveGroups.add(child.pid);
-  const onData = (chunk: Buffer): void => {
-    tail.push(chunk);
-    sink.write(chunk);
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
+  const child = spawnGroup(command, args, cwd, env, tail, sink);
 
   let exitInfo = null as ExitInfo | null;
   const exited = new Promise<ExitInfo>((resolve) => {
@@ -458,23 +469,6 @@ export async function startProgram({
 
 function formatTail(text: string): string {
   return text ? `\n--- last output of the program ---\n${text}\n---` : '';
-}
-
-/** Newest modification time of the files under `dir` (skipping build and dependency folders). */
-function newestMtime(target: string): number {
-  let newest = 0;
-  let stat;
-  try {
-    stat = fs.statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  for (const entry of fs.readdirSync(target, { withFileTypes: true })) {
-    if (['node_modules', 'www', 'dist', '.angular', 'coverage', 'android', 'ios'].includes(entry.name)) continue;
-    newest = Math.max(newest, newestMtime(path.join(target, entry.name)));
-  }
-  return newest;
 }
 
 /** The service and recognizer addresses a web build for these ports has compiled in. */

@@ -3,7 +3,10 @@
 //   - tap on the record to the first "audioinput" sent to the recognizer,
 //   - end of the matching audio (the last chunk sent before "result") to the card,
 //     and "result" to the card,
-//   - the production bundle's initial JavaScript, compressed.
+//   - the first screen at 4× processor slowdown beside a plain Ionic tabs
+//     starter of the same versions (every script it loads, requests, time to
+//     the first tab) and the ratios,
+//   - the production bundle's JavaScript, compressed.
 //
 // Run with `npm run bench` at the root (or `npm run bench -w e2e`).
 // BENCH_RUNS sets the number of cold starts (default 5) and identifications (default 3).
@@ -11,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { APP_WWW, ensureAppBuild } from '../../scripts/stack.mts';
+import { CPU_SLOWDOWN, ensureStarterBuild, measureFirstScreen, serveBuild, type FirstScreen } from './first-screen.js';
 import { openApp } from '../support/app.js';
 import { launchBrowser } from '../support/browser.js';
 import { instrumentChannel, readMarks } from '../support/instrument.js';
@@ -46,7 +50,21 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} kB`;
 }
 
-/** The JavaScript that index.html loads at once: its module scripts and module preloads. */
+function firstScreenFigures(app: FirstScreen[], starter: FirstScreen[]): string[] {
+  const med = (list: FirstScreen[], k: keyof FirstScreen): number => median(list.map((f) => f[k]));
+  const row = (name: string, list: FirstScreen[]): string =>
+    `  ${name.padEnd(10)} ${kb(med(list, 'scriptGzipBytes')).padStart(9)} gzip in ${med(list, 'scripts')} scripts, ` +
+    `${med(list, 'requests')} requests, first tab shown at ${Math.round(med(list, 'readyMs'))} ms`;
+  const ratio = (k: keyof FirstScreen): string => `${(med(app, k) / med(starter, k)).toFixed(2)}×`;
+  return [
+    row('app', app),
+    row('starter', starter),
+    `  ratios     JavaScript ${ratio('scriptGzipBytes')} (goal <= 1.2×), requests ${ratio('requests')}, ` +
+      `first tab ${ratio('readyMs')} (goal <= 1.15×)`,
+  ];
+}
+
+/** The JavaScript that index.html names: its module scripts and module preloads. */
 function bundleFigures(): string[] {
   const index = fs.readFileSync(path.join(APP_WWW, 'index.html'), 'utf8');
   const initial = new Set<string>();
@@ -70,7 +88,7 @@ function bundleFigures(): string[] {
   const all = sizes(allJs);
   const css = sizes(fs.readdirSync(APP_WWW).filter((f) => f.endsWith('.css')));
   return [
-    `  initial JavaScript (${initial.size} files)`.padEnd(46) +
+    `  JavaScript named by index.html (${initial.size} files)`.padEnd(46) +
       ` ${kb(init.gzip).padStart(9)} gzip, ${kb(init.brotli)} brotli, ${kb(init.raw)} raw`,
     `  all JavaScript (${allJs.length} files, lazy chunks included)`.padEnd(46) +
       ` ${kb(all.gzip).padStart(9)} gzip, ${kb(all.raw)} raw`,
@@ -105,11 +123,20 @@ async function main(): Promise<void> {
   console.log('Chain benchmark: building the web build if needed...');
   await ensureAppBuild({ log: (m) => console.log(m), output: 'ignore' });
 
+  const starterWww = await ensureStarterBuild();
   const stack = await startStack();
+  const starter = await serveBuild(starterWww);
   const coldStarts: number[] = [];
   const identifications: IdentifyFigures[] = [];
+  const appScreens: FirstScreen[] = [];
+  const starterScreens: FirstScreen[] = [];
   try {
     for (let i = 0; i < COLD_RUNS; i++) coldStarts.push(await coldStart());
+    // Side by side, in turns, so that both see the same machine.
+    for (let i = 0; i < COLD_RUNS; i++) {
+      appScreens.push(await measureFirstScreen(stack.appUrl));
+      starterScreens.push(await measureFirstScreen(starter.url));
+    }
 
     const demo = readDemoCatalogue(stack.dataDir)[0];
     if (!demo) throw new Error('the demo catalogue is empty');
@@ -161,6 +188,7 @@ async function main(): Promise<void> {
       await browser.close();
     }
   } finally {
+    await starter.program.stop();
     await stack.stop();
   }
 
@@ -175,6 +203,8 @@ ${figure('"result" -> card shown', pick('resultToCard'), 'ms', '<= 500 ms')}
 ${figure('end of the matching audio -> card shown', pick('lastChunkToCard'), 'ms')}
 ${figure('tap -> card shown', pick('tapToCard'), 'ms')}
 ${figure('audio heard before the match', pick('heard'), 's')}
+First screen, phone-sized, processor slowed ${CPU_SLOWDOWN}× (median of ${appScreens.length} loads each; every script loaded until the first tab shows)
+${firstScreenFigures(appScreens, starterScreens).join('\n')}
 Production bundle (app/www)
 ${bundleFigures().join('\n')}
 `);

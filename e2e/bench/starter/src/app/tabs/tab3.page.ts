@@ -1,0 +1,16 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ExploreContainerComponent } from './explore-container.component';
+
+@Component({
+  selector: 'app-tab3',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ExploreContainerComponent],
+  template: `
+    <ion-header [translucent]="true"><ion-toolbar><ion-title>Tab 3</ion-title></ion-toolbar></ion-header>
+    <ion-content [fullscreen]="true">
+      <ion-header collapse="condense"><ion-toolbar><ion-title size="large">Tab 3</ion-title></ion-toolbar></ion-header>
+      <app-explore-container name="Tab 3 page"></app-explore-container>
+    </ion-content>
+  `,
+})
+export class Tab3Page {}
