@@ -5,10 +5,15 @@ import { Observable, ReplaySubject, catchError, mergeMap, of, take } from 'rxjs'
 /** Route data key of the screens fetched as soon as the router sees them. */
 export const PRELOAD_AT_ONCE = 'preloadAtOnce';
 
+/** The longest the background fetching waits for an idle moment, ms. */
+const IDLE_WAIT_MS = 1000;
+
 /**
  * Prepares the other screens in the background, but only once the identify
  * tab is on screen, so their chunks never compete with the first screen's.
- * A route whose data sets `preloadAtOnce` (the identify tab itself, which the
+ * The fetching starts at the browser's first idle moment after the tab is
+ * shown, so it does not hold up the tab's own pictures and first frames. A
+ * route whose data sets `preloadAtOnce` (the identify tab itself, which the
  * loading screen hands over to) is fetched at once. A screen that fails to
  * load is left for its first visit to fetch again.
  */
@@ -25,10 +30,12 @@ export class ScreenPreloading implements PreloadingStrategy {
     );
   }
 
-  /** The identify tab has been shown: the waiting screens are fetched now. */
+  /** The identify tab has been shown: the waiting screens are fetched once the browser is idle. */
   identifyShown(): void {
     if (this.started) return;
     this.started = true;
-    this.identifyShown$.next();
+    const start = (): void => this.identifyShown$.next();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: IDLE_WAIT_MS });
+    else setTimeout(start, 0);
   }
 }
