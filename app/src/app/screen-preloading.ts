@@ -21,6 +21,9 @@ const IDLE_WAIT_MS = 1000;
 export class ScreenPreloading implements PreloadingStrategy {
   private readonly identifyShown$ = new ReplaySubject<void>(1);
   private started = false;
+  private markStarted!: () => void;
+  /** Settles when the background fetching starts, for other work that waits for the same moment. */
+  readonly backgroundStarted = new Promise<void>((resolve) => (this.markStarted = resolve));
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const ready = route.data?.[PRELOAD_AT_ONCE] === true ? of(undefined) : this.identifyShown$.pipe(take(1));
@@ -34,7 +37,10 @@ export class ScreenPreloading implements PreloadingStrategy {
   identifyShown(): void {
     if (this.started) return;
     this.started = true;
-    const start = (): void => this.identifyShown$.next();
+    const start = (): void => {
+      this.identifyShown$.next();
+      this.markStarted();
+    };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: IDLE_WAIT_MS });
     else setTimeout(start, 0);
   }
