@@ -15,6 +15,7 @@ import { DeviceLanguageService } from '../platform/device-language.service';
 import { GeolocationService } from '../platform/geolocation.service';
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import { OrientationService } from '../platform/orientation.service';
+import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { PreviewModalPage } from '../preview-modal/preview-modal.page';
 import { WebsiteService } from '../shared/website.service';
 import { OverlaysService } from '../shared/overlays.service';
@@ -137,6 +138,7 @@ describe('HomePage', () => {
         { provide: DeviceLanguageService, useValue: { getLanguageCode: () => Promise.resolve('en') } },
         { provide: WebsiteService, useValue: website },
         { provide: OverlaysService, useValue: overlaysFake },
+        { provide: RecognizerChannelService, useValue: { prefetch: () => Promise.resolve() } },
         { provide: ModalController, useValue: modalCtrl },
         { provide: Router, useValue: router },
         { provide: IdentifySessionService, useValue: session },

@@ -63,6 +63,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   private readonly geolocation = inject(GeolocationService);
   private readonly website = inject(WebsiteService);
   private readonly overlays = inject(OverlaysService);
+  private readonly channel = inject(RecognizerChannelService);
   private readonly modalCtrl = inject(ModalController);
   private readonly router = inject(Router);
   private readonly preloading = inject(ScreenPreloading);
@@ -109,7 +110,11 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
 
   ionViewDidEnter(): void {
     this.preloading.identifyShown();
-    void this.preloading.backgroundStarted.then(() => this.overlays.prefetch());
+    // What the first tap and its endings need, fetched with the other screens.
+    void this.preloading.backgroundStarted.then(() => {
+      this.overlays.prefetch();
+      void this.channel.prefetch();
+    });
     void this.checkVersion();
     this.storage.isFirstTimeLoad();
     if (!this.loginService.isLogged) this.loginService.loginWithStorage().catch(() => undefined);
