@@ -203,7 +203,7 @@ ${figure('"result" -> card shown', pick('resultToCard'), 'ms', '<= 500 ms')}
 ${figure('end of the matching audio -> card shown', pick('lastChunkToCard'), 'ms')}
 ${figure('tap -> card shown', pick('tapToCard'), 'ms')}
 ${figure('audio heard before the match', pick('heard'), 's')}
-First screen, phone-sized, processor slowed ${CPU_SLOWDOWN}× (median of ${appScreens.length} loads each; every script loaded until the first tab shows)
+First screen, phone-sized, processor slowed ${CPU_SLOWDOWN}× (median of ${appScreens.length} loads each; every script requested before the first tab shows)
 ${firstScreenFigures(appScreens, starterScreens).join('\n')}
 Production bundle (app/www)
 ${bundleFigures().join('\n')}

@@ -1,6 +1,6 @@
 // The first screen of an Ionic tabs application, measured in Chromium the way a
 // slow phone sees it: phone-sized, the processor slowed 4×, every script the
-// page loads until its first tab is shown counted (size gzip-compressed at
+// page requests until its first tab is shown counted (size gzip-compressed at
 // level 9, whatever the server sent), and the time from navigation to that tab.
 //
 // The same measurement runs on the app and on a plain Ionic tabs starter of the
@@ -77,20 +77,22 @@ export async function measureFirstScreen(url: string, options: { skipQuickStart?
       });
       observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     });
-    let requests = 0;
-    const scripts: Array<Promise<number>> = [];
+    // Every request that finished by the time the tab is seen here, each
+    // with its start time (ms since the epoch), so that those the page sent
+    // only after its first tab was shown (background preloading) are left out.
+    const finished: Array<{ startedAt: number; gzipBytes: Promise<number> | null }> = [];
     let counting = true;
     page.on('requestfinished', (request) => {
       if (!counting) return;
-      requests++;
-      if (request.resourceType() !== 'script') return;
-      scripts.push(
-        request
-          .response()
-          .then((res) => (res ? res.body() : Buffer.alloc(0)))
-          .then((body) => zlib.gzipSync(body, { level: 9 }).length)
-          .catch(() => 0),
-      );
+      const gzipBytes =
+        request.resourceType() === 'script'
+          ? request
+              .response()
+              .then((res) => (res ? res.body() : Buffer.alloc(0)))
+              .then((body) => zlib.gzipSync(body, { level: 9 }).length)
+              .catch(() => 0)
+          : null;
+      finished.push({ startedAt: request.timing().startTime, gzipBytes });
     });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { firstTabAt?: number }).firstTabAt !== undefined, undefined, {
@@ -98,9 +100,18 @@ export async function measureFirstScreen(url: string, options: { skipQuickStart?
       polling: 50,
     });
     counting = false;
-    const readyMs = await page.evaluate(() => (window as unknown as { firstTabAt: number }).firstTabAt);
-    const sizes = await Promise.all(scripts);
-    return { readyMs, requests, scripts: sizes.length, scriptGzipBytes: sizes.reduce((a, b) => a + b, 0) };
+    const { readyMs, origin } = await page.evaluate(() => ({
+      readyMs: (window as unknown as { firstTabAt: number }).firstTabAt,
+      origin: performance.timeOrigin,
+    }));
+    const firstScreen = finished.filter((r) => r.startedAt <= origin + readyMs);
+    const sizes = await Promise.all(firstScreen.flatMap((r) => (r.gzipBytes ? [r.gzipBytes] : [])));
+    return {
+      readyMs,
+      requests: firstScreen.length,
+      scripts: sizes.length,
+      scriptGzipBytes: sizes.reduce((a, b) => a + b, 0),
+    };
   } finally {
     await browser.close();
   }

@@ -1,5 +1,7 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
+
+import { ScreenPreloading } from './screen-preloading';
 
 /**
  * The root routes. The tab shell owns "tabs" and its children (see
@@ -37,9 +39,10 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  // Every other screen is prepared in the background once the first
-  // navigation is done, so no screen opens later with a loading step.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  // Every other screen is prepared in the background once the identify tab
+  // is shown, so no screen opens later with a loading step and none delays
+  // the first one.
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: ScreenPreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -9,16 +9,16 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { PendingClipsService } from './identify-later/pending-clips.service';
-import { LostPasswordPageModule } from './lost-password/lost-password.module';
-import { PreviewModalPageModule } from './preview-modal/preview-modal.module';
-import { RegisterPageModule } from './register/register.module';
 
 /** The catalog loader: each language's catalog is the file "assets/i18n/<code>.json". */
 export function createTranslateLoader(): Provider[] {
@@ -32,10 +32,6 @@ export function createTranslateLoader(): Provider[] {
     AppRoutingModule,
     IonApp,
     IonRouterOutlet,
-    // Screens opened as modals by other screens.
-    PreviewModalPageModule,
-    RegisterPageModule,
-    LostPasswordPageModule,
   ],
   providers: [
     provideBrowserGlobalErrorListeners(),

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, ModalController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
@@ -14,8 +15,10 @@ import { DeviceLanguageService } from '../platform/device-language.service';
 import { GeolocationService } from '../platform/geolocation.service';
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import { OrientationService } from '../platform/orientation.service';
+import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { PreviewModalPage } from '../preview-modal/preview-modal.page';
 import { WebsiteService } from '../shared/website.service';
+import { OverlaysService } from '../shared/overlays.service';
 import { StorageService } from '../storage.service';
 import { HomePageModule } from './home.module';
 import { HomePage } from './home.page';
@@ -96,8 +99,11 @@ describe('HomePage', () => {
   const toasts: { message: string; duration: number; position: string }[] = [];
   const modals: { component: unknown; componentProps: Record<string, unknown> }[] = [];
   const overlay = () => Promise.resolve({ present: () => Promise.resolve() });
-  const alertCtrl = { create: vi.fn((opts: (typeof alerts)[number]) => (alerts.push(opts), overlay())) };
-  const toastCtrl = { create: vi.fn((opts: (typeof toasts)[number]) => (toasts.push(opts), overlay())) };
+  const overlaysFake = {
+    alert: (opts: (typeof alerts)[number]) => (alerts.push(opts), Promise.resolve()),
+    toast: (opts: (typeof toasts)[number]) => (toasts.push(opts), Promise.resolve()),
+    prefetch: vi.fn(),
+  };
   const modalCtrl = { create: vi.fn((opts: (typeof modals)[number]) => (modals.push(opts), overlay())) };
 
   const postQuery = vi.fn(
@@ -131,8 +137,8 @@ describe('HomePage', () => {
         { provide: GeolocationService, useValue: geolocation },
         { provide: DeviceLanguageService, useValue: { getLanguageCode: () => Promise.resolve('en') } },
         { provide: WebsiteService, useValue: website },
-        { provide: AlertController, useValue: alertCtrl },
-        { provide: ToastController, useValue: toastCtrl },
+        { provide: OverlaysService, useValue: overlaysFake },
+        { provide: RecognizerChannelService, useValue: { prefetch: () => Promise.resolve() } },
         { provide: ModalController, useValue: modalCtrl },
         { provide: Router, useValue: router },
         { provide: IdentifySessionService, useValue: session },

@@ -1,13 +1,7 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  AlertButton,
-  AlertController,
-  ModalController,
-  ToastController,
-  ViewDidEnter,
-  ViewWillLeave,
-} from '@ionic/angular';
+import type { AlertButton, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { environment } from '../../environments/environment';
 import { PostQueryService, RecordingInfo, buildGetVersionStatus, osName, readVersionAnswer } from '../api';
@@ -23,6 +17,8 @@ import { KeepAwakeService } from '../platform/keep-awake.service';
 import { OrientationService } from '../platform/orientation.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { PreviewModalPage } from '../preview-modal/preview-modal.page';
+import { ScreenPreloading } from '../screen-preloading';
+import { OverlaysService } from '../shared/overlays.service';
 import { getRandomInt } from '../shared/random';
 import { WebsiteService, siteAddress } from '../shared/website.service';
 import { StorageService } from '../storage.service';
@@ -66,10 +62,11 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   private readonly keepAwake = inject(KeepAwakeService);
   private readonly geolocation = inject(GeolocationService);
   private readonly website = inject(WebsiteService);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly overlays = inject(OverlaysService);
+  private readonly channel = inject(RecognizerChannelService);
   private readonly modalCtrl = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly preloading = inject(ScreenPreloading);
 
   readonly bufferSize = CAPTURE_BUFFER_SIZE;
   private readonly unsubscribers: (() => void)[] = [];
@@ -112,6 +109,12 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   }
 
   ionViewDidEnter(): void {
+    this.preloading.identifyShown();
+    // What the first tap and its endings need, fetched with the other screens.
+    void this.preloading.backgroundStarted.then(() => {
+      this.overlays.prefetch();
+      void this.channel.prefetch();
+    });
     void this.checkVersion();
     this.storage.isFirstTimeLoad();
     if (!this.loginService.isLogged) this.loginService.loginWithStorage().catch(() => undefined);
@@ -215,10 +218,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   }
 
   presentToast(text: string): void {
-    this.toastCtrl
-      .create({ message: text, duration: TOAST_MS, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch(() => undefined);
+    this.overlays.toast({ message: text, duration: TOAST_MS, position: 'bottom' }).catch(() => undefined);
   }
 
   getRandomInt(max: number): number {
@@ -246,13 +246,12 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   }
 
   presentUpdateAlert(): void {
-    this.alertCtrl
-      .create({
+    this.overlays
+      .alert({
         header: this.language.lookup('HOME.updateRequiredTitle'),
         message: this.language.lookup('HOME.updateRequiredText'),
         buttons: [{ text: 'Update', handler: () => this.openWebsite(environment.androidStoreUrl) }],
       })
-      .then((alert) => alert.present())
       .catch(() => undefined);
   }
 
@@ -280,9 +279,6 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   }
 
   private presentAlertWith(header: string, buttons: AlertButton[]): void {
-    this.alertCtrl
-      .create({ header, buttons })
-      .then((alert) => alert.present())
-      .catch(() => undefined);
+    this.overlays.alert({ header, buttons }).catch(() => undefined);
   }
 }

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
 
 import { LanguageService } from '../language.service';
 import { AudioCaptureService, CAPTURE_SAMPLE_RATE } from '../platform/audio-capture.service';
 import { CLIP_SAMPLE_RATE, CLIP_SECONDS } from './clip';
+import { OverlaysService } from '../shared/overlays.service';
 import { installFakeIndexedDb } from '../testing/fake-indexeddb';
 import { ClipStoreService } from './clip-store.service';
 import { IdentifyLaterService } from './identify-later.service';
@@ -38,7 +38,7 @@ describe('IdentifyLaterService', () => {
       providers: [
         { provide: AudioCaptureService, useValue: capture },
         { provide: LanguageService, useValue: { lookup: (key: string) => key } },
-        { provide: ToastController, useValue: { create: async (t: { message: string }) => (toasts.push(t.message), { present: async () => undefined }) } },
+        { provide: OverlaysService, useValue: { toast: async (t: { message: string }) => void toasts.push(t.message) } },
       ],
     });
     later = TestBed.inject(IdentifyLaterService);

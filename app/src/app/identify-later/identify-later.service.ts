@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
 
 import type { Position } from '../api';
 import { LanguageService } from '../language.service';
 import { AudioCaptureService } from '../platform/audio-capture.service';
+import { OverlaysService } from '../shared/overlays.service';
 import { CLIP_SAMPLE_RATE, CLIP_SECONDS, MIN_CLIP_SECONDS } from './clip';
 import { ClipRecorderService } from './clip-recorder.service';
 import { ClipStoreService } from './clip-store.service';
@@ -34,7 +34,7 @@ export class IdentifyLaterService {
   private readonly capture = inject(AudioCaptureService);
   private readonly store = inject(ClipStoreService);
   private readonly language = inject(LanguageService);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly overlays = inject(OverlaysService);
 
   /** To call as an attempt starts, so that its audio is at hand if the recognizer cannot be reached. */
   attemptStarted(): void {
@@ -82,9 +82,8 @@ export class IdentifyLaterService {
   }
 
   private presentToast(key: string): void {
-    this.toastCtrl
-      .create({ message: this.language.lookup(key), duration: LATER_TOAST_MS, position: 'bottom' })
-      .then((toast) => toast.present())
+    this.overlays
+      .toast({ message: this.language.lookup(key), duration: LATER_TOAST_MS, position: 'bottom' })
       .catch(() => undefined);
   }
 }

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 
 import { PostQueryService } from '../api';
@@ -11,6 +10,7 @@ import { ClipChannelService, type ClipAnswer, type ClipMessage } from '../platfo
 import { ConnectivityService } from '../platform/connectivity.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import type { ClipEncoding, ClipRecord } from './clip';
+import { OverlaysService } from '../shared/overlays.service';
 import { installFakeIndexedDb } from '../testing/fake-indexeddb';
 import { ClipStoreService } from './clip-store.service';
 import { PendingClipsService } from './pending-clips.service';
@@ -92,12 +92,7 @@ describe('PendingClipsService', () => {
           },
         },
         { provide: LanguageService, useValue: { lookup: (key: string, p?: { count: number }) => (p ? `${p.count} ${key}` : key) } },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (t: (typeof toasts)[number]) => (toasts.push(t), { present: async () => undefined }),
-          },
-        },
+        { provide: OverlaysService, useValue: { toast: async (t: (typeof toasts)[number]) => void toasts.push(t) } },
         { provide: Router, useValue: { navigateByUrl } },
         { provide: AppInfoService, useValue: { onResume: () => () => undefined } },
         { provide: ConnectivityService, useValue: { onOnline: () => () => undefined } },

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular';
 import { Observable, Subject } from 'rxjs';
 
 import { PostQueryService, buildSetIdentify2, readIdentifyAnswer } from '../api';
@@ -10,6 +9,7 @@ import { AppInfoService } from '../platform/app-info.service';
 import { ClipChannelService } from '../platform/clip-channel.service';
 import { ConnectivityService } from '../platform/connectivity.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
+import { OverlaysService } from '../shared/overlays.service';
 import { MAX_CLIP_AGE_MS, encodingOf, type StoredClip } from './clip';
 import { ClipStoreService } from './clip-store.service';
 
@@ -38,7 +38,7 @@ export class PendingClipsService {
   private readonly api = inject(PostQueryService);
   private readonly loginService = inject(LoginService);
   private readonly language = inject(LanguageService);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly overlays = inject(OverlaysService);
   private readonly router = inject(Router);
   private readonly appInfo = inject(AppInfoService);
   private readonly connectivity = inject(ConnectivityService);
@@ -138,14 +138,13 @@ export class PendingClipsService {
 
   private presentIdentified(count: number): void {
     const message = count === 1 ? this.language.lookup('LATER.identifiedOne') : this.language.lookup('LATER.identifiedMany', { count });
-    this.toastCtrl
-      .create({
+    this.overlays
+      .toast({
         message,
         duration: IDENTIFIED_TOAST_MS,
         position: 'bottom',
         buttons: [{ text: this.language.lookup('HISTORY.history'), handler: () => void this.router.navigateByUrl('/tabs/history') }],
       })
-      .then((toast) => toast.present())
       .catch(() => undefined);
   }
 }

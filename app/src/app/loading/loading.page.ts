@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ViewDidEnter } from '@ionic/angular';
+import type { ViewDidEnter } from '@ionic/angular';
 
 /** How long the loading screen stays before it hands over to the identify tab. */
 export const LOADING_HANDOVER_MS = 250;

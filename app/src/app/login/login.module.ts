@@ -1,15 +1,15 @@
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
+import { LostPasswordPageModule } from '../lost-password/lost-password.module';
+import { RegisterPageModule } from '../register/register.module';
 import { SharedModule } from '../shared/shared.module';
 import { LoginPageRoutingModule } from './login-routing.module';
 import { LoginPage } from './login.page';
@@ -18,6 +18,9 @@ import { LoginPage } from './login.page';
   imports: [
     LoginPageRoutingModule,
     SharedModule,
+    // The two forms this screen opens as modals.
+    RegisterPageModule,
+    LostPasswordPageModule,
     FormsModule,
     IonContent,
     IonList,

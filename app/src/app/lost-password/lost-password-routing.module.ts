@@ -8,7 +8,7 @@ const routes: Routes = [{ path: '', component: LostPasswordPage }];
 
 /**
  * The screen's own path. The application opens it as a modal instead, through
- * LostPasswordPageModule, which AppModule imports.
+ * LostPasswordPageModule, which the login screen's module imports.
  */
 @NgModule({
   imports: [LostPasswordPageModule, RouterModule.forChild(routes)],

@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { PostQueryService } from '../api/post-query.service';
 import { buildSetNewPwd, readNewPwdAnswer } from '../api/queries';

@@ -1,5 +1,4 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { io } from 'socket.io-client';
 
 import { environment } from '../../environments/environment';
 import type { ClipEncoding } from '../identify-later/clip';
@@ -28,12 +27,21 @@ export type ClipAnswer = { kind: 'result'; payload: unknown } | { kind: 'refused
 /**
  * Sends one recorded clip to the recognition server on a connection of its
  * own (the handshake asks for the clip mode, apart from the live channel).
+ * The Socket.IO client is fetched at the first clip (the live channel has
+ * usually fetched it by then); a client that cannot be fetched counts as a
+ * server that cannot be reached.
  */
 @Injectable({ providedIn: 'root' })
 export class ClipChannelService {
   private readonly zone = inject(NgZone);
 
-  identify(clip: ClipMessage): Promise<ClipAnswer> {
+  async identify(clip: ClipMessage): Promise<ClipAnswer> {
+    let io: typeof import('socket.io-client').io;
+    try {
+      ({ io } = await import('socket.io-client'));
+    } catch {
+      return { kind: 'unreachable' };
+    }
     return new Promise((resolve) => {
       const socket = io(environment.recognizerUrl, {
         transports: ['websocket'],

@@ -8,11 +8,46 @@ describe('RecognizerChannelService', () => {
   let channel: RecognizerChannelService;
   let socket: Socket;
 
-  beforeEach(() => {
+  const socketOf = (c: RecognizerChannelService): Socket => (c as unknown as { socket: Socket }).socket;
+
+  beforeEach(async () => {
     channel = TestBed.inject(RecognizerChannelService);
-    socket = (channel as unknown as { socket: Socket }).socket;
+    await channel.prefetch();
+    socket = socketOf(channel);
   });
   afterEach(() => channel.disconnect());
+
+  describe('before the client is fetched', () => {
+    const fresh = (): RecognizerChannelService => TestBed.runInInjectionContext(() => new RecognizerChannelService());
+
+    it('connects once it is there, sending in order what was emitted meanwhile, with the handlers registered before', async () => {
+      const early = fresh();
+      const results: unknown[] = [];
+      early.on('result', (payload) => results.push(payload));
+      early.connect();
+      early.emit('audioinput', new Int16Array(4).buffer);
+      early.emit('message', 'stoped');
+      expect(early.connected).toBe(false);
+      await early.prefetch();
+      const client = socketOf(early);
+      expect(client.active).toBe(true);
+      expect(client.sendBuffer.map((packet) => (packet.data as unknown[])[0])).toEqual(['audioinput', 'message']);
+      for (const listener of client.listeners('result')) listener({ zuk: '2' });
+      expect(results).toEqual([{ zuk: '2' }]);
+      early.disconnect();
+    });
+
+    it('sends nothing and stays closed when disconnected before it arrives', async () => {
+      const early = fresh();
+      early.connect();
+      early.emit('audioinput', new Int16Array(4).buffer);
+      early.disconnect();
+      early.emit('audioinput', new Int16Array(4).buffer);
+      await early.prefetch();
+      expect(socketOf(early).active).toBe(false);
+      expect(socketOf(early).sendBuffer).toHaveLength(0);
+    });
+  });
 
   it('opens nothing until asked, and drops audio while closed', () => {
     expect(socket.active).toBe(false);

@@ -1,5 +1,5 @@
 import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
-import { Socket, io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { environment } from '../../environments/environment';
 
@@ -17,30 +17,66 @@ export interface ConnectFailure {
 /** The disconnect reasons of a connection that dropped rather than was closed. */
 const LOST_REASONS = ['transport close', 'transport error', 'ping timeout'];
 
+/** A handler as the Socket.IO client takes it. */
+type Listener = Parameters<Socket['on']>[1];
+
 /**
  * The one Socket.IO channel to the recognition server for the whole run, with
  * Socket.IO's default options (long-polling first, upgraded to a WebSocket),
  * except that it connects only when asked. Handlers registered with `on`,
  * `onConnect` and `onConnectFailure` stay in force across every disconnect
  * and reconnect; they run inside Angular's zone.
+ *
+ * The Socket.IO client is fetched on first use or by `prefetch` (in the
+ * background once the identify tab is up), not with the first screen.
+ * Between `connect` and the client's arrival, emitted events wait in order
+ * as they would in the client's own buffer; a client that cannot be fetched
+ * counts as a refused connection.
  */
 @Injectable({ providedIn: 'root' })
 export class RecognizerChannelService implements OnDestroy {
   private readonly zone = inject(NgZone);
-  private readonly socket: Socket = io(environment.recognizerUrl, { autoConnect: false });
+  private socket: Socket | null = null;
+  private loading: Promise<Socket | null> | null = null;
+  /** Every handler registered, so that a client fetched later gets them too. */
+  private readonly listeners: Array<{ event: string; listener: Listener }> = [];
+  /** A connection asked for while the client was still being fetched. */
+  private wanted = false;
+  /** Events emitted meanwhile, sent once the client is there. */
+  private queued: Array<[string, unknown]> = [];
 
   /** True while the channel is connected. */
   get connected(): boolean {
-    return this.socket.connected;
+    return this.socket?.connected ?? false;
+  }
+
+  /** Fetches the Socket.IO client now; settles when it is there or could not be fetched. */
+  async prefetch(): Promise<void> {
+    await this.load();
   }
 
   /** Opens the channel (it keeps trying until disconnect); events emitted meanwhile are queued. */
   connect(): void {
-    if (!this.socket.active) this.socket.connect();
+    if (this.socket) {
+      if (!this.socket.active) this.socket.connect();
+      return;
+    }
+    this.wanted = true;
+    void this.load().then((socket) => {
+      if (!socket || !this.wanted) return;
+      this.wanted = false;
+      const queued = this.queued;
+      this.queued = [];
+      if (!socket.active) socket.connect();
+      for (const [event, arg] of queued) socket.emit(event, arg);
+    });
   }
 
   /** Closes the channel. Nothing emitted before it is sent at a later connect. */
   disconnect(): void {
+    this.wanted = false;
+    this.queued = [];
+    if (!this.socket) return;
     this.socket.disconnect();
     this.socket.sendBuffer = [];
   }
@@ -51,22 +87,22 @@ export class RecognizerChannelService implements OnDestroy {
    * attempt never reaches the server at the start of the next one.
    */
   emit(event: string, arg: unknown): void {
+    if (!this.socket) {
+      if (this.wanted) this.queued.push([event, arg]);
+      return;
+    }
     if (!this.socket.active) return;
     this.socket.emit(event, arg);
   }
 
   /** Registers handler for event for the whole run; returns the unsubscribe. */
   on<T = unknown>(event: string, handler: (arg: T) => void): () => void {
-    const listener = (arg: T) => this.zone.run(() => handler(arg));
-    this.socket.on(event, listener);
-    return () => this.socket.off(event, listener);
+    return this.listen(event, (arg: T) => this.zone.run(() => handler(arg)));
   }
 
   /** Calls handler each time the channel has connected; returns the unsubscribe. */
   onConnect(handler: () => void): () => void {
-    const listener = () => this.zone.run(handler);
-    this.socket.on('connect', listener);
-    return () => this.socket.off('connect', listener);
+    return this.listen('connect', () => this.zone.run(handler));
   }
 
   /**
@@ -76,10 +112,9 @@ export class RecognizerChannelService implements OnDestroy {
    * server that cannot be reached, where the client tries again by itself.
    */
   onConnectFailure(handler: (failure: ConnectFailure) => void): () => void {
-    const listener = (err: Error) =>
-      this.zone.run(() => handler({ message: err.message, retrying: this.socket.active }));
-    this.socket.on('connect_error', listener);
-    return () => this.socket.off('connect_error', listener);
+    return this.listen('connect_error', (err: Error) =>
+      this.zone.run(() => handler({ message: err.message, retrying: this.socket?.active ?? false })),
+    );
   }
 
   /**
@@ -88,14 +123,47 @@ export class RecognizerChannelService implements OnDestroy {
    * purpose; returns the unsubscribe.
    */
   onLost(handler: () => void): () => void {
-    const listener = (reason: string) => {
+    return this.listen('disconnect', (reason: string) => {
       if (LOST_REASONS.includes(reason)) this.zone.run(handler);
-    };
-    this.socket.on('disconnect', listener);
-    return () => this.socket.off('disconnect', listener);
+    });
   }
 
   ngOnDestroy(): void {
-    this.socket.disconnect();
+    this.wanted = false;
+    this.socket?.disconnect();
+  }
+
+  private listen(event: string, listener: Listener): () => void {
+    const entry = { event, listener };
+    this.listeners.push(entry);
+    this.socket?.on(event, listener);
+    return () => {
+      const at = this.listeners.indexOf(entry);
+      if (at >= 0) this.listeners.splice(at, 1);
+      this.socket?.off(event, listener);
+    };
+  }
+
+  /** The client, created once with every handler registered so far; null when it cannot be fetched. */
+  private load(): Promise<Socket | null> {
+    this.loading ??= import('socket.io-client').then(
+      ({ io }) => {
+        const socket = io(environment.recognizerUrl, { autoConnect: false });
+        for (const { event, listener } of this.listeners) socket.on(event, listener);
+        this.socket = socket;
+        return socket;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        if (this.wanted) {
+          this.wanted = false;
+          this.queued = [];
+          const failure = new Error(`the connection could not be prepared (${error instanceof Error ? error.message : String(error)})`);
+          for (const { event, listener } of [...this.listeners]) if (event === 'connect_error') listener(failure);
+        }
+        return null;
+      },
+    );
+    return this.loading;
   }
 }

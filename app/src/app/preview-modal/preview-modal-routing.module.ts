@@ -8,7 +8,8 @@ const routes: Routes = [{ path: '', component: PreviewModalPage }];
 
 /**
  * The screen's own path. The application opens the card as a modal instead,
- * through PreviewModalPageModule, which AppModule imports.
+ * through PreviewModalPageModule, which the identify and history screens'
+ * modules import.
  */
 @NgModule({
   imports: [PreviewModalPageModule, RouterModule.forChild(routes)],

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { PostQueryService, RecordingInfo } from '../api';
@@ -7,6 +7,7 @@ import { LoginService } from '../login.service';
 import { BrowserService } from '../platform/browser.service';
 import { ShareService } from '../platform/share.service';
 import { StreamPlayerService } from '../platform/stream-player.service';
+import { OverlaysService } from '../shared/overlays.service';
 import { PreviewModalPage, artistDateLine, starLook, titleLine } from './preview-modal.page';
 import { PreviewModalPageModule } from './preview-modal.module';
 
@@ -77,7 +78,6 @@ describe('PreviewModalPage', () => {
   let share: ReturnType<typeof vi.fn>;
   /** Toasts and alerts created by the card, in order, with their options. */
   let overlays: [string, object][];
-  const shown = { present: () => Promise.resolve() };
   let play: ReturnType<typeof vi.fn>;
   let dismiss: ReturnType<typeof vi.fn>;
 
@@ -119,8 +119,13 @@ describe('PreviewModalPage', () => {
         { provide: ShareService, useValue: { share } },
         { provide: StreamPlayerService, useValue: { play } },
         { provide: ModalController, useValue: { dismiss } },
-        { provide: ToastController, useValue: { create: vi.fn(async (o: object) => (overlays.push(['toast', o]), shown)) } },
-        { provide: AlertController, useValue: { create: vi.fn(async (o: object) => (overlays.push(['alert', o]), shown)) } },
+        {
+          provide: OverlaysService,
+          useValue: {
+            toast: async (o: object) => void overlays.push(['toast', o]),
+            alert: async (o: object) => void overlays.push(['alert', o]),
+          },
+        },
       ],
     });
     const translate = TestBed.inject(TranslateService);

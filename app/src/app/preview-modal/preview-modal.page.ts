@@ -1,5 +1,5 @@
 import { Component, ElementRef, Input, OnInit, inject } from '@angular/core';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close, heart, heartOutline, play, shareSocial, star, starOutline } from 'ionicons/icons';
 
@@ -21,6 +21,7 @@ import { LoginService } from '../login.service';
 import { BrowserService } from '../platform/browser.service';
 import { ShareService } from '../platform/share.service';
 import { StreamPlayerService } from '../platform/stream-player.service';
+import { OverlaysService } from '../shared/overlays.service';
 
 /** How one star place of a rating block is drawn; 'none' when the rating is not a number. */
 export type StarLook = 'filled' | 'outline' | 'none';
@@ -79,8 +80,7 @@ export interface LinkButton {
 })
 export class PreviewModalPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly overlays = inject(OverlaysService);
   private readonly postQueryService = inject(PostQueryService);
   private readonly loginService = inject(LoginService);
   private readonly language = inject(LanguageService);
@@ -170,20 +170,18 @@ export class PreviewModalPage implements OnInit {
   }
 
   private presentCopiedToast(): void {
-    this.toastCtrl
-      .create({ message: this.language.lookup('PREVIEW.copied'), duration: COPIED_TOAST_MS, position: 'bottom' })
-      .then((toast) => toast.present())
+    this.overlays
+      .toast({ message: this.language.lookup('PREVIEW.copied'), duration: COPIED_TOAST_MS, position: 'bottom' })
       .catch(() => undefined);
   }
 
   private presentLinkAlert(link: string): void {
-    this.alertCtrl
-      .create({
+    this.overlays
+      .alert({
         header: this.language.lookup('PREVIEW.shareButton'),
         message: link,
         buttons: [{ text: 'Ok', role: 'cancel' }],
       })
-      .then((alert) => alert.present())
       .catch(() => undefined);
   }
 

@@ -8,7 +8,7 @@ const routes: Routes = [{ path: '', component: RegisterPage }];
 
 /**
  * The screen's own path. The application opens it as a modal instead, through
- * RegisterPageModule, which AppModule imports.
+ * RegisterPageModule, which the login screen's module imports.
  */
 @NgModule({
   imports: [RegisterPageModule, RouterModule.forChild(routes)],

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { PRELOAD_AT_ONCE } from '../screen-preloading';
 import { TabsPage } from './tabs.page';
 
 export const tabsRoutes: Routes = [
@@ -19,6 +20,8 @@ export const tabsRoutes: Routes = [
       {
         path: 'home',
         loadChildren: () => import('../home/home.module').then((m) => m.HomePageModule),
+        // Fetched while the loading screen shows, ready for its hand-over.
+        data: { [PRELOAD_AT_ONCE]: true },
       },
       {
         path: 'history',
