@@ -120,7 +120,7 @@ export function readSettings(env: Env = process.env): Settings {
 }
 
 /** The npm executable: the one running us when started through npm, else npm on PATH. */
-function npmInvocation(args: string[]): { command: string; args: string[] } {
+export function npmInvocation(args: string[]): { command: string; args: string[] } {
   const npmCli = process.env.npm_execpath;
   if (npmCli && /npm-cli\.js$/.test(npmCli) && fs.existsSync(npmCli)) {
     return { command: process.execPath, args: [npmCli, ...args] };

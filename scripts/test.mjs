@@ -1,18 +1,21 @@
-// `npm test`: every package's tests, then the end-to-end tests.
+// `npm test`: the lint and type checks, every package's tests, then the
+// end-to-end tests.
 //
 // Installs what a fresh clone lacks first (the npm packages; Debian's chromium
-// when run as root), runs `npm test` in protocol, app, service and recognizer
-// (those that have tests), then in e2e, prints one summary line per package and exits
-// non-zero when anything failed.
+// when run as root), runs the checks of `npm run lint`, then `npm test` in
+// protocol, app, service and recognizer (those that have tests), then in e2e,
+// prints one summary line per step and exits non-zero when anything failed.
+// Names given (`npm test -- lint service`) run only those steps.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, ensureChromium, ensureNpmPackages, loadScript } from './install.mjs';
+import { runLint } from './lint.mjs';
 
 const UNIT_PACKAGES = ['protocol', 'app', 'service', 'recognizer'];
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
-const packages = [...UNIT_PACKAGES, 'e2e'].filter((p) => only.length === 0 || only.includes(p));
+const packages = ['lint', ...UNIT_PACKAGES, 'e2e'].filter((p) => only.length === 0 || only.includes(p));
 
 function stripAnsi(text) {
   // eslint-disable-next-line no-control-regex
@@ -83,6 +86,17 @@ try {
 }
 
 for (const name of packages) {
+  if (name === 'lint') {
+    console.log('\n=== lint: eslint, prettier --check, tsc --noEmit of every package ===');
+    const lint = await runLint();
+    results.push({
+      name,
+      status: lint.failed.length === 0 ? 'passed' : 'failed',
+      seconds: lint.seconds,
+      note: lint.failed.length === 0 ? '' : `failed: ${lint.failed.join(', ')}`,
+    });
+    continue;
+  }
   const dir = path.join(ROOT, name);
   if (!fs.existsSync(path.join(dir, 'package.json')) || !hasScript(name, 'test')) {
     results.push({ name, status: 'no tests' });
