@@ -4,6 +4,9 @@ import { recordingSearchText } from './search-text.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** A migration sees the tables as they were when it was written, not today's schema: any table, any column. */
+type AnyTables = Record<string, Record<string, unknown>>;
+
 /**
  * Numbered migrations, applied in order at start. They are written once for both databases; the few
  * column types that differ come from the dialect.
@@ -16,7 +19,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
 
   return {
     '0001-accounts': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyTables>) {
         await db.schema
           .createTable('users')
           .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
@@ -51,7 +54,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0002-catalogue': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyTables>) {
         await db.schema
           .createTable('recordings')
           .addColumn('zuk', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
@@ -82,7 +85,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0003-history': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyTables>) {
         await db.schema
           .createTable('history')
           .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
@@ -110,7 +113,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004-history-latest': {
       // Each recording once per user at its latest identification: the history screen reads this
       // table in index order instead of grouping every identification on each request.
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyTables>) {
         await db.schema
           .createTable('history_latest')
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

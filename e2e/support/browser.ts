@@ -74,11 +74,6 @@ export function getConsoleErrors(page: Page): string[] {
   return [...(consoleErrors.get(page) ?? [])];
 }
 
-/** Forgets the errors recorded so far (for a test that provokes one on purpose). */
-export function clearConsoleErrors(page: Page): void {
-  consoleErrors.get(page)?.splice(0);
-}
-
 /** Throws, listing them, when the page has logged console errors (except those matching `ignore`). */
 export function assertNoConsoleErrors(page: Page, ignore: RegExp[] = []): void {
   const errors = getConsoleErrors(page).filter((e) => !ignore.some((re) => re.test(e)));

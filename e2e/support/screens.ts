@@ -238,14 +238,6 @@ export async function submitRegistration(page: Page): Promise<void> {
   await waitForTab(page, 'home');
 }
 
-/** Registers a new account through the settings tab's "New account" screen; ends on the identify tab. */
-export async function registerThroughUi(page: Page, lang: Lang, user: TestUser, country: string): Promise<void> {
-  await gotoTab(page, 'login');
-  await openRegistration(page, lang);
-  await fillRegistration(page, user, country);
-  await submitRegistration(page);
-}
-
 /** Logs in on the settings tab; ends on the identify tab. */
 export async function loginThroughUi(page: Page, lang: Lang, email: string, password: string): Promise<void> {
   await gotoTab(page, 'login');

@@ -12,12 +12,16 @@ import { makeTarget, type TargetKind, type TestTarget } from './databases.ts';
 export const MATCH_SECRET = 'test-match-secret-0123456789abcdef';
 export const PUBLIC_URL = 'http://svc.test';
 
+/** A JSON answer: the tests read it field by field, and their assertions check its shape. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = any;
+
 export interface Harness {
   app: FastifyInstance;
   config: Config;
   target: TestTarget;
   clock: { now: number };
-  post(fields: Record<string, string | number | undefined>, from?: string, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  post(fields: Record<string, string | number | undefined>, from?: string, headers?: Record<string, string>): Promise<{ status: number; body: Answer }>;
 }
 
 /** A fresh service on a fresh database for each test; closed afterwards. */

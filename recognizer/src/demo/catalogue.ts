@@ -1,6 +1,5 @@
 /** The demo catalogue: invented recordings, all made by the synthesizer. */
 import { seedOf } from '../seeded-random';
-import { characterOf } from './synth';
 
 export interface DemoTrack {
   slug: string;

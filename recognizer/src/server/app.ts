@@ -49,7 +49,6 @@ export interface RecognizerServer {
   io: Server;
   listen(port: number, host: string): Promise<number>;
   close(): Promise<void>;
-  activeStreams(): number;
 }
 
 export function createRecognizerServer(opts: RecognizerServerOptions): RecognizerServer {
@@ -75,7 +74,7 @@ export function createRecognizerServer(opts: RecognizerServerOptions): Recognize
     serveClient: false,
   });
   sessions.watch(io);
-  const limits = installConnectionLimits(io, opts);
+  installConnectionLimits(io, opts);
   io.on('connection', (socket) => {
     if (isClipConnection(socket)) return handleClip(socket, opts.indexSource.current(), { ...opts, log });
     runAttempt(socket, opts.indexSource.current(), { ...opts, log });
@@ -95,6 +94,5 @@ export function createRecognizerServer(opts: RecognizerServerOptions): Recognize
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await opts.indexSource.close();
     },
-    activeStreams: () => limits.active(),
   };
 }

@@ -59,7 +59,7 @@ export function allowRequestFor(allowed: string[], sessions?: SessionsPerAddress
   };
 }
 
-export function installConnectionLimits(io: Server, opts: ConnectionLimitOptions): { active(): number } {
+export function installConnectionLimits(io: Server, opts: ConnectionLimitOptions): void {
   let total = 0;
   const perAddress = new AddressCounts();
   io.use((socket: Socket, next) => {
@@ -73,5 +73,4 @@ export function installConnectionLimits(io: Server, opts: ConnectionLimitOptions
     });
     next();
   });
-  return { active: () => total };
 }

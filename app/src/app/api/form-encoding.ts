@@ -3,7 +3,6 @@
  * builds itself; the recognizer's match payload is passed through unread, so a
  * field may hold any JSON value.
  */
-export type FieldValue = string | number | boolean | bigint | null | undefined | object;
 export type QueryFields = Readonly<Record<string, unknown>>;
 
 /**

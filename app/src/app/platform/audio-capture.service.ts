@@ -57,7 +57,6 @@ export class AudioCaptureService {
   private readonly zone = inject(NgZone);
   private readonly handlers = new Set<ChunkHandler>();
 
-  private context?: AudioContext;
   private ready?: Promise<AudioContext>;
   private stream?: MediaStream;
   private source?: MediaStreamAudioSourceNode;
@@ -215,7 +214,6 @@ export class AudioCaptureService {
         throw new Error('Audio worklets need a secure context (https or localhost)');
       }
       await ctx.audioWorklet.addModule(new URL(CAPTURE_WORKLET_URL, document.baseURI).href);
-      this.context = ctx;
       return ctx;
     })().catch((err: unknown) => {
       this.ready = undefined;
