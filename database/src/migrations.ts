@@ -130,7 +130,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0005-1-known-addresses-and-rates': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyTables>) {
         await db.schema
           .createTable('known_addresses')
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -152,18 +152,18 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0005-2-recording-search-text': {
       // Title and artists without case or accents, computed in the program so that both databases
       // search alike (PostgreSQL's unaccent is an extension that may be missing).
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyTables>) {
         await db.schema.alterTable('recordings').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute();
         const rows = await db.selectFrom('recordings').select(['zuk', 'title', 'main_artist', 'second_artist']).execute();
         for (const r of rows) {
-          await db.updateTable('recordings').set({ search_text: recordingSearchText(r) }).where('zuk', '=', r.zuk).execute();
+          await db.updateTable('recordings').set({ search_text: recordingSearchText({ title: String(r.title), main_artist: String(r.main_artist), second_artist: String(r.second_artist) }) }).where('zuk', '=', r.zuk).execute();
         }
       },
     },
     '0005-3-history-order-index': {
       // The history screen lists newest first, ties by zuk: with zuk in the index the rows come in
       // that order straight from it, without sorting them on each request.
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyTables>) {
         await db.schema.createIndex('history_latest_user_order').on('history_latest').columns(['user_id', 'last_at', 'zuk']).execute();
         await db.schema.dropIndex('history_latest_user_time').execute();
       },
@@ -172,7 +172,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       // A random name given to this catalogue once, when its database is made. The fingerprint index
       // records the name of the catalogue it was built from, so that an index left over from another
       // (or a deleted) database is noticed instead of naming the wrong recordings.
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyTables>) {
         await db.schema.createTable('catalogue_identity').addColumn('id', 'text', (c) => c.primaryKey()).execute();
         await db.insertInto('catalogue_identity').values({ id: randomUUID() }).execute();
       },
@@ -180,7 +180,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0006-site-sessions': {
       // Logins on the web site. Only a hash of the cookie's token is kept; a session holds the
       // account's credential version, so a password change ends it wherever it was opened.
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyTables>) {
         await db.schema
           .createTable('site_sessions')
           .addColumn('token_hash', 'text', (c) => c.primaryKey())

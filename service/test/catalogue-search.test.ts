@@ -46,7 +46,7 @@ describe.each(targetKinds)('catalogue search on %s', (kind) => {
   if (kind === 'sqlite') {
     it('makes recordings stored before the search column searchable', async () => {
       target = makeTarget(kind);
-      const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(target.dataDir, 'vustal.sqlite')) }) });
+      const old = new Kysely<Record<string, Record<string, unknown>>>({ dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(target.dataDir, 'vustal.sqlite')) }) });
       const all = migrations('sqlite');
       const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0005'));
       const migrator = new Migrator({ db: old, provider: { getMigrations: async () => before }, migrationTableName: 'service_migration', migrationLockTableName: 'service_migration_lock' });
