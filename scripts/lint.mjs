@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT, loadScript } from './install.mjs';
 
-const TYPED_PACKAGES = ['app', 'service', 'recognizer', 'e2e'];
 
 /** `node BIN` for an installed package's command, read from its package.json. */
 function packageBin(name, command = name) {
@@ -30,7 +29,8 @@ async function lintChecks() {
       args: [packageBin('prettier'), '--check', '.', '--log-level', 'warn'],
     },
   ];
-  for (const name of TYPED_PACKAGES.filter((p) => hasScript(p, 'typecheck'))) {
+  const { workspaces } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  for (const name of workspaces.filter((p) => hasScript(p, 'typecheck'))) {
     checks.push({ name: `tsc ${name}`, ...npmInvocation(['run', '--silent', 'typecheck', '-w', name]) });
   }
   return checks;
