@@ -94,9 +94,7 @@ describe('registration and password recovery', () => {
     await screenshot(page, 'account-registration-refused');
 
     // The close control leaves the screen without registering.
-    await waitForModalDismissed(page, () =>
-      modal.getByRole('button', { name: t('en', 'HOME.cancel') }).click(),
-    );
+    await waitForModalDismissed(page, () => modal.getByRole('button', { name: t('en', 'HOME.cancel') }).click());
     await waitForTab(page, 'login');
   });
 
@@ -115,7 +113,9 @@ describe('registration and password recovery', () => {
     await waitForModalDismissed(page, () => tapAlertButton(page, 'Ok'));
     // Alert and screen closed one after the other: every control is reachable again.
     await expectNothingHidden(page, 'recovery done');
-    await tabPage(page, 'login').getByRole('button', { name: exactText(t('en', 'SETTINGS.letsgo')) }).waitFor({ timeout: 3000 });
+    await tabPage(page, 'login')
+      .getByRole('button', { name: exactText(t('en', 'SETTINGS.letsgo')) })
+      .waitFor({ timeout: 3000 });
     expect(await page.getByRole('tab').count()).toBe(3);
 
     const mail = await waitForMail(stack.dataDir, since);
@@ -129,7 +129,10 @@ describe('registration and password recovery', () => {
     const fields = resetPage.locator('input[type=password]');
     await expect.poll(() => fields.count()).toBeGreaterThanOrEqual(1);
     for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).fill(newPassword);
-    await Promise.all([resetPage.waitForLoadState('load'), resetPage.locator('form button, form [type=submit]').first().click()]);
+    await Promise.all([
+      resetPage.waitForLoadState('load'),
+      resetPage.locator('form button, form [type=submit]').first().click(),
+    ]);
     await screenshot(resetPage, 'account-reset-done');
     await resetPage.close();
 

@@ -107,7 +107,21 @@ async function fillCatalogue(dataDir: string): Promise<void> {
 function seedAccount(dataDir: string, user: TestUser, history: number): void {
   execFileSync(
     'npm',
-    ['run', 'seed', '-w', 'service', '--', '--user', user.email, '--password', user.password, '--history', String(history), '--surname', user.surname],
+    [
+      'run',
+      'seed',
+      '-w',
+      'service',
+      '--',
+      '--user',
+      user.email,
+      '--password',
+      user.password,
+      '--history',
+      String(history),
+      '--surname',
+      user.surname,
+    ],
     { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: 'pipe' },
   );
 }
@@ -235,7 +249,10 @@ describe('history screen', () => {
       zuk: String(entry.Zuk),
     })) as { Share_url: string };
     await resultCard(page).locator('ion-button.share').click();
-    await page.locator('ion-toast').filter({ hasText: t('en', 'PREVIEW.copied') }).waitFor({ timeout: 5000 });
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: t('en', 'PREVIEW.copied') })
+      .waitFor({ timeout: 5000 });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `${t('en', 'PREVIEW.share')}\n${recording.Share_url}`,
     );
@@ -264,7 +281,9 @@ describe('history screen', () => {
     await historyRow(page, kept).locator('ion-button.row-delete').click();
     const alert = page.locator('ion-alert').last();
     await alert.waitFor({ state: 'visible' });
-    await alert.locator('button.alert-button', { hasText: new RegExp(`^\\s*${t('en', 'HOME.cancel')}\\s*$`, 'i') }).click();
+    await alert
+      .locator('button.alert-button', { hasText: new RegExp(`^\\s*${t('en', 'HOME.cancel')}\\s*$`, 'i') })
+      .click();
     await alert.waitFor({ state: 'detached' });
     await settle(page);
     expect(await shownTitles(page)).toContain(kept);

@@ -89,7 +89,9 @@ describe('identification attempts that end without a match', () => {
     expect(Date.now() - tapped).toBeLessThan(6000);
     expect(await alertTexts(page)).toEqual({
       title: t('en', 'SETTINGS.connexionError'),
-      buttons: [t('en', 'HOME.retry'), t('en', 'HOME.identifyLater'), t('en', 'HOME.cancel')].map((b) => b.toLowerCase()),
+      buttons: [t('en', 'HOME.retry'), t('en', 'HOME.identifyLater'), t('en', 'HOME.cancel')].map((b) =>
+        b.toLowerCase(),
+      ),
     });
     await expect.poll(() => liveTracks(page)).toBe(0);
     await tapAlertButton(page, t('en', 'HOME.cancel'));

@@ -44,7 +44,8 @@ function wavSlice(file: string, fromSeconds: number, seconds: number): { rate: n
     const id = wav.toString('ascii', at, at + 4);
     const size = wav.readUInt32LE(at + 4);
     if (id === 'fmt ') {
-      if (wav.readUInt16LE(at + 10) !== 1 || wav.readUInt16LE(at + 22) !== 16) throw new Error(`${file} is not 16-bit mono`);
+      if (wav.readUInt16LE(at + 10) !== 1 || wav.readUInt16LE(at + 22) !== 16)
+        throw new Error(`${file} is not 16-bit mono`);
       rate = wav.readUInt32LE(at + 12);
     }
     if (id === 'data') {
@@ -92,8 +93,16 @@ async function keepClips(page: Page, clips: ClipToKeep[]): Promise<void> {
       source.start();
       const rendered = (await offline.startRendering()).getChannelData(0);
       const samples = Int16Array.from(rendered, (v) => Math.max(-32768, Math.min(32767, Math.round(v * 32767))));
-      const written = clip.form === 'mulaw' ? { samples: mulaw(samples).buffer, encoding: 'mulaw' } : { samples: samples.buffer };
-      records.push({ heardAt: clip.heardAt, sampleRate: 8000, ...written, latitude: null, longitude: null, status: 'pending' });
+      const written =
+        clip.form === 'mulaw' ? { samples: mulaw(samples).buffer, encoding: 'mulaw' } : { samples: samples.buffer };
+      records.push({
+        heardAt: clip.heardAt,
+        sampleRate: 8000,
+        ...written,
+        latitude: null,
+        longitude: null,
+        status: 'pending',
+      });
     }
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('vustal-clips', 1);
@@ -110,7 +119,9 @@ async function keepClips(page: Page, clips: ClipToKeep[]): Promise<void> {
 }
 
 /** The clips in the app's database, in the order they were kept. */
-function storedClips(page: Page): Promise<Array<{ id: number; heardAt: number; bytes: number; encoding?: string; status: string }>> {
+function storedClips(
+  page: Page,
+): Promise<Array<{ id: number; heardAt: number; bytes: number; encoding?: string; status: string }>> {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
@@ -122,8 +133,22 @@ function storedClips(page: Page): Promise<Array<{ id: number; heardAt: number; b
           all.onerror = () => reject(all.error);
           all.onsuccess = () => {
             open.result.close();
-            const rows = all.result as Array<{ id: number; heardAt: number; samples: ArrayBuffer; encoding?: string; status: string }>;
-            resolve(rows.map((c) => ({ id: c.id, heardAt: c.heardAt, bytes: c.samples.byteLength, encoding: c.encoding, status: c.status })));
+            const rows = all.result as Array<{
+              id: number;
+              heardAt: number;
+              samples: ArrayBuffer;
+              encoding?: string;
+              status: string;
+            }>;
+            resolve(
+              rows.map((c) => ({
+                id: c.id,
+                heardAt: c.heardAt,
+                bytes: c.samples.byteLength,
+                encoding: c.encoding,
+                status: c.status,
+              })),
+            );
           };
         };
       }),
@@ -153,7 +178,10 @@ async function tapAndKeepForLater(page: Page, toastKey: string): Promise<void> {
   expect((await alert.locator('.alert-title').innerText()).trim()).toBe(t('en', 'SETTINGS.connexionError'));
   await tapAlertButton(page, t('en', 'HOME.identifyLater'));
   // The microphone goes on until the clip holds 12 s.
-  await page.locator('ion-toast').filter({ hasText: t('en', toastKey) }).waitFor({ state: 'visible', timeout: 25_000 });
+  await page
+    .locator('ion-toast')
+    .filter({ hasText: t('en', toastKey) })
+    .waitFor({ state: 'visible', timeout: 25_000 });
   await idleRecord(page, 'en').waitFor({ state: 'visible' });
 }
 
@@ -170,7 +198,10 @@ describe('identify later', () => {
    * user of its own; `beforeLogin` runs on the app first (the login opens the
    * app afresh).
    */
-  async function withMicrophone(tag: string, beforeLogin?: (page: Page) => Promise<void>): Promise<{ page: Page; user: TestUser }> {
+  async function withMicrophone(
+    tag: string,
+    beforeLogin?: (page: Page) => Promise<void>,
+  ): Promise<{ page: Page; user: TestUser }> {
     const launched = await launchBrowser({ skipQuickStart: true, fakeAudioFile: demo.file });
     microphoneBrowsers.push(launched);
     const own = newUser(tag);
@@ -231,17 +262,29 @@ describe('identify later', () => {
 
     await startRecognizer();
     await bringToForeground(page);
-    await page.locator('ion-toast').filter({ hasText: t('en', 'LATER.identifiedOne') }).waitFor({ state: 'visible', timeout: 30_000 });
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: t('en', 'LATER.identifiedOne') })
+      .waitFor({ state: 'visible', timeout: 30_000 });
     await history.locator('.row .row-title', { hasText: demo.title }).first().waitFor({ timeout: 15_000 });
     await expect.poll(() => clipRows.count()).toBe(0);
     expect(await storedClips(page)).toEqual([]);
-    const answer = (await callService(stack.serviceUrl, { q: 'getUserHistory', login: listener.email, pwd: listener.password })) as {
+    const answer = (await callService(stack.serviceUrl, {
+      q: 'getUserHistory',
+      login: listener.email,
+      pwd: listener.password,
+    })) as {
       history: Array<{ Title: string; Time: string }>;
     };
-    expect(answer.history.map((e) => [e.Title.startsWith(demo.title), e.Time])).toEqual([[true, utcMinute(clip!.heardAt)]]);
+    expect(answer.history.map((e) => [e.Title.startsWith(demo.title), e.Time])).toEqual([
+      [true, utcMinute(clip!.heardAt)],
+    ]);
     expect((await history.locator('.row .row-time').first().innerText()).trim()).toBe(utcMinute(clip!.heardAt));
     // The live channel's refused attempts while the recognizer was stopped (it starts by polling), and the clip's refused WebSockets.
-    assertNoConsoleErrors(page, [/WebSocket connection to .* failed/, /ERR_CONNECTION_REFUSED \(http:\/\/[^)]*\/socket\.io\//]);
+    assertNoConsoleErrors(page, [
+      /WebSocket connection to .* failed/,
+      /ERR_CONNECTION_REFUSED \(http:\/\/[^)]*\/socket\.io\//,
+    ]);
   });
 
   it('a clip kept beside 20 waiting ones drops the oldest, and says so', async () => {
@@ -250,7 +293,15 @@ describe('identify later', () => {
     const dayAgo = Date.now() - 24 * 3600_000;
     // The app reads its database as it starts: the login opens it afresh on the 20 clips.
     const { page } = await withMicrophone('twenty-one', (app) =>
-      keepClips(app, Array.from({ length: 20 }, (_, i) => ({ rate: 8000, base64: quiet, heardAt: dayAgo + i * 60_000, form: 'mulaw' as const }))),
+      keepClips(
+        app,
+        Array.from({ length: 20 }, (_, i) => ({
+          rate: 8000,
+          base64: quiet,
+          heardAt: dayAgo + i * 60_000,
+          form: 'mulaw' as const,
+        })),
+      ),
     );
     const before = await storedClips(page);
     expect(before).toHaveLength(20);
@@ -286,10 +337,12 @@ describe('identify later', () => {
     await waitForTab(page, 'history');
     const history = tabPage(page, 'history');
     const clipRows = history.locator('.clip-row');
-    await expect.poll(() => clipRows.allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`${t('en', 'LATER.waiting')}\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`)),
-      expect.stringContaining(t('en', 'LATER.waiting')),
-    ]);
+    await expect
+      .poll(() => clipRows.allInnerTexts())
+      .toEqual([
+        expect.stringMatching(new RegExp(`${t('en', 'LATER.waiting')}\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`)),
+        expect.stringContaining(t('en', 'LATER.waiting')),
+      ]);
     await page.locator('ion-tab-button[tab=home]').click();
     await waitForTab(page, 'home');
 
@@ -302,7 +355,11 @@ describe('identify later', () => {
     await waitForTab(page, 'history');
 
     await history.locator('.row .row-title', { hasText: demo.title }).first().waitFor({ timeout: 15_000 });
-    const answer = (await callService(stack.serviceUrl, { q: 'getUserHistory', login: user.email, pwd: user.password })) as {
+    const answer = (await callService(stack.serviceUrl, {
+      q: 'getUserHistory',
+      login: user.email,
+      pwd: user.password,
+    })) as {
       history: Array<{ Title: string; Time: string }>;
     };
     expect(answer.history).toHaveLength(1);

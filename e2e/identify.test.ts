@@ -102,7 +102,7 @@ describe('identify', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
 
-  it('a signal that is not in the catalogue ends in the not-found alert within the recognizer\'s limit', async () => {
+  it("a signal that is not in the catalogue ends in the not-found alert within the recognizer's limit", async () => {
     const wav = path.join(workDir, 'unknown.wav');
     execFileSync('npm', ['run', 'synth', '-w', 'recognizer', '--', '--seed', '999', '--seconds', '30', '--out', wav], {
       cwd: ROOT,
@@ -129,4 +129,3 @@ describe('identify', () => {
     assertNoConsoleErrors(page);
   });
 });
-

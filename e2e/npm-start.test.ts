@@ -81,41 +81,56 @@ describe('npm start', () => {
     releaseStackLock();
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('stops all three programs on %s sent to npm', async (signal) => {
-    await acquireStackLock();
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-npm-start-'));
-    const template = process.env[DATA_TEMPLATE_SETTING];
-    if (template) fs.cpSync(template, dataDir, { recursive: true });
-    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, SERVICE_PORT: '8080', RECOGNIZER_PORT: '3000', APP_PORT: '8100' };
-    delete env.DATABASE_URL;
-    const npm = spawn('npm', ['start'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    let done = false;
-    const exited = new Promise<void>((resolve) =>
-      npm.once('close', () => {
-        done = true;
-        resolve();
-      }),
-    );
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops all three programs on %s sent to npm',
+    async (signal) => {
+      await acquireStackLock();
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-npm-start-'));
+      const template = process.env[DATA_TEMPLATE_SETTING];
+      if (template) fs.cpSync(template, dataDir, { recursive: true });
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DATA_DIR: dataDir,
+        SERVICE_PORT: '8080',
+        RECOGNIZER_PORT: '3000',
+        APP_PORT: '8100',
+      };
+      delete env.DATABASE_URL;
+      const npm = spawn('npm', ['start'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      let done = false;
+      const exited = new Promise<void>((resolve) =>
+        npm.once('close', () => {
+          done = true;
+          resolve();
+        }),
+      );
 
-    await waitFor(() => done || output.includes('Vustal Tango is running'), 110_000);
-    const running = !done && output.includes('Vustal Tango is running');
-    leftovers = descendants(npm.pid!);
-    expect(running, output).toBe(true);
-    // The servers run as compiled JavaScript on node itself: no npm, shell or TypeScript loader beside them.
-    const commands = leftovers.map(commandLine);
-    expect(commands.filter((c) => c.includes('tsx') || c.startsWith('sh '))).toEqual([]);
-    for (const server of ['service', 'recognizer']) {
-      expect(commands).toContainEqual(`${process.execPath} ${path.join(ROOT, server, 'dist', 'server.mjs')}`);
-    }
+      await waitFor(() => done || output.includes('Vustal Tango is running'), 110_000);
+      const running = !done && output.includes('Vustal Tango is running');
+      leftovers = descendants(npm.pid!);
+      expect(running, output).toBe(true);
+      // The servers run as compiled JavaScript on node itself: no npm, shell or TypeScript loader beside them.
+      const commands = leftovers.map(commandLine);
+      expect(commands.filter((c) => c.includes('tsx') || c.startsWith('sh '))).toEqual([]);
+      for (const server of ['service', 'recognizer']) {
+        expect(commands).toContainEqual(`${process.execPath} ${path.join(ROOT, server, 'dist', 'server.mjs')}`);
+      }
 
-    process.kill(npm.pid!, signal);
-    const stopped = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
-    expect(stopped, `npm start still running after ${signal}`).toBe(true);
-    expect(await waitFor(() => leftovers.every((pid) => !alive(pid)), 3000), 'a program outlived npm start').toBe(true);
-    for (const port of PORTS) expect(await listening(port), `port ${port} still answers`).toBe(false);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }, 150_000);
+      process.kill(npm.pid!, signal);
+      const stopped = await Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+      ]);
+      expect(stopped, `npm start still running after ${signal}`).toBe(true);
+      expect(await waitFor(() => leftovers.every((pid) => !alive(pid)), 3000), 'a program outlived npm start').toBe(
+        true,
+      );
+      for (const port of PORTS) expect(await listening(port), `port ${port} still answers`).toBe(false);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    150_000,
+  );
 });

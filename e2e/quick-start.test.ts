@@ -41,9 +41,7 @@ describe('quick start', () => {
     await waitForQuickStart(page);
     expect(langs).toEqual(['de']);
     // The first-run record is written as soon as the pages are there.
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.firstTime')))
-      .toBe('true');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.firstTime'))).toBe('true');
     // The quick start covers the whole screen: the bottom edge, where the tab bar was, is its own.
     await settle(page);
     const atBottom = () =>

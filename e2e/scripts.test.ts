@@ -11,13 +11,18 @@ import { formatLogLine, readLogFormat } from '../scripts/log-lines.mts';
 import { freePort, processAlive as alive, ROOT, startProgram, type Program } from '../scripts/stack.mts';
 
 /** A GET without fetch's own decompression: the body as it travelled. */
-function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
@@ -40,7 +45,10 @@ describe('serve-app', () => {
       path.join(www, 'index.html'),
       `<!doctype html><title>app</title><link rel="stylesheet" href="styles-Q2W3E4R5.css" media="print" onload="${HANDLER}">`,
     );
-    fs.writeFileSync(path.join(www, 'build-settings.json'), JSON.stringify({ SITE_URL: 'http://localhost:9080', recognizerUrl: 'http://localhost:9000' }));
+    fs.writeFileSync(
+      path.join(www, 'build-settings.json'),
+      JSON.stringify({ SITE_URL: 'http://localhost:9080', recognizerUrl: 'http://localhost:9000' }),
+    );
     fs.writeFileSync(path.join(www, 'main-ABC.js'), 'console.log(1)');
     fs.writeFileSync(path.join(www, 'chunk-7RYBZYBZ.js'), BIG_SCRIPT);
     fs.writeFileSync(path.join(www, 'assets', 'capture.worklet.mjs'), 'export {}');
@@ -100,7 +108,12 @@ describe('serve-app', () => {
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toContain('Accept-Encoding');
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
-    const body = encoding === 'br' ? zlib.brotliDecompressSync(res.body) : encoding === 'gzip' ? zlib.gunzipSync(res.body) : res.body;
+    const body =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(res.body)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(res.body)
+          : res.body;
     expect(body.toString()).toBe(BIG_SCRIPT);
     if (encoding) expect(res.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
   });
@@ -127,7 +140,12 @@ describe('serve-app', () => {
         .map((d) => d.trim().split(/\s+/))
         .map(([name, ...values]) => [name, values]),
     );
-    expect(policy['connect-src']).toEqual(["'self'", 'http://localhost:9080', 'http://localhost:9000', 'ws://localhost:9000']);
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'http://localhost:9080',
+      'http://localhost:9000',
+      'ws://localhost:9000',
+    ]);
     const hash = `'sha256-${createHash('sha256').update(HANDLER).digest('base64')}'`;
     expect(policy['script-src']).toEqual(["'self'", "'unsafe-hashes'", hash]);
     expect(policy['style-src']).toContain("'unsafe-inline'");
@@ -186,7 +204,12 @@ describe('startProgram', () => {
 });
 
 describe('npm start output', () => {
-  const request = JSON.stringify({ level: 30, msg: 'request completed', req: { method: 'POST', url: '/api/_vustal' }, res: { statusCode: 200 } });
+  const request = JSON.stringify({
+    level: 30,
+    msg: 'request completed',
+    req: { method: 'POST', url: '/api/_vustal' },
+    res: { statusCode: 200 },
+  });
   const failure = JSON.stringify({
     level: 50,
     msg: 'query failed',
@@ -208,8 +231,16 @@ describe('npm start output', () => {
   });
 
   it('keeps one JSON object per line, naming the program, with LOG_FORMAT=json', () => {
-    expect(JSON.parse(formatLogLine('service', request, 'json')!)).toEqual({ program: 'service', ...JSON.parse(request) });
-    expect(JSON.parse(formatLogLine('app', 'serving www', 'json', () => 5)!)).toEqual({ level: 30, time: 5, program: 'app', msg: 'serving www' });
+    expect(JSON.parse(formatLogLine('service', request, 'json')!)).toEqual({
+      program: 'service',
+      ...JSON.parse(request),
+    });
+    expect(JSON.parse(formatLogLine('app', 'serving www', 'json', () => 5)!)).toEqual({
+      level: 30,
+      time: 5,
+      program: 'app',
+      msg: 'serving www',
+    });
   });
 
   it('refuses an unknown LOG_FORMAT', () => {

@@ -168,7 +168,9 @@ describe('settings screen', () => {
     await expect
       .poll(() => settings(page).locator('.greeting').innerText(), { timeout: 10_000 })
       .toContain(t('es', 'SETTINGS.greetings', { name: userData.surname }));
-    expect(await page.evaluate(() => (window as unknown as { __loginFormSeen?: boolean }).__loginFormSeen)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __loginFormSeen?: boolean }).__loginFormSeen),
+    ).toBeUndefined();
     await gotoTab(page, 'home');
     await tabPage(page, 'home').getByText(t('es', 'HOME.clickToListen')).waitFor({ state: 'visible' });
     await gotoTab(page, 'login');

@@ -74,7 +74,9 @@ async function waitForTab(page: Page, tab: string, timeout = 15_000): Promise<vo
   try {
     await page.waitForFunction(
       (name) => {
-        const selected = Array.from(document.querySelectorAll('ion-tab-button.tab-selected'), (b) => b.getAttribute('tab'));
+        const selected = Array.from(document.querySelectorAll('ion-tab-button.tab-selected'), (b) =>
+          b.getAttribute('tab'),
+        );
         const loading = document.querySelector('app-loading');
         return (
           location.pathname === `/tabs/${name}` &&
@@ -104,8 +106,16 @@ function expectLoadingHandOver(trace: ShellState[], atStart: boolean): void {
   const home = trace.findIndex((s, i) => i > shown && s.path === '/tabs/home' && s.selected === 'home' && !s.loading);
   expect(home, `identify tab never reached: ${JSON.stringify(trace)}`).toBeGreaterThan(shown);
   const during = trace.slice(shown, home);
-  if (atStart) expect(during.every((s) => s.selected === null), JSON.stringify(during)).toBe(true);
-  else expect(during.some((s) => s.loading && s.selected === null), JSON.stringify(during)).toBe(true);
+  if (atStart)
+    expect(
+      during.every((s) => s.selected === null),
+      JSON.stringify(during),
+    ).toBe(true);
+  else
+    expect(
+      during.some((s) => s.loading && s.selected === null),
+      JSON.stringify(during),
+    ).toBe(true);
   const waited = trace[home].t - trace[shown].t;
   // The timer starts once the screen has become visible; allow a frame of slack.
   expect(waited).toBeGreaterThanOrEqual(230);
@@ -188,9 +198,9 @@ describe('application shell', () => {
     it('switches between the three tabs, each with its title header', async () => {
       const { page } = browser;
       await waitForTab(page, 'home');
-      const order = await page.locator('ion-tab-bar ion-tab-button').evaluateAll((buttons) =>
-        buttons.map((b) => b.getAttribute('tab')),
-      );
+      const order = await page
+        .locator('ion-tab-bar ion-tab-button')
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('tab')));
       expect(order).toEqual(['login', 'home', 'history']);
 
       const header = page.locator('.ion-page:not(.ion-page-hidden) > app-title-header img[src="./assets/title.png"]');
@@ -205,9 +215,9 @@ describe('application shell', () => {
           continue;
         }
         await waitForTab(page, tab);
-        const highlighted = await page.locator('ion-tab-button.tab-selected').evaluateAll((b) =>
-          b.map((x) => x.getAttribute('tab')),
-        );
+        const highlighted = await page
+          .locator('ion-tab-button.tab-selected')
+          .evaluateAll((b) => b.map((x) => x.getAttribute('tab')));
         expect(highlighted).toEqual([tab]);
         await header.first().waitFor({ state: 'visible' });
         await screenshot(page, `shell-tab-${tab}`);

@@ -18,7 +18,17 @@ import { openCatalogue } from 'database/catalogue';
 import { checkA11y, openApp, screenshot, waitForMail } from './support/app.js';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import { ROOT } from './support/paths.js';
-import { callService, gotoTab, loginThroughUi, newUser, registerThroughService, settle, tabPage, waitForTab, type TestUser } from './support/screens.js';
+import {
+  callService,
+  gotoTab,
+  loginThroughUi,
+  newUser,
+  registerThroughService,
+  settle,
+  tabPage,
+  waitForTab,
+  type TestUser,
+} from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
 
 const COUNT = 15;
@@ -56,15 +66,32 @@ async function fillCatalogue(dataDir: string): Promise<void> {
 }
 
 function seedAccount(dataDir: string, user: TestUser): void {
-  execFileSync('npm', ['run', 'seed', '-w', 'service', '--', '--user', user.email, '--password', user.password, '--history', String(COUNT)], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-    stdio: 'pipe',
-  });
+  execFileSync(
+    'npm',
+    [
+      'run',
+      'seed',
+      '-w',
+      'service',
+      '--',
+      '--user',
+      user.email,
+      '--password',
+      user.password,
+      '--history',
+      String(COUNT),
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      stdio: 'pipe',
+    },
+  );
 }
 
 /** The check number the app sends with a reset request (the service's multiplier is the default). */
-const tokenmail = (email: string) => String(BigInt(email.indexOf('@')) * BigInt(email.indexOf('.')) * BigInt(email.length) * 7919n);
+const tokenmail = (email: string) =>
+  String(BigInt(email.indexOf('@')) * BigInt(email.indexOf('.')) * BigInt(email.length) * 7919n);
 
 async function siteTitles(page: Page): Promise<string[]> {
   return (await page.locator('#history li strong').allInnerTexts()).map((s) => s.trim());
@@ -92,7 +119,11 @@ describe('web site', () => {
     user = newUser('site');
     seedAccount(dataDir, user);
     stack = await startStack({ dataDir, parts: ['service', 'app'], prepare: false });
-    const answer = (await callService(stack.serviceUrl, { q: 'getUserHistory', login: user.email, pwd: user.password })) as { history?: { Title: string }[] };
+    const answer = (await callService(stack.serviceUrl, {
+      q: 'getUserHistory',
+      login: user.email,
+      pwd: user.password,
+    })) as { history?: { Title: string }[] };
     history = answer.history ?? [];
     expect(history).toHaveLength(COUNT);
     browser = await launchBrowser({ locale: 'en-US', skipQuickStart: true });
@@ -166,10 +197,14 @@ describe('web site', () => {
     await page.close();
   });
 
-  it('the recording page\'s player takes the page\'s width', async () => {
+  it("the recording page's player takes the page's width", async () => {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1100, height: 800 });
-    const zuk = (await callService(stack.serviceUrl, { q: 'getUserHistory', login: user.email, pwd: user.password }) as { history: { Zuk: string }[] }).history[0]!.Zuk;
+    const zuk = (
+      (await callService(stack.serviceUrl, { q: 'getUserHistory', login: user.email, pwd: user.password })) as {
+        history: { Zuk: string }[];
+      }
+    ).history[0]!.Zuk;
     await page.goto(`${stack.serviceUrl}/music/${zuk}`);
     const audio = await page.locator('audio').boundingBox();
     const article = await page.locator('article.recording').boundingBox();

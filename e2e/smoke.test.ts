@@ -36,7 +36,9 @@ describe('harness', () => {
     // Let late requests and lazy modules settle before judging the console.
     await page.waitForTimeout(1000);
     await screenshot(page, 'smoke-identify');
-    expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual(
+      [],
+    );
     assertNoConsoleErrors(page);
   });
 });

@@ -168,7 +168,9 @@ describe('the whole chain in Chromium', () => {
 
       // The settings tab greets the user; logging out brings back the login form.
       await gotoTab(page, 'login');
-      await tabPage(page, 'login').getByText(t(lang, 'SETTINGS.greetings', { name: user.surname })).waitFor();
+      await tabPage(page, 'login')
+        .getByText(t(lang, 'SETTINGS.greetings', { name: user.surname }))
+        .waitFor();
       await look(browser, lang, '12-settings-logged-in');
       await logoutThroughUi(page, lang);
       await look(browser, lang, '13-settings-logged-out', false);
@@ -186,13 +188,30 @@ describe('the whole chain in Chromium', () => {
       unknownAudio = path.join(stack.dataDir, `not-in-catalogue-${lang}.wav`);
       const synth = spawnSync(
         'npm',
-        ['run', 'synth', '-w', 'recognizer', '--', '--seed', String(90_001 + LOCALES.indexOf(locale)), '--seconds', '40', '--out', unknownAudio],
+        [
+          'run',
+          'synth',
+          '-w',
+          'recognizer',
+          '--',
+          '--seed',
+          String(90_001 + LOCALES.indexOf(locale)),
+          '--seconds',
+          '40',
+          '--out',
+          unknownAudio,
+        ],
         { cwd: ROOT, encoding: 'utf8' },
       );
       if (synth.status !== 0 || !fs.existsSync(unknownAudio)) {
         throw new Error(`npm run synth failed:\n${synth.stdout}\n${synth.stderr}`);
       }
-      browser = await launchBrowser({ locale, fakeAudioFile: unknownAudio, skipQuickStart: true, grantGeolocation: true });
+      browser = await launchBrowser({
+        locale,
+        fakeAudioFile: unknownAudio,
+        skipQuickStart: true,
+        grantGeolocation: true,
+      });
     });
 
     afterAll(async () => {

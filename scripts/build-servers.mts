@@ -26,14 +26,32 @@ export function serverBuilds(root: string): ServerBuild[] {
       name: 'service',
       dir: path.join(root, 'service'),
       entryPoints: { server: 'src/server.ts' },
-      inputs: ['src', 'package.json', '../protocol/src', '../protocol/package.json', '../database/src', '../database/package.json'],
+      inputs: [
+        'src',
+        'package.json',
+        '../protocol/src',
+        '../protocol/package.json',
+        '../database/src',
+        '../database/package.json',
+      ],
     },
     {
       name: 'recognizer',
       dir: path.join(root, 'recognizer'),
       // The import pool starts its threads from ./worker-boot.mjs next to the module that runs it.
-      entryPoints: { server: 'src/server.ts', 'prepare-data': 'src/demo/prepare-data.ts', 'worker-boot': 'src/import/worker.ts' },
-      inputs: ['src', 'package.json', '../protocol/src', '../protocol/package.json', '../database/src', '../database/package.json'],
+      entryPoints: {
+        server: 'src/server.ts',
+        'prepare-data': 'src/demo/prepare-data.ts',
+        'worker-boot': 'src/import/worker.ts',
+      },
+      inputs: [
+        'src',
+        'package.json',
+        '../protocol/src',
+        '../protocol/package.json',
+        '../database/src',
+        '../database/package.json',
+      ],
     },
   ];
 }
@@ -73,7 +91,9 @@ export function serverBuildIsStale(build: ServerBuild): boolean {
 /** Leaves every npm package outside the bundle; the workspace packages (protocol, database) are compiled in. */
 function externalPackages(root: string): Plugin {
   const workspaces = new Set(
-    (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).workspaces ?? []).map((w: string) => path.basename(w)),
+    (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).workspaces ?? []).map((w: string) =>
+      path.basename(w),
+    ),
   );
   return {
     name: 'external-packages',

@@ -29,7 +29,9 @@ function readJson(file) {
 /** The workspace folders named in the root package.json that exist. */
 function workspaceDirs() {
   const pkg = readJson(path.join(ROOT, 'package.json'));
-  return (pkg.workspaces ?? []).map((w) => path.join(ROOT, w)).filter((d) => fs.existsSync(path.join(d, 'package.json')));
+  return (pkg.workspaces ?? [])
+    .map((w) => path.join(ROOT, w))
+    .filter((d) => fs.existsSync(path.join(d, 'package.json')));
 }
 
 /** True when the package can be found from `dir` the way Node looks it up. */
@@ -66,9 +68,10 @@ export function ensureNpmPackages() {
       ? 'Installing the npm packages (first run)...'
       : `Installing missing npm packages (${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', ...' : ''})...`,
   );
-  const npm = process.env.npm_execpath && /npm-cli\.js$/.test(process.env.npm_execpath)
-    ? [process.execPath, [process.env.npm_execpath]]
-    : ['npm', []];
+  const npm =
+    process.env.npm_execpath && /npm-cli\.js$/.test(process.env.npm_execpath)
+      ? [process.execPath, [process.env.npm_execpath]]
+      : ['npm', []];
   const args = fresh && hasLock ? ['ci'] : ['install'];
   const code = run(npm[0], [...npm[1], ...args, '--no-audit', '--no-fund']);
   if (code !== 0) throw new Error(`npm ${args[0]} failed (exit code ${code})`);
@@ -114,7 +117,7 @@ export function ensureChromium() {
   throw new Error(
     [
       'The end-to-end tests need Chromium and none was found.',
-      "  On Debian or Ubuntu: sudo apt-get install -y chromium fonts-liberation",
+      '  On Debian or Ubuntu: sudo apt-get install -y chromium fonts-liberation',
       '  Or point CHROMIUM_PATH (or CHROME_BIN) at a Chromium or Chrome binary, e.g.',
       '    CHROMIUM_PATH=/opt/google/chrome/chrome npm test',
     ].join('\n'),

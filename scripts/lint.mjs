@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT, loadScript } from './install.mjs';
 
-
 /** `node BIN` for an installed package's command, read from its package.json. */
 function packageBin(name, command = name) {
   const dir = path.join(ROOT, 'node_modules', name);

@@ -13,11 +13,19 @@ export const LOG_FORMATS: LogFormat[] = ['text', 'json'];
 export function readLogFormat(env: Record<string, string | undefined> = process.env): LogFormat {
   const raw = (env.LOG_FORMAT ?? '').trim().toLowerCase();
   if (raw === '') return 'text';
-  if (!(LOG_FORMATS as string[]).includes(raw)) throw new Error(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, got "${env.LOG_FORMAT}"`);
+  if (!(LOG_FORMATS as string[]).includes(raw))
+    throw new Error(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, got "${env.LOG_FORMAT}"`);
   return raw as LogFormat;
 }
 
-const LEVEL_NAMES: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'fatal',
+};
 
 interface LogRecord {
   level?: unknown;
@@ -59,7 +67,12 @@ function readable(record: LogRecord): string | null {
  * One line of a program's output as `npm start` prints it, without the line
  * end, or null to leave it out.
  */
-export function formatLogLine(program: string, line: string, format: LogFormat = 'text', now = () => Date.now()): string | null {
+export function formatLogLine(
+  program: string,
+  line: string,
+  format: LogFormat = 'text',
+  now = () => Date.now(),
+): string | null {
   if (line.trim() === '') return null;
   const record = parseRecord(line);
   if (format === 'json') {

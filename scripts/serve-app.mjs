@@ -60,7 +60,9 @@ if (!/^\d+$/.test(rawPort) || Number(rawPort) < 1 || Number(rawPort) > 65535) {
 }
 const port = Number(rawPort);
 const host = process.env.APP_HOST || '127.0.0.1';
-const wwwDir = path.resolve(process.env.APP_WWW ? path.resolve(process.cwd(), process.env.APP_WWW) : path.join(ROOT, 'app', 'www'));
+const wwwDir = path.resolve(
+  process.env.APP_WWW ? path.resolve(process.cwd(), process.env.APP_WWW) : path.join(ROOT, 'app', 'www'),
+);
 const indexFile = path.join(wwwDir, 'index.html');
 if (!fs.existsSync(indexFile)) {
   fail(`no web build in ${wwwDir} (run "npm run build -w app" first)`);

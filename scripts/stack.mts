@@ -264,7 +264,14 @@ export async function stopAllGroups(graceMs = 5000): Promise<void> {
 }
 
 /** Starts a command as the leader of a process group of its own, its output going to `tail` and `sink`. */
-function spawnGroup(command: string, args: string[], cwd: string, env: Env, tail: Tail, sink: Sink): ChildProcessByStdio<null, Readable, Readable> {
+function spawnGroup(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Env,
+  tail: Tail,
+  sink: Sink,
+): ChildProcessByStdio<null, Readable, Readable> {
   const child = spawn(command, args, { cwd, env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   if (child.pid !== undefined) liveGroups.add(child.pid);
   installExitHook();
@@ -451,15 +458,20 @@ export async function startProgram({
   for (;;) {
     if (exitInfo) {
       const how = exitInfo.error ?? (exitInfo.signal ? `signal ${exitInfo.signal}` : `code ${exitInfo.code}`);
-      throw Object.assign(new Error(`${name} exited (${how}) before answering ${healthUrl}${formatTail(tail.text())}`), {
-        program,
-      });
+      throw Object.assign(
+        new Error(`${name} exited (${how}) before answering ${healthUrl}${formatTail(tail.text())}`),
+        {
+          program,
+        },
+      );
     }
     if (await httpOk(healthUrl)) return program;
     if (Date.now() > deadline) {
       await program.stop();
       throw Object.assign(
-        new Error(`${name} did not answer ${healthUrl} within ${Math.round(timeoutMs / 1000)} s${formatTail(tail.text())}`),
+        new Error(
+          `${name} did not answer ${healthUrl} within ${Math.round(timeoutMs / 1000)} s${formatTail(tail.text())}`,
+        ),
         { program },
       );
     }
@@ -496,7 +508,6 @@ export function appBuildDir(ports: BuildPorts = {}): string {
   const recognizerPort = ports.recognizerPort ?? BUILD_PORTS.recognizer;
   return path.join(APP_DIR, '.builds', `${servicePort}-${recognizerPort}`, 'browser');
 }
-
 
 function readBuiltSettings(dir: string): { SITE_URL?: string; recognizerUrl?: string } | null {
   try {
@@ -548,8 +559,13 @@ export async function ensureAppBuild({
     args.push('--define', `VUSTAL_SITE_URL=${JSON.stringify(wanted.SITE_URL)}`);
     args.push('--define', `VUSTAL_RECOGNIZER_URL=${JSON.stringify(wanted.recognizerUrl)}`);
   }
-  log(`Building the app (npm run build -w app${args.length ? ` for ${wanted.SITE_URL} and ${wanted.recognizerUrl}` : ''})...`);
-  const result = await runNpm(['run', 'build', '-w', 'app', ...(args.length ? ['--', ...args] : [])], { name: 'build', output });
+  log(
+    `Building the app (npm run build -w app${args.length ? ` for ${wanted.SITE_URL} and ${wanted.recognizerUrl}` : ''})...`,
+  );
+  const result = await runNpm(['run', 'build', '-w', 'app', ...(args.length ? ['--', ...args] : [])], {
+    name: 'build',
+    output,
+  });
   if (result.code !== 0) {
     throw new Error(`the app's build failed (exit code ${result.code})${formatTail(result.output)}`);
   }
@@ -566,7 +582,11 @@ export async function ensureAppBuild({
  */
 export async function prepareData(
   dataDir: string,
-  { env = {}, output = 'inherit', log = console.log }: { env?: Env; output?: Output; log?: (message: string) => void } = {},
+  {
+    env = {},
+    output = 'inherit',
+    log = console.log,
+  }: { env?: Env; output?: Output; log?: (message: string) => void } = {},
 ): Promise<void> {
   fs.mkdirSync(dataDir, { recursive: true });
   if (!hasScript('recognizer', 'prepare-data')) {
@@ -593,7 +613,11 @@ function serverBuild(name: ServerBuild['name']): ServerBuild {
 }
 
 const PART_ORDER: StackPart[] = ['service', 'recognizer', 'app'];
-const PART_SETTING: Record<StackPart, string> = { service: 'SERVICE_PORT', recognizer: 'RECOGNIZER_PORT', app: 'APP_PORT' };
+const PART_SETTING: Record<StackPart, string> = {
+  service: 'SERVICE_PORT',
+  recognizer: 'RECOGNIZER_PORT',
+  app: 'APP_PORT',
+};
 
 /**
  * Starts the chosen parts of the stack and waits until each answers.

@@ -56,7 +56,11 @@ setInterval(() => {
 
 try {
   // The build's own report (its table of chunks) is shown only when it fails, in the error.
-  await ensureAppBuild({ servicePort: settings.servicePort, recognizerPort: settings.recognizerPort, output: 'ignore' });
+  await ensureAppBuild({
+    servicePort: settings.servicePort,
+    recognizerPort: settings.recognizerPort,
+    output: 'ignore',
+  });
   stack = await startStack({ dataDir: settings.dataDir, output: 'inherit' });
 } catch (error) {
   // Programs stopped by a signal during the start fail their start; that is no error.

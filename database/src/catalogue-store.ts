@@ -93,7 +93,8 @@ export class CatalogueStore {
     const picture = checkMedia(input.picture, 'picture');
     const sample = checkMedia(input.sample, 'sample');
     const duration = input.durationSeconds;
-    if (duration !== undefined && !(Number.isFinite(duration) && duration >= 0)) throw new Error('durationSeconds must be a number ≥ 0');
+    if (duration !== undefined && !(Number.isFinite(duration) && duration >= 0))
+      throw new Error('durationSeconds must be a number ≥ 0');
     const row = {
       title: cleanText(input.title, 'title', true),
       main_artist: cleanText(input.mainArtist, 'main artist', true),
@@ -120,12 +121,20 @@ export class CatalogueStore {
         .returning('zuk')
         .executeTakeFirst();
       if (!inserted) {
-        const existing = await trx.selectFrom('recordings').select('zuk').where('audio_sha256', '=', sha).executeTakeFirstOrThrow();
+        const existing = await trx
+          .selectFrom('recordings')
+          .select('zuk')
+          .where('audio_sha256', '=', sha)
+          .executeTakeFirstOrThrow();
         return { zuk: String(existing.zuk), created: false };
       }
       const media = [
-        ...(picture ? [{ zuk: inserted.zuk, kind: 'picture' as const, content_type: picture.contentType, data: picture.data }] : []),
-        ...(sample ? [{ zuk: inserted.zuk, kind: 'sample' as const, content_type: sample.contentType, data: sample.data }] : []),
+        ...(picture
+          ? [{ zuk: inserted.zuk, kind: 'picture' as const, content_type: picture.contentType, data: picture.data }]
+          : []),
+        ...(sample
+          ? [{ zuk: inserted.zuk, kind: 'sample' as const, content_type: sample.contentType, data: sample.data }]
+          : []),
       ];
       if (media.length > 0) await trx.insertInto('recording_media').values(media).execute();
       return { zuk: String(inserted.zuk), created: true };
@@ -140,7 +149,10 @@ export class CatalogueStore {
   }
 
   async count(): Promise<number> {
-    const row = await this.db.selectFrom('recordings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('recordings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 

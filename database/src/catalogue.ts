@@ -20,7 +20,9 @@ export interface Catalogue {
  * Opens the service's database (running its migrations) and hands back the catalogue.
  * Defaults come from the same settings as the service: `DATA_DIR` and `DATABASE_URL`.
  */
-export async function openCatalogue(opts: { dataDir?: string; databaseUrl?: string; pgSchema?: string } = {}): Promise<Catalogue> {
+export async function openCatalogue(
+  opts: { dataDir?: string; databaseUrl?: string; pgSchema?: string } = {},
+): Promise<Catalogue> {
   const handle: DatabaseHandle = await openDatabase({
     dataDir: opts.dataDir ?? resolveDataDir(process.env.DATA_DIR),
     databaseUrl: opts.databaseUrl ?? (process.env.DATABASE_URL || undefined),

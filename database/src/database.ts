@@ -1,6 +1,14 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { dataFiles } from 'protocol/paths';
 import { migrations, type Dialect } from './migrations.ts';
@@ -62,11 +70,13 @@ export const sqliteFile = (dataDir: string): string => dataFiles(dataDir).databa
 export function describeStorageError(err: unknown, dataDir: string): string | undefined {
   const code = String((err as { code?: unknown } | null)?.code ?? '');
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return `the data folder ${dataDir} is full`;
-  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return `the data folder ${dataDir} is read-only`;
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'EACCES' || code === 'EPERM')
+    return `the data folder ${dataDir} is read-only`;
   if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_IOERR')) {
     return writable(dataDir) ? undefined : `the data folder ${dataDir} is read-only`;
   }
-  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return `the database file ${sqliteFile(dataDir)} is damaged`;
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+    return `the database file ${sqliteFile(dataDir)} is damaged`;
   return undefined;
 }
 
@@ -163,7 +173,8 @@ const pgTypes = {
 };
 
 async function openPostgres(url: string, schema?: string): Promise<DatabaseHandle> {
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Invalid schema name: ${schema}`);
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new Error(`Invalid schema name: ${schema}`);
   if (schema) {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -205,7 +216,9 @@ async function migrate(handle: DatabaseHandle, pgSchema?: string): Promise<void>
     if (!error) return;
     if (attempt >= attempts) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-      throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(
+        `Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 150));
   }

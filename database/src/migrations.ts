@@ -50,7 +50,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('scope', 'text', (c) => c.notNull())
           .addColumn('failed_at', bigint, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('login_failures_scope').on('login_failures').columns(['scope', 'failed_at']).execute();
+        await db.schema
+          .createIndex('login_failures_scope')
+          .on('login_failures')
+          .columns(['scope', 'failed_at'])
+          .execute();
       },
     },
     '0002-catalogue': {
@@ -96,8 +100,17 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('longitude', real)
           .addColumn('match_sig', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('history_user_sig').unique().on('history').columns(['user_id', 'match_sig']).execute();
-        await db.schema.createIndex('history_user_zuk').on('history').columns(['user_id', 'zuk', 'identified_at']).execute();
+        await db.schema
+          .createIndex('history_user_sig')
+          .unique()
+          .on('history')
+          .columns(['user_id', 'match_sig'])
+          .execute();
+        await db.schema
+          .createIndex('history_user_zuk')
+          .on('history')
+          .columns(['user_id', 'zuk', 'identified_at'])
+          .execute();
         await db.schema
           .createTable('user_recording')
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -121,11 +134,20 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('last_at', bigint, (c) => c.notNull())
           .addPrimaryKeyConstraint('history_latest_pk', ['user_id', 'zuk'])
           .execute();
-        await db.schema.createIndex('history_latest_user_time').on('history_latest').columns(['user_id', 'last_at']).execute();
+        await db.schema
+          .createIndex('history_latest_user_time')
+          .on('history_latest')
+          .columns(['user_id', 'last_at'])
+          .execute();
         await db
           .insertInto('history_latest')
           .columns(['user_id', 'zuk', 'last_at'])
-          .expression(db.selectFrom('history').select(['user_id', 'zuk', (eb) => eb.fn.max('identified_at').as('last_at')]).groupBy(['user_id', 'zuk']))
+          .expression(
+            db
+              .selectFrom('history')
+              .select(['user_id', 'zuk', (eb) => eb.fn.max('identified_at').as('last_at')])
+              .groupBy(['user_id', 'zuk']),
+          )
           .execute();
       },
     },
@@ -146,17 +168,37 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('at', bigint, (c) => c.notNull())
           .execute();
         await db.schema.createIndex('rate_events_scope').on('rate_events').columns(['scope', 'at']).execute();
-        await db.schema.createIndex('reset_tokens_user_time').on('reset_tokens').columns(['user_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('reset_tokens_user_time')
+          .on('reset_tokens')
+          .columns(['user_id', 'created_at'])
+          .execute();
       },
     },
     '0005-2-recording-search-text': {
       // Title and artists without case or accents, computed in the program so that both databases
       // search alike (PostgreSQL's unaccent is an extension that may be missing).
       async up(db: Kysely<AnyTables>) {
-        await db.schema.alterTable('recordings').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute();
-        const rows = await db.selectFrom('recordings').select(['zuk', 'title', 'main_artist', 'second_artist']).execute();
+        await db.schema
+          .alterTable('recordings')
+          .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        const rows = await db
+          .selectFrom('recordings')
+          .select(['zuk', 'title', 'main_artist', 'second_artist'])
+          .execute();
         for (const r of rows) {
-          await db.updateTable('recordings').set({ search_text: recordingSearchText({ title: String(r.title), main_artist: String(r.main_artist), second_artist: String(r.second_artist) }) }).where('zuk', '=', r.zuk).execute();
+          await db
+            .updateTable('recordings')
+            .set({
+              search_text: recordingSearchText({
+                title: String(r.title),
+                main_artist: String(r.main_artist),
+                second_artist: String(r.second_artist),
+              }),
+            })
+            .where('zuk', '=', r.zuk)
+            .execute();
         }
       },
     },
@@ -164,7 +206,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       // The history screen lists newest first, ties by zuk: with zuk in the index the rows come in
       // that order straight from it, without sorting them on each request.
       async up(db: Kysely<AnyTables>) {
-        await db.schema.createIndex('history_latest_user_order').on('history_latest').columns(['user_id', 'last_at', 'zuk']).execute();
+        await db.schema
+          .createIndex('history_latest_user_order')
+          .on('history_latest')
+          .columns(['user_id', 'last_at', 'zuk'])
+          .execute();
         await db.schema.dropIndex('history_latest_user_time').execute();
       },
     },
@@ -173,7 +219,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       // records the name of the catalogue it was built from, so that an index left over from another
       // (or a deleted) database is noticed instead of naming the wrong recordings.
       async up(db: Kysely<AnyTables>) {
-        await db.schema.createTable('catalogue_identity').addColumn('id', 'text', (c) => c.primaryKey()).execute();
+        await db.schema
+          .createTable('catalogue_identity')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .execute();
         await db.insertInto('catalogue_identity').values({ id: randomUUID() }).execute();
       },
     },

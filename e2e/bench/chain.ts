@@ -42,7 +42,8 @@ function median(values: number[]): number {
 function figure(label: string, values: number[], unit: string, goal?: string): string {
   if (values.length === 0) return `  ${label.padEnd(44)} no measurement`;
   const fmt = (v: number): string => (unit === 'ms' ? `${Math.round(v)} ms` : `${v.toFixed(2)} ${unit}`);
-  const spread = values.length > 1 ? `  (min ${fmt(Math.min(...values))}, max ${fmt(Math.max(...values))}, n=${values.length})` : '';
+  const spread =
+    values.length > 1 ? `  (min ${fmt(Math.min(...values))}, max ${fmt(Math.max(...values))}, n=${values.length})` : '';
   return `  ${label.padEnd(44)} ${fmt(median(values)).padStart(9)}${spread}${goal ? `   goal ${goal}` : ''}`;
 }
 

@@ -58,7 +58,10 @@ export async function serveBuild(www: string): Promise<{ url: string; program: P
 }
 
 /** Loads `url` in a fresh browser and measures its first screen. */
-export async function measureFirstScreen(url: string, options: { skipQuickStart?: boolean } = {}): Promise<FirstScreen> {
+export async function measureFirstScreen(
+  url: string,
+  options: { skipQuickStart?: boolean } = {},
+): Promise<FirstScreen> {
   const browser = await launchBrowser({ skipQuickStart: options.skipQuickStart ?? true });
   try {
     const { page, context } = browser;
@@ -95,10 +98,14 @@ export async function measureFirstScreen(url: string, options: { skipQuickStart?
       finished.push({ startedAt: request.timing().startTime, gzipBytes });
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { firstTabAt?: number }).firstTabAt !== undefined, undefined, {
-      timeout: 60_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { firstTabAt?: number }).firstTabAt !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 50,
+      },
+    );
     counting = false;
     const { readyMs, origin } = await page.evaluate(() => ({
       readyMs: (window as unknown as { firstTabAt: number }).firstTabAt,

@@ -32,11 +32,7 @@ async function modalCounts(page: Page): Promise<ModalCounter> {
  * returns the top modal. With `action`, runs it and waits for the modal that it
  * opens; without, waits until some modal is open.
  */
-export async function waitForModal(
-  page: Page,
-  action?: () => Promise<unknown>,
-  timeout = 15_000,
-): Promise<Locator> {
+export async function waitForModal(page: Page, action?: () => Promise<unknown>, timeout = 15_000): Promise<Locator> {
   if (action) {
     const before = (await modalCounts(page)).presented;
     await action();
@@ -59,7 +55,11 @@ export async function waitForModal(
 }
 
 /** Waits until the top modal has been dismissed (ionModalDidDismiss). */
-export async function waitForModalDismissed(page: Page, action?: () => Promise<unknown>, timeout = 15_000): Promise<void> {
+export async function waitForModalDismissed(
+  page: Page,
+  action?: () => Promise<unknown>,
+  timeout = 15_000,
+): Promise<void> {
   const before = (await modalCounts(page)).dismissed;
   if (action) await action();
   await page.waitForFunction(
@@ -186,11 +186,13 @@ function decodeBody(body: string, encoding: string | undefined): string {
 /** Decodes RFC 2047 encoded words in a header ("=?UTF-8?B?...?="). */
 function decodeHeader(value: string): string {
   // Whitespace between two encoded words belongs to neither (a long subject is folded that way).
-  return value.replace(/(\?=)\s+(?==\?)/g, '$1').replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, (_m, _charset: string, kind: string, text: string) =>
-    kind.toUpperCase() === 'B'
-      ? Buffer.from(text, 'base64').toString('utf8')
-      : decodeBody(text.replace(/_/g, ' '), 'quoted-printable'),
-  );
+  return value
+    .replace(/(\?=)\s+(?==\?)/g, '$1')
+    .replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, (_m, _charset: string, kind: string, text: string) =>
+      kind.toUpperCase() === 'B'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : decodeBody(text.replace(/_/g, ' '), 'quoted-printable'),
+    );
 }
 
 export function parseMail(file: string, raw: string): Mail {
@@ -268,7 +270,10 @@ export async function expectNothingHidden(page: Page, label: string): Promise<vo
     }
     return [...around]
       .filter((el) => el.getAttribute('aria-hidden') === 'true' || el.hasAttribute('inert'))
-      .map((el) => `<${el.tagName.toLowerCase()}${el.id ? ` id="${el.id}"` : ''}> ${el.hasAttribute('inert') ? 'inert' : 'aria-hidden'}`);
+      .map(
+        (el) =>
+          `<${el.tagName.toLowerCase()}${el.id ? ` id="${el.id}"` : ''}> ${el.hasAttribute('inert') ? 'inert' : 'aria-hidden'}`,
+      );
   };
   const until = Date.now() + 2000;
   let hidden = await page.evaluate(probe, OVERLAYS);

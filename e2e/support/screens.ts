@@ -167,7 +167,11 @@ export async function waitForQuickStart(page: Page, timeout = 20_000): Promise<L
  * Walks through the quick start with its Next buttons, then taps "Let's go" and
  * waits for the identify tab and for the quick start to be gone.
  */
-export async function finishQuickStart(page: Page, lang: Lang, onPage?: (index: number) => Promise<void>): Promise<number> {
+export async function finishQuickStart(
+  page: Page,
+  lang: Lang,
+  onPage?: (index: number) => Promise<void>,
+): Promise<number> {
   const buttons = await waitForQuickStart(page);
   const count = await buttons.count();
   for (let i = 0; i < count; i++) {
@@ -206,7 +210,11 @@ async function chooseInActionSheet(page: Page, select: Locator, option: string):
   await select.click();
   const sheet = page.locator('ion-action-sheet').last();
   await sheet.waitFor({ state: 'visible' });
-  await sheet.getByRole('radio', { name: option, exact: true }).or(sheet.getByRole('button', { name: option, exact: true })).first().click();
+  await sheet
+    .getByRole('radio', { name: option, exact: true })
+    .or(sheet.getByRole('button', { name: option, exact: true }))
+    .first()
+    .click();
   await sheet.waitFor({ state: 'detached' });
 }
 
@@ -324,7 +332,9 @@ export async function tapAlertButton(page: Page, text: string): Promise<void> {
 export type RatingKind = 'listening' | 'dancing';
 
 function ratingBlock(page: Page, kind: RatingKind): Locator {
-  return resultCard(page).locator('.rating-block').nth(kind === 'listening' ? 0 : 1);
+  return resultCard(page)
+    .locator('.rating-block')
+    .nth(kind === 'listening' ? 0 : 1);
 }
 
 /** The card's title and artist lines. */
@@ -338,7 +348,10 @@ export async function cardLines(page: Page): Promise<{ title: string; artists: s
 
 /** Taps star n (1 to 5) of a rating block. */
 export async function rateOnCard(page: Page, kind: RatingKind, n: number): Promise<void> {
-  await ratingBlock(page, kind).locator('button.star').nth(n - 1).click();
+  await ratingBlock(page, kind)
+    .locator('button.star')
+    .nth(n - 1)
+    .click();
 }
 
 /** How many stars of a rating block are filled. */
@@ -368,9 +381,11 @@ export async function closeCard(page: Page): Promise<void> {
 
 /** The history row whose title line is `title`. */
 export function historyRow(page: Page, title: string): Locator {
-  return tabPage(page, 'history').locator('ion-item.row').filter({
-    has: page.locator('.row-title', { hasText: exactText(title) }),
-  });
+  return tabPage(page, 'history')
+    .locator('ion-item.row')
+    .filter({
+      has: page.locator('.row-title', { hasText: exactText(title) }),
+    });
 }
 
 /** Opens the result card from the history row of `title`. */

@@ -7,11 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  startStack as startPrograms,
-  type RunningStack,
-  type StackPart,
-} from '../../scripts/stack.mts';
+import { startStack as startPrograms, type RunningStack, type StackPart } from '../../scripts/stack.mts';
 import { dataFiles } from 'protocol/paths';
 import { ARTIFACTS } from './paths.js';
 

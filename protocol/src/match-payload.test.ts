@@ -1,6 +1,14 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { MAX_AGE_MS, MAX_HEARD_AGE_MS, decimalText, integerText, signMatch, verifyMatch, type MatchPayload } from './match-payload.ts';
+import {
+  MAX_AGE_MS,
+  MAX_HEARD_AGE_MS,
+  decimalText,
+  integerText,
+  signMatch,
+  verifyMatch,
+  type MatchPayload,
+} from './match-payload.ts';
 
 const secret = 'a'.repeat(64);
 const now = 1_780_000_000_000;
@@ -13,8 +21,23 @@ function asForm(p: object): Record<string, string> {
 describe('match payload', () => {
   it('carries every member as the text it signs, rounded once, and verifies it back', () => {
     const p = signMatch({ zuk: '12', score: 41.6, offset: 12.34567, heard: 9.87654 }, secret, now);
-    expect(p).toEqual({ zuk: '12', score: '42', offset: '12.346', heard: '9.877', ts: String(now), sig: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    expect(verifyMatch(asForm(p), secret, now + 1000)).toEqual({ ok: true, zuk: '12', score: 42, offset: 12.346, heard: 9.877, ts: now, sig: p.sig });
+    expect(p).toEqual({
+      zuk: '12',
+      score: '42',
+      offset: '12.346',
+      heard: '9.877',
+      ts: String(now),
+      sig: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect(verifyMatch(asForm(p), secret, now + 1000)).toEqual({
+      ok: true,
+      zuk: '12',
+      score: 42,
+      offset: 12.346,
+      heard: 9.877,
+      ts: now,
+      sig: p.sig,
+    });
   });
 
   it('accepts a signed no-match payload', () => {
@@ -34,7 +57,10 @@ describe('match payload', () => {
   ])('writes %s as one plain text that verifies, and refuses other spellings', (_name, value, text, other) => {
     const p = signMatch({ zuk: '7', score: 3, offset: value, heard: 6 }, secret, now);
     expect(p.offset).toBe(text);
-    expect(verifyMatch(p as unknown as Record<string, string>, secret, now)).toMatchObject({ ok: true, offset: Number(text) });
+    expect(verifyMatch(p as unknown as Record<string, string>, secret, now)).toMatchObject({
+      ok: true,
+      offset: Number(text),
+    });
     expect(verifyMatch({ ...p, offset: other }, secret, now)).toEqual({ ok: false, reason: 'matchForged' });
   });
 
@@ -56,12 +82,17 @@ describe('match payload', () => {
   describe('a payload signed by a writer that spelled numbers with String(n)', () => {
     const sign = (texts: string[]) => {
       const [zuk, score, offset, heard, ts] = texts;
-      const sig = createHmac('sha256', secret).update('v1|' + texts.join('|')).digest('hex');
+      const sig = createHmac('sha256', secret)
+        .update('v1|' + texts.join('|'))
+        .digest('hex');
       return { zuk, score, offset, heard, ts, sig };
     };
 
     it('verifies when its texts are the plain ones', () => {
-      expect(verifyMatch(sign(['7', '30', '1.5', '6', String(now)]), secret, now)).toMatchObject({ ok: true, offset: 1.5 });
+      expect(verifyMatch(sign(['7', '30', '1.5', '6', String(now)]), secret, now)).toMatchObject({
+        ok: true,
+        offset: 1.5,
+      });
     });
 
     it.each([
@@ -79,7 +110,12 @@ describe('match payload', () => {
   it.each([
     ['a changed recording', { ...good, zuk: '8' }, now, 'matchForged'],
     ['a changed score', { ...good, score: '31' }, now, 'matchForged'],
-    ['another secret', signMatch({ zuk: '7', score: 30, offset: 1.5, heard: 6 }, 'b'.repeat(64), now), now, 'matchForged'],
+    [
+      'another secret',
+      signMatch({ zuk: '7', score: 30, offset: 1.5, heard: 6 }, 'b'.repeat(64), now),
+      now,
+      'matchForged',
+    ],
     ['no signature', { ...good, sig: undefined }, now, 'matchUnsigned'],
     ['a missing member', { ...good, heard: undefined }, now, 'matchUnsigned'],
     ['a signature that is not hex', { ...good, sig: 'zz' }, now, 'matchForged'],
@@ -103,9 +139,24 @@ describe('match payload', () => {
       ['a changed heard time', { ...clip, heardAt: String(heardAt + 60_000) }, now, 'matchForged'],
       // Without the field the text is a live attempt's, which the clip's signature does not cover.
       ['the heard time removed', { ...clip, heardAt: undefined }, now, 'matchForged'],
-      ['a heard time in the future', signMatch({ ...fields, heardAt: now + 5 * 60_000 }, secret, now), now, 'matchFuture'],
-      ['a heard time after the signature', signMatch({ ...fields, heardAt: now + 5 * 60_000 }, secret, now), now + 10 * 60_000, 'matchFuture'],
-      ['a clip heard more than 7 days ago', signMatch({ ...fields, heardAt: now - MAX_HEARD_AGE_MS - 1 }, secret, now), now, 'matchHeardTooLongAgo'],
+      [
+        'a heard time in the future',
+        signMatch({ ...fields, heardAt: now + 5 * 60_000 }, secret, now),
+        now,
+        'matchFuture',
+      ],
+      [
+        'a heard time after the signature',
+        signMatch({ ...fields, heardAt: now + 5 * 60_000 }, secret, now),
+        now + 10 * 60_000,
+        'matchFuture',
+      ],
+      [
+        'a clip heard more than 7 days ago',
+        signMatch({ ...fields, heardAt: now - MAX_HEARD_AGE_MS - 1 }, secret, now),
+        now,
+        'matchHeardTooLongAgo',
+      ],
       ['a heard time spelled with an exponent', { ...clip, heardAt: '1.78e12' }, now, 'matchForged'],
     ])('refuses %s', (_name, form, at, reason) => {
       expect(verifyMatch(form as Record<string, string | undefined>, secret, at)).toEqual({ ok: false, reason });

@@ -47,7 +47,8 @@ export type VerifiedMatch = {
 };
 
 /** Why a payload was refused; each is a message the service can say in the user's language. */
-export type MatchRefusal = 'matchUnsigned' | 'matchForged' | 'matchMalformed' | 'matchExpired' | 'matchFuture' | 'matchHeardTooLongAgo';
+export type MatchRefusal =
+  'matchUnsigned' | 'matchForged' | 'matchMalformed' | 'matchExpired' | 'matchFuture' | 'matchHeardTooLongAgo';
 export type MatchVerification = VerifiedMatch | { ok: false; reason: MatchRefusal };
 
 /** A payload is accepted for this long after it was signed. */
@@ -76,7 +77,9 @@ export function decimalText(x: number): string {
   const scaled = Math.round(finite(x) * 10 ** PLACES);
   // Beyond 2^53 the double has no fractional digits to keep.
   if (!Number.isSafeInteger(scaled)) return integerText(x);
-  const digits = Math.abs(scaled).toString().padStart(PLACES + 1, '0');
+  const digits = Math.abs(scaled)
+    .toString()
+    .padStart(PLACES + 1, '0');
   const fraction = digits.slice(-PLACES).replace(/0+$/, '');
   return (scaled < 0 ? '-' : '') + digits.slice(0, -PLACES) + (fraction === '' ? '' : '.' + fraction);
 }
@@ -117,9 +120,21 @@ export function signMatch(fields: MatchFields, secret: string, now: number = Dat
  * exactly as sent, so any change to any member (another spelling of the same number included) breaks
  * the signature.
  */
-export function verifyMatch(form: Record<string, string | undefined>, secret: string, now: number = Date.now()): MatchVerification {
+export function verifyMatch(
+  form: Record<string, string | undefined>,
+  secret: string,
+  now: number = Date.now(),
+): MatchVerification {
   const { zuk, score, offset, heard, ts, sig, heardAt } = form;
-  if (zuk === undefined || score === undefined || offset === undefined || heard === undefined || ts === undefined || sig === undefined || sig === '') {
+  if (
+    zuk === undefined ||
+    score === undefined ||
+    offset === undefined ||
+    heard === undefined ||
+    ts === undefined ||
+    sig === undefined ||
+    sig === ''
+  ) {
     return { ok: false, reason: 'matchUnsigned' };
   }
   if (!/^[0-9a-f]{64}$/.test(sig)) {
@@ -146,7 +161,15 @@ export function verifyMatch(form: Record<string, string | undefined>, secret: st
   if (signedAt - now > MAX_FUTURE_MS) {
     return { ok: false, reason: 'matchFuture' };
   }
-  const verified: VerifiedMatch = { ok: true, zuk, score: Number(score), offset: Number(offset), heard: Number(heard), ts: signedAt, sig };
+  const verified: VerifiedMatch = {
+    ok: true,
+    zuk,
+    score: Number(score),
+    offset: Number(offset),
+    heard: Number(heard),
+    ts: signedAt,
+    sig,
+  };
   if (heardAt === undefined) return verified;
   const heardTime = Number(heardAt);
   if (heardTime - now > MAX_FUTURE_MS || heardTime > signedAt + MAX_FUTURE_MS) {

@@ -9,7 +9,10 @@ import { LOG_LEVELS } from './log-levels.ts';
 export const blank = (v: unknown): unknown => (typeof v === 'string' && v.trim() === '' ? undefined : v);
 
 const portMessage = { error: 'must be a port number from 1 to 65535' };
-export const port = z.preprocess(blank, z.coerce.number(portMessage).int(portMessage).min(1, portMessage).max(65535, portMessage));
+export const port = z.preprocess(
+  blank,
+  z.coerce.number(portMessage).int(portMessage).min(1, portMessage).max(65535, portMessage),
+);
 
 export const integer = (min: number, max: number) => z.preprocess(blank, z.coerce.number().int().min(min).max(max));
 
@@ -21,7 +24,13 @@ export const text = (fallback: string) => z.preprocess(blank, z.string().default
 
 /** A PostgreSQL address; `unset` says what the program uses without one. */
 export const postgresUrl = (unset: string) =>
-  z.preprocess(blank, z.string().regex(/^postgres(ql)?:\/\//i, `must be a postgres:// address (leave it unset for ${unset})`).optional());
+  z.preprocess(
+    blank,
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//i, `must be a postgres:// address (leave it unset for ${unset})`)
+      .optional(),
+  );
 
 /** The settings that the service and the recognizer read alike. */
 export const sharedSettings = {

@@ -2,7 +2,14 @@ import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultMaxOpenConnections, httpServerOptions, limitConnections, loadTransportLimits, openFileLimit, type TransportLimits } from './transport-limits.ts';
+import {
+  defaultMaxOpenConnections,
+  httpServerOptions,
+  limitConnections,
+  loadTransportLimits,
+  openFileLimit,
+  type TransportLimits,
+} from './transport-limits.ts';
 
 const servers: Server[] = [];
 const sockets: Socket[] = [];
@@ -12,7 +19,13 @@ afterEach(async () => {
 });
 
 async function serve(limits: Partial<TransportLimits>, log: (line: string) => void = () => {}): Promise<number> {
-  const all: TransportLimits = { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxOpenConnections: 100, maxSocketsPerAddress: 100, ...limits };
+  const all: TransportLimits = {
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    maxOpenConnections: 100,
+    maxSocketsPerAddress: 100,
+    ...limits,
+  };
   const server = createServer(httpServerOptions(all), (_req, res) => res.end('ok'));
   limitConnections(server, all, log);
   servers.push(server);
@@ -69,8 +82,12 @@ describe('transport limits', () => {
       maxSocketsPerAddress: 64,
     });
     expect(defaultMaxOpenConnections(1024)).toBeLessThan(1024);
-    expect(loadTransportLimits({ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '5' }, 1024).requestTimeoutMs).toBe(40_000);
-    expect(() => loadTransportLimits({ MAX_OPEN_CONNECTIONS: '5000' }, 1024)).toThrow(/below the open-file limit of 1024/);
+    expect(
+      loadTransportLimits({ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '5' }, 1024).requestTimeoutMs,
+    ).toBe(40_000);
+    expect(() => loadTransportLimits({ MAX_OPEN_CONNECTIONS: '5000' }, 1024)).toThrow(
+      /below the open-file limit of 1024/,
+    );
     expect(() => loadTransportLimits({ HEADERS_TIMEOUT_SECONDS: 'soon' }, 1024)).toThrow(/HEADERS_TIMEOUT_SECONDS/);
   });
 });

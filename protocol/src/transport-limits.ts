@@ -59,7 +59,11 @@ export function loadTransportLimits(
   fileLimit: number | undefined = openFileLimit(),
 ): TransportLimits {
   const s = readSettings(schema, env);
-  if (s.MAX_OPEN_CONNECTIONS !== undefined && fileLimit !== undefined && s.MAX_OPEN_CONNECTIONS > fileLimit - RESERVED_FILES) {
+  if (
+    s.MAX_OPEN_CONNECTIONS !== undefined &&
+    fileLimit !== undefined &&
+    s.MAX_OPEN_CONNECTIONS > fileLimit - RESERVED_FILES
+  ) {
     throw new Error(
       `Invalid setting: MAX_OPEN_CONNECTIONS must stay below the open-file limit of ${fileLimit} (at most ${fileLimit - RESERVED_FILES})`,
     );
@@ -108,7 +112,12 @@ export function httpServerOptions(limits: TransportLimits): ServerOptions {
  * total cap writes one line (then at most one every 10 s, with the count
  * refused meanwhile), so an operator sees why clients are turned away.
  */
-export function limitConnections(server: Server, limits: TransportLimits, log: (line: string) => void, now: () => number = Date.now): void {
+export function limitConnections(
+  server: Server,
+  limits: TransportLimits,
+  log: (line: string) => void,
+  now: () => number = Date.now,
+): void {
   server.maxConnections = limits.maxOpenConnections;
   let refused = 0;
   let loggedAt = -Infinity;

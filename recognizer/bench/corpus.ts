@@ -114,7 +114,10 @@ export async function prepareTracks(group: string, packages: string[], minSecond
     seen.set(sha, name);
     tracks.push({ id: tracks.length, name, pkg: d.pkg, pcm: d.pcm, seconds: d.seconds });
   }
-  writeFileSync(manifestPath, JSON.stringify({ version: MANIFEST_VERSION, tracks, skipped } satisfies Manifest, null, 1));
+  writeFileSync(
+    manifestPath,
+    JSON.stringify({ version: MANIFEST_VERSION, tracks, skipped } satisfies Manifest, null, 1),
+  );
   for (const s of skipped) console.log(`  skipped ${s}`);
   return tracks;
 }

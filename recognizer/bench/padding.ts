@@ -141,7 +141,9 @@ export async function paddedTiming(
   }
 
   const scale = (padTracks - stats.tracks) / Math.max(1, stats.tracks - 1);
-  const framesPerTrack = Math.round(stats.audioSeconds / stats.tracks / (engine.config.hopSize / engine.config.sampleRate));
+  const framesPerTrack = Math.round(
+    stats.audioSeconds / stats.tracks / (engine.config.hopSize / engine.config.sampleRate),
+  );
   const random = rng(seed);
   const { index: padded } = await loadIndex(indexFile, engine.config);
   let made = 0;
@@ -167,7 +169,8 @@ export async function paddedTiming(
     times.push(o.matchMs);
     postings.push(counter.postings());
     if (o.matched && o.trackId === q.trackId) correct++;
-    if (process.stdout.isTTY) process.stdout.write(`\r  padded: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);
+    if (process.stdout.isTTY)
+      process.stdout.write(`\r  padded: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);
   }
   if (process.stdout.isTTY) process.stdout.write('\n');
   return {

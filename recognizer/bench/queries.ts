@@ -69,11 +69,20 @@ export async function makeQuery(ex: Excerpt, cond: Condition, catalogue: boolean
   const dir = sub('queries', `v${QUERY_VERSION}`, `${cond.name}-${recipe}`, `${ex.seconds}s`);
   const key = `${ex.track.pkg}_${ex.track.id}_${Math.round(ex.offset * 1000)}`;
   const file = join(dir, `${catalogue ? 'in' : 'out'}_${key}.raw`);
-  const query: Query = { condition: cond.name, seconds: ex.seconds, trackId: catalogue ? ex.track.id : null, offset: ex.offset, file };
+  const query: Query = {
+    condition: cond.name,
+    seconds: ex.seconds,
+    trackId: catalogue ? ex.track.id : null,
+    offset: ex.offset,
+    file,
+  };
   if (existsSync(file)) return query;
   let pcm = readExcerpt(ex.track.pcm, ex.offset, ex.seconds * (cond.stages.length ? SOURCE_MARGIN : 1));
   for (const stage of cond.stages) {
-    pcm = await pipeline([['sox', ['-R', '-G', ...(stage.in ?? RAW), '-', ...(stage.out ?? RAW), '-', ...stage.effects]]], pcm);
+    pcm = await pipeline(
+      [['sox', ['-R', '-G', ...(stage.in ?? RAW), '-', ...(stage.out ?? RAW), '-', ...stage.effects]]],
+      pcm,
+    );
   }
   let x = int16ToFloat(pcm).slice(0, Math.round(ex.seconds * RATE));
   mixNoise(x, cond, hashSeed(`${cond.name}:${key}:${ex.seconds}`));
@@ -81,7 +90,10 @@ export async function makeQuery(ex: Excerpt, cond: Condition, catalogue: boolean
   if (cond.after?.length) {
     let mixed = floatToInt16(x);
     for (const stage of cond.after) {
-      mixed = await pipeline([['sox', ['-R', '-G', ...(stage.in ?? RAW), '-', ...(stage.out ?? RAW), '-', ...stage.effects]]], mixed);
+      mixed = await pipeline(
+        [['sox', ['-R', '-G', ...(stage.in ?? RAW), '-', ...(stage.out ?? RAW), '-', ...stage.effects]]],
+        mixed,
+      );
     }
     x = int16ToFloat(mixed).slice(0, Math.round(ex.seconds * RATE));
     normalisePeak(x);

@@ -43,7 +43,10 @@ export function summarise(
   const missedExamples: string[] = [];
   for (const { query, outcome } of results) {
     if (!outcome.matched) {
-      if (missedExamples.length < 3) missedExamples.push(`${name(query.trackId)} at ${query.offset} s (score ${outcome.score}, runner-up ${outcome.runnerUp})`);
+      if (missedExamples.length < 3)
+        missedExamples.push(
+          `${name(query.trackId)} at ${query.offset} s (score ${outcome.score}, runner-up ${outcome.runnerUp})`,
+        );
       continue;
     }
     if (outcome.trackId === query.trackId) {
@@ -51,17 +54,37 @@ export function summarise(
       heard.push(outcome.heardSeconds);
     } else {
       wrong++;
-      if (wrongExamples.length < 3) wrongExamples.push(`${name(query.trackId)} at ${query.offset} s answered ${name(outcome.trackId)} (score ${outcome.score}, runner-up ${outcome.runnerUp})`);
+      if (wrongExamples.length < 3)
+        wrongExamples.push(
+          `${name(query.trackId)} at ${query.offset} s answered ${name(outcome.trackId)} (score ${outcome.score}, runner-up ${outcome.runnerUp})`,
+        );
     }
   }
   const pct = (k: number) => (n ? (100 * k) / n : 0);
-  return { condition, label, seconds, n, correct: pct(correct), wrong: pct(wrong), none: pct(n - correct - wrong), medianHeard: median(heard), wrongExamples, missedExamples };
+  return {
+    condition,
+    label,
+    seconds,
+    n,
+    correct: pct(correct),
+    wrong: pct(wrong),
+    none: pct(n - correct - wrong),
+    medianHeard: median(heard),
+    wrongExamples,
+    missedExamples,
+  };
 }
 
 export function table(headers: string[], rows: string[][]): string {
   const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
-  return [line(headers), `|${widths.map((w, i) => (i === 0 ? ':' : '-') + '-'.repeat(w) + (i === 0 ? '-' : ':')).join('|')}|`, ...rows.map(line)].join('\n');
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
+  return [
+    line(headers),
+    `|${widths.map((w, i) => (i === 0 ? ':' : '-') + '-'.repeat(w) + (i === 0 ? '-' : ':')).join('|')}|`,
+    ...rows.map(line),
+  ].join('\n');
 }
 
-export const fmt = (x: number | null, digits = 1): string => (x === null || !Number.isFinite(x) ? '-' : x.toFixed(digits));
+export const fmt = (x: number | null, digits = 1): string =>
+  x === null || !Number.isFinite(x) ? '-' : x.toFixed(digits);

@@ -13,7 +13,17 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { CONDITIONS, GOALS, SWEEP_BEDS, type Condition } from './conditions';
 import { CATALOGUE_PACKAGES, OUTSIDE_PACKAGES, prepareTracks, trackLabel, type Track } from './corpus';
-import { configFor, fingerprintSamples, loadIndex, newIndex, presetNames, saveIndex, streamQuery, type Landmark, type Outcome } from './engine';
+import {
+  configFor,
+  fingerprintSamples,
+  loadIndex,
+  newIndex,
+  presetNames,
+  saveIndex,
+  streamQuery,
+  type Landmark,
+  type Outcome,
+} from './engine';
 import { prepareNoise } from './noise';
 import { paddedTiming } from './padding';
 import { plotSvg, type Series } from './plot';
@@ -44,7 +54,12 @@ const { values: opts } = parseArgs({
 });
 
 if (opts.help) {
-  console.log(readFileSync(new URL(import.meta.url), 'utf8').split('\n').slice(0, 6).join('\n'));
+  console.log(
+    readFileSync(new URL(import.meta.url), 'utf8')
+      .split('\n')
+      .slice(0, 6)
+      .join('\n'),
+  );
   process.exit(0);
 }
 
@@ -57,7 +72,8 @@ function intOpt(v: string | undefined, name: string): number | undefined {
 
 const quick = opts.quick;
 const presetName = opts.preset!;
-if (!presetNames().includes(presetName)) throw new Error(`unknown preset "${presetName}" (have: ${presetNames().join(', ')})`);
+if (!presetNames().includes(presetName))
+  throw new Error(`unknown preset "${presetName}" (have: ${presetNames().join(', ')})`);
 const config = configFor(presetName);
 const seed = intOpt(opts.seed, 'seed')!;
 const trackLimit = intOpt(opts.tracks, 'tracks') ?? (quick ? 20 : undefined);
@@ -69,7 +85,12 @@ let conditions: Condition[] = CONDITIONS;
 if (opts.conditions) {
   const wanted = opts.conditions.split(',');
   const unknown = wanted.filter((w) => !CONDITIONS.some((c) => c.name === w || (w === 'sweep' && c.sweep)));
-  if (unknown.length) throw new Error(`unknown conditions ${unknown.join(', ')} (have: ${CONDITIONS.filter((c) => !c.sweep).map((c) => c.name).join(', ')}, sweep)`);
+  if (unknown.length)
+    throw new Error(
+      `unknown conditions ${unknown.join(', ')} (have: ${CONDITIONS.filter((c) => !c.sweep)
+        .map((c) => c.name)
+        .join(', ')}, sweep)`,
+    );
   conditions = CONDITIONS.filter((c) => wanted.includes(c.name) || (c.sweep && wanted.includes('sweep')));
 }
 
@@ -94,7 +115,10 @@ function spread<T>(items: T[], n: number | undefined): T[] {
 function engineVersion(): string {
   try {
     const dir = new URL('../src/engine/', import.meta.url).pathname;
-    const commit = execFileSync('git', ['log', '-1', '--format=%h %cs', '--', '.'], { cwd: dir, encoding: 'utf8' }).trim();
+    const commit = execFileSync('git', ['log', '-1', '--format=%h %cs', '--', '.'], {
+      cwd: dir,
+      encoding: 'utf8',
+    }).trim();
     const dirty = execFileSync('git', ['status', '--porcelain', '--', '.'], { cwd: dir, encoding: 'utf8' }).trim();
     return `${commit || 'uncommitted'}${dirty ? ' with uncommitted changes' : ''}`;
   } catch {
@@ -124,7 +148,11 @@ interface IndexStats {
 }
 
 /** Fingerprints a few tracks and streams a sample of the queries on the main thread, the workers idle. */
-async function soloSpeeds(indexFile: string, tracks: Track[], queries: Query[]): Promise<{ fingerprint: number; fingerprintSeconds: number; stream: number; queries: number }> {
+async function soloSpeeds(
+  indexFile: string,
+  tracks: Track[],
+  queries: Query[],
+): Promise<{ fingerprint: number; fingerprintSeconds: number; stream: number; queries: number }> {
   const engine = await loadIndex(indexFile, config);
   const sample = spread(queries, 150);
   // Untimed warm-up, so the compiler has optimised the hot paths as it has on the long-running workers.
@@ -146,14 +174,24 @@ async function soloSpeeds(indexFile: string, tracks: Track[], queries: Query[]):
     pushed += o.pushedSeconds;
     ms += o.matchMs;
   }
-  return { fingerprint: fpSeconds / (fpMs / 1000), fingerprintSeconds: fpSeconds, stream: pushed / (ms / 1000), queries: sample.length };
+  return {
+    fingerprint: fpSeconds / (fpMs / 1000),
+    fingerprintSeconds: fpSeconds,
+    stream: pushed / (ms / 1000),
+    queries: sample.length,
+  };
 }
 
 async function buildIndex(pool: Pool, tracks: Track[]): Promise<{ file: string; stats: IndexStats }> {
-  const key = createHash('sha256').update(engineSignature()).update(tracks.map((t) => t.name).join('\n')).digest('hex').slice(0, 20);
+  const key = createHash('sha256')
+    .update(engineSignature())
+    .update(tracks.map((t) => t.name).join('\n'))
+    .digest('hex')
+    .slice(0, 20);
   const file = join(sub('index'), `${presetName}-${key}.idx`);
   const statsFile = `${file}.json`;
-  if (existsSync(file) && existsSync(statsFile)) return { file, stats: { ...(JSON.parse(readFileSync(statsFile, 'utf8')) as IndexStats), cached: true } };
+  if (existsSync(file) && existsSync(statsFile))
+    return { file, stats: { ...(JSON.parse(readFileSync(statsFile, 'utf8')) as IndexStats), cached: true } };
   const index = newIndex(config);
   let audioSeconds = 0;
   let fingerprintMs = 0;
@@ -217,9 +255,11 @@ async function main(): Promise<void> {
 
   say(`# Recognizer benchmark`);
   say();
-  say(`engine ${engineVersion()}; preset ${presetName}; ${tracks.length} tracks, ${hours.toFixed(2)} h of audio (${CATALOGUE_PACKAGES.join(', ')}); ` +
-    `${queriesPerCondition} queries per condition and length; lengths ${lengths.join(', ')} s; seed ${seed}; ` +
-    `${workerCount} worker threads on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown cpu'})`);
+  say(
+    `engine ${engineVersion()}; preset ${presetName}; ${tracks.length} tracks, ${hours.toFixed(2)} h of audio (${CATALOGUE_PACKAGES.join(', ')}); ` +
+      `${queriesPerCondition} queries per condition and length; lengths ${lengths.join(', ')} s; seed ${seed}; ` +
+      `${workerCount} worker threads on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown cpu'})`,
+  );
   console.log(`cache: ${cacheDir()}`);
   say();
 
@@ -249,7 +289,8 @@ async function main(): Promise<void> {
         jobs.map(async (job) => {
           const r = await pool.run(job);
           if (r.kind !== 'made') throw new Error(`unexpected reply ${r.kind}`);
-          if (++made % 20 === 0 || made === jobs.length) progress(`${made}/${jobs.length} queries`, made === jobs.length);
+          if (++made % 20 === 0 || made === jobs.length)
+            progress(`${made}/${jobs.length} queries`, made === jobs.length);
           return r.query;
         }),
       )),
@@ -266,40 +307,71 @@ async function main(): Promise<void> {
       return t ? trackLabel(t) : `track ${id}`;
     };
     const goals: string[][] = [];
-    const goal = (what: string, value: string, target: string, met: boolean) => goals.push([what, value, target, met ? 'met' : 'NOT met']);
+    const goal = (what: string, value: string, target: string, met: boolean) =>
+      goals.push([what, value, target, met ? 'met' : 'NOT met']);
     // Main table.
     const rows: Row[] = [];
     for (const cond of conditions.filter((c) => !c.sweep)) {
       for (const seconds of lengths) {
-        const rs = results.filter((r) => r.query.condition === cond.name && r.query.seconds === seconds && r.query.trackId !== null);
+        const rs = results.filter(
+          (r) => r.query.condition === cond.name && r.query.seconds === seconds && r.query.trackId !== null,
+        );
         rows.push(summarise(cond.name, cond.label, seconds, rs, nameOf));
       }
     }
     say(`## Identification (streamed in chunks of 16384 samples at 44100 Hz)`);
     say();
-    say(table(
-      ['condition', 'length s', 'queries', 'correct %', 'wrong %', 'no answer %', 'median heard s', 'goal (5 s)'],
-      rows.map((r) => {
-        const goal = GOALS[r.condition];
-        const g = r.seconds === 5 && goal !== undefined ? `≥ ${goal} ${r.correct >= goal && r.wrong === 0 ? 'met' : 'NOT met'}` : '';
-        return [r.label, String(r.seconds), String(r.n), fmt(r.correct), fmt(r.wrong), fmt(r.none), fmt(r.medianHeard, 2), g];
-      }),
-    ));
+    say(
+      table(
+        ['condition', 'length s', 'queries', 'correct %', 'wrong %', 'no answer %', 'median heard s', 'goal (5 s)'],
+        rows.map((r) => {
+          const goal = GOALS[r.condition];
+          const g =
+            r.seconds === 5 && goal !== undefined
+              ? `≥ ${goal} ${r.correct >= goal && r.wrong === 0 ? 'met' : 'NOT met'}`
+              : '';
+          return [
+            r.label,
+            String(r.seconds),
+            String(r.n),
+            fmt(r.correct),
+            fmt(r.wrong),
+            fmt(r.none),
+            fmt(r.medianHeard, 2),
+            g,
+          ];
+        }),
+      ),
+    );
     say();
     for (const r of rows) for (const w of r.wrongExamples) say(`- wrong, ${r.label} ${r.seconds} s: ${w}`);
-    for (const r of rows.filter((r) => r.seconds === 5 && GOALS[r.condition] !== undefined && r.correct < GOALS[r.condition])) {
+    for (const r of rows.filter(
+      (r) => r.seconds === 5 && GOALS[r.condition] !== undefined && r.correct < GOALS[r.condition],
+    )) {
       for (const m of r.missedExamples) say(`- no answer, ${r.label} 5 s: ${m}`);
     }
 
     for (const r of rows.filter((r) => r.seconds === 5)) {
       const target = GOALS[r.condition];
-      if (target !== undefined) goal(`${r.label}, 5 s: correct`, `${fmt(r.correct)} %`, `≥ ${target} %`, r.correct >= target);
+      if (target !== undefined)
+        goal(`${r.label}, 5 s: correct`, `${fmt(r.correct)} %`, `≥ ${target} %`, r.correct >= target);
     }
     const wrongRows = rows.filter((r) => r.wrong > 0);
-    goal('wrong answers, every condition and length', wrongRows.length ? wrongRows.map((r) => `${r.label} ${r.seconds} s: ${fmt(r.wrong)} %`).join('; ') : '0', '0', wrongRows.length === 0);
+    goal(
+      'wrong answers, every condition and length',
+      wrongRows.length ? wrongRows.map((r) => `${r.label} ${r.seconds} s: ${fmt(r.wrong)} %`).join('; ') : '0',
+      '0',
+      wrongRows.length === 0,
+    );
     const heardGoal = (cond: string, target: number) => {
       const r = rows.find((x) => x.condition === cond && x.seconds === 5);
-      if (r) goal(`median audio needed, ${r.label}, 5 s`, `${fmt(r.medianHeard, 2)} s`, `≤ ${target} s`, r.medianHeard !== null && r.medianHeard <= target);
+      if (r)
+        goal(
+          `median audio needed, ${r.label}, 5 s`,
+          `${fmt(r.medianHeard, 2)} s`,
+          `≤ ${target} s`,
+          r.medianHeard !== null && r.medianHeard <= target,
+        );
     };
     heardGoal('clean', 1.5);
     heardGoal('white0', 3);
@@ -310,9 +382,14 @@ async function main(): Promise<void> {
     say();
     say(`## Out of catalogue`);
     say();
-    say(`${ooc.length} excerpts of ${oocSeconds} s from ${outside.length} files (${OUTSIDE_PACKAGES.join(', ')}: song.ogg and stems): ` +
-      `${oocMatches.length} matched (goal 0); highest score ${Math.max(0, ...ooc.map((r) => r.outcome.score))}.`);
-    for (const r of oocMatches.slice(0, 5)) say(`- ${r.query.file.split('/').pop()} answered ${nameOf(r.outcome.trackId)} (score ${r.outcome.score}, runner-up ${r.outcome.runnerUp})`);
+    say(
+      `${ooc.length} excerpts of ${oocSeconds} s from ${outside.length} files (${OUTSIDE_PACKAGES.join(', ')}: song.ogg and stems): ` +
+        `${oocMatches.length} matched (goal 0); highest score ${Math.max(0, ...ooc.map((r) => r.outcome.score))}.`,
+    );
+    for (const r of oocMatches.slice(0, 5))
+      say(
+        `- ${r.query.file.split('/').pop()} answered ${nameOf(r.outcome.trackId)} (score ${r.outcome.score}, runner-up ${r.outcome.runnerUp})`,
+      );
     goal('out-of-catalogue matches', String(oocMatches.length), '0', oocMatches.length === 0);
 
     // SNR sweep and plot.
@@ -324,7 +401,12 @@ async function main(): Promise<void> {
           .filter((c) => c.noise?.bed === bed)
           .map((c) => ({
             snr: c.snrDb!,
-            correct: summarise(c.name, c.label, 5, results.filter((r) => r.query.condition === c.name && r.query.trackId !== null)).correct,
+            correct: summarise(
+              c.name,
+              c.label,
+              5,
+              results.filter((r) => r.query.condition === c.name && r.query.trackId !== null),
+            ).correct,
           })),
       })).filter((s) => s.points.length);
       const cleanRow = rows.find((r) => r.condition === 'clean' && r.seconds === 5);
@@ -332,21 +414,35 @@ async function main(): Promise<void> {
       say(`## Correct % against SNR (5 s queries)`);
       say();
       const snrs = [...new Set(sweep.map((c) => c.snrDb!))].sort((a, b) => a - b);
-      say(table(['noise', ...snrs.map((s) => `${s} dB`)], series.map((s) => [s.label, ...snrs.map((snr) => fmt(s.points.find((p) => p.snr === snr)?.correct ?? null))])));
+      say(
+        table(
+          ['noise', ...snrs.map((s) => `${s} dB`)],
+          series.map((s) => [s.label, ...snrs.map((snr) => fmt(s.points.find((p) => p.snr === snr)?.correct ?? null))]),
+        ),
+      );
       const plotFile = opts.plot ?? join(cacheDir(), 'snr.svg');
-      writeFileSync(plotFile, plotSvg(`Correct top-1 % against SNR, 5 s queries (${presetName})`, series, cleanRow?.correct ?? null));
+      writeFileSync(
+        plotFile,
+        plotSvg(`Correct top-1 % against SNR, 5 s queries (${presetName})`, series, cleanRow?.correct ?? null),
+      );
       say();
       say(`plot written to ${opts.plot ?? 'snr.svg in the cache folder'}`);
     }
 
     // Speeds and sizes.
     // The same work on one thread with the others idle: the per-core figures without contention.
-    const alone = await soloSpeeds(indexFile, tracks, results.map((r) => r.query));
+    const alone = await soloSpeeds(
+      indexFile,
+      tracks,
+      results.map((r) => r.query),
+    );
     const pushed = results.reduce((s, r) => s + r.outcome.pushedSeconds, 0);
     const matchMs = results.reduce((s, r) => s + r.outcome.matchMs, 0);
     const oocPushed = ooc.reduce((s, r) => s + r.outcome.pushedSeconds, 0);
     const oocMs = ooc.reduce((s, r) => s + r.outcome.matchMs, 0);
-    const perQuery5 = results.filter((r) => r.query.seconds === 5 && r.query.condition === 'clean').map((r) => r.outcome.matchMs);
+    const perQuery5 = results
+      .filter((r) => r.query.seconds === 5 && r.query.condition === 'clean')
+      .map((r) => r.outcome.matchMs);
     say();
     say(`## Speed and size`);
     say();
@@ -358,43 +454,91 @@ async function main(): Promise<void> {
     goal('fingerprinting speed, all cores (decoding excluded)', `${fmt(allCores, 0)} ×`, '≥ 3000 ×', allCores >= 3000);
     goal('streaming match speed, one core', `${fmt(alone.stream, 0)} ×`, '≥ 500 ×', alone.stream >= 500);
     goal('index size per hour of audio', `${fmt(mbPerHour, 2)} MB`, '≤ 3 MB', mbPerHour <= 3);
-    say(table(['figure', 'value', 'goal'], [
-      [`fingerprinting, × real time, one thread alone (${fmt(alone.fingerprintSeconds / 60, 0)} min of audio)`, fmt(alone.fingerprint, 0), ''],
-      [`streaming match, × real time, one thread alone (${alone.queries} queries of every kind)`, fmt(alone.stream, 0), '≥ 500'],
-      [`fingerprinting, × real time per core, ${workerCount} threads at once${stats.cached ? ' (when the index was built)' : ''}`, fmt(fpSpeed, 0), ''],
-      [`streaming match, × real time per core, ${workerCount} threads at once (all queries)`, fmt(streamSpeed, 0), ''],
-      ['streaming match, × real time per core (out of catalogue, full length)', fmt(oocPushed / (oocMs / 1000), 0), ''],
-      ['match time of a clean 5 s query, median ms', fmt(median(perQuery5), 2), ''],
-      ['index in memory, MB per hour of audio', fmt(mbPerHour, 2), '≤ 3'],
-      ['index file, MB per hour of audio', fmt(stats.fileBytes / 1e6 / (stats.audioSeconds / 3600), 2), ''],
-      ['landmarks per second of audio', fmt(stats.landmarks / stats.audioSeconds, 1), ''],
-      ['index entries', String(stats.hashCount), ''],
-      ['adding to the index, ms per hour of audio', fmt(stats.addMs / (stats.audioSeconds / 3600), 0), ''],
-    ]));
+    say(
+      table(
+        ['figure', 'value', 'goal'],
+        [
+          [
+            `fingerprinting, × real time, one thread alone (${fmt(alone.fingerprintSeconds / 60, 0)} min of audio)`,
+            fmt(alone.fingerprint, 0),
+            '',
+          ],
+          [
+            `streaming match, × real time, one thread alone (${alone.queries} queries of every kind)`,
+            fmt(alone.stream, 0),
+            '≥ 500',
+          ],
+          [
+            `fingerprinting, × real time per core, ${workerCount} threads at once${stats.cached ? ' (when the index was built)' : ''}`,
+            fmt(fpSpeed, 0),
+            '',
+          ],
+          [
+            `streaming match, × real time per core, ${workerCount} threads at once (all queries)`,
+            fmt(streamSpeed, 0),
+            '',
+          ],
+          [
+            'streaming match, × real time per core (out of catalogue, full length)',
+            fmt(oocPushed / (oocMs / 1000), 0),
+            '',
+          ],
+          ['match time of a clean 5 s query, median ms', fmt(median(perQuery5), 2), ''],
+          ['index in memory, MB per hour of audio', fmt(mbPerHour, 2), '≤ 3'],
+          ['index file, MB per hour of audio', fmt(stats.fileBytes / 1e6 / (stats.audioSeconds / 3600), 2), ''],
+          ['landmarks per second of audio', fmt(stats.landmarks / stats.audioSeconds, 1), ''],
+          ['index entries', String(stats.hashCount), ''],
+          ['adding to the index, ms per hour of audio', fmt(stats.addMs / (stats.audioSeconds / 3600), 0), ''],
+        ],
+      ),
+    );
 
     if (opts.padding ?? (!quick && !opts['no-padding'])) {
       console.log('padding the index ...');
       const engine = await loadIndex(indexFile, config);
       const fiveSecond = results
-        .filter((r) => r.query.seconds === 5 && r.query.trackId !== null && (r.query.condition === 'clean' || r.query.condition === 'white0'))
+        .filter(
+          (r) =>
+            r.query.seconds === 5 &&
+            r.query.trackId !== null &&
+            (r.query.condition === 'clean' || r.query.condition === 'white0'),
+        )
         .map((r) => r.query);
       const padTracks = intOpt(opts['padding-tracks'], 'padding-tracks')!;
-      const p = await paddedTiming(indexFile, engine, stats, padTracks, fiveSecond, seed, intOpt(opts['padding-queries'], 'padding-queries')!);
+      const p = await paddedTiming(
+        indexFile,
+        engine,
+        stats,
+        padTracks,
+        fiveSecond,
+        seed,
+        intOpt(opts['padding-queries'], 'padding-queries')!,
+      );
       say();
       say(`## Index padded to ${padTracks.toLocaleString('en')} tracks' worth of hashes`);
       say();
-      say(table(['figure', 'value', 'goal'], [
-        ['entries a full padded index would hold', p.entries.toLocaleString('en'), ''],
-        ['memory a full padded index would take, GB', fmt(p.sizeBytes / 1e9, 2), ''],
-        ['synthetic postings made for the timed queries\' hashes', p.made.toLocaleString('en'), ''],
-        ['postings returned to one 5 s query, median', fmt(p.medianPostings, 0), ''],
-        ['match a 5 s query (clean and white 0 dB), median ms', fmt(p.medianMs, 1), '≤ 50'],
-        ['match a 5 s query, 95th percentile ms', fmt(p.p95Ms, 1), ''],
-        ['queries timed', String(p.n), ''],
-        ['still correct with the padding %', fmt(p.correct, 1), ''],
-        ['padding made in s', fmt(p.buildSeconds, 1), ''],
-      ]));
-      goal(`5 s query against ${padTracks.toLocaleString('en')} tracks' worth of hashes, median`, `${fmt(p.medianMs, 1)} ms`, '≤ 50 ms', p.medianMs !== null && p.medianMs <= 50);
+      say(
+        table(
+          ['figure', 'value', 'goal'],
+          [
+            ['entries a full padded index would hold', p.entries.toLocaleString('en'), ''],
+            ['memory a full padded index would take, GB', fmt(p.sizeBytes / 1e9, 2), ''],
+            ["synthetic postings made for the timed queries' hashes", p.made.toLocaleString('en'), ''],
+            ['postings returned to one 5 s query, median', fmt(p.medianPostings, 0), ''],
+            ['match a 5 s query (clean and white 0 dB), median ms', fmt(p.medianMs, 1), '≤ 50'],
+            ['match a 5 s query, 95th percentile ms', fmt(p.p95Ms, 1), ''],
+            ['queries timed', String(p.n), ''],
+            ['still correct with the padding %', fmt(p.correct, 1), ''],
+            ['padding made in s', fmt(p.buildSeconds, 1), ''],
+          ],
+        ),
+      );
+      goal(
+        `5 s query against ${padTracks.toLocaleString('en')} tracks' worth of hashes, median`,
+        `${fmt(p.medianMs, 1)} ms`,
+        '≤ 50 ms',
+        p.medianMs !== null && p.medianMs <= 50,
+      );
     }
     say();
     say(`## Goals`);
@@ -404,7 +548,9 @@ async function main(): Promise<void> {
     await pool.close();
   }
   say();
-  say(`run took ${((performance.now() - started) / 1000).toFixed(0)} s; machine memory ${(totalmem() / 2 ** 30).toFixed(0)} GiB`);
+  say(
+    `run took ${((performance.now() - started) / 1000).toFixed(0)} s; machine memory ${(totalmem() / 2 ** 30).toFixed(0)} GiB`,
+  );
   if (opts.markdown) writeFileSync(opts.markdown, out.join('\n') + '\n');
 }
 

@@ -26,7 +26,9 @@ export async function run(cmd: string, args: string[], opts: { cwd?: string } = 
     return stdout;
   } catch (err) {
     const e = err as { stderr?: string; message: string };
-    throw new Error(`${cmd} ${args.join(' ')} failed: ${(e.stderr ?? e.message).trim().split('\n').slice(-3).join(' / ')}`);
+    throw new Error(
+      `${cmd} ${args.join(' ')} failed: ${(e.stderr ?? e.message).trim().split('\n').slice(-3).join(' / ')}`,
+    );
   }
 }
 
@@ -99,7 +101,8 @@ export function pipeline(cmds: Array<[string, string[]]>, input: Buffer): Promis
       p.stderr.on('data', (d: Buffer) => (errs[i] += d.toString()));
       p.on('error', (e) => fail(`${cmds[i][0]}: ${e.message}`));
       p.on('close', (code) => {
-        if (code !== 0 && code !== null) fail(`${cmds[i][0]} ${cmds[i][1].join(' ')} exited ${code}: ${errs[i].trim()}`);
+        if (code !== 0 && code !== null)
+          fail(`${cmds[i][0]} ${cmds[i][1].join(' ')} exited ${code}: ${errs[i].trim()}`);
       });
       p.stdin.on('error', () => undefined);
       if (i > 0) procs[i - 1].stdout.pipe(p.stdin);

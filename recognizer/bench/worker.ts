@@ -29,7 +29,13 @@ async function handle(task: Task): Promise<Reply> {
       const config = configFor(task.preset);
       const t0 = performance.now();
       const landmarks = fingerprintSamples(samples, config);
-      return { kind: 'landmarks', trackId: task.trackId, landmarks, seconds: samples.length / 44100, ms: performance.now() - t0 };
+      return {
+        kind: 'landmarks',
+        trackId: task.trackId,
+        landmarks,
+        seconds: samples.length / 44100,
+        ms: performance.now() - t0,
+      };
     }
     case 'load': {
       const t0 = performance.now();
@@ -41,7 +47,8 @@ async function handle(task: Task): Promise<Reply> {
     case 'match': {
       if (!engine) throw new Error('index not loaded');
       const results = [];
-      for (const query of task.queries) results.push({ query, outcome: await streamQuery(engine, readFileSync(query.file)) });
+      for (const query of task.queries)
+        results.push({ query, outcome: await streamQuery(engine, readFileSync(query.file)) });
       return { kind: 'matched', results };
     }
   }
@@ -50,6 +57,10 @@ async function handle(task: Task): Promise<Reply> {
 parentPort!.on('message', (task: Task) => {
   handle(task).then(
     (r) => parentPort!.postMessage(r),
-    (e: unknown) => parentPort!.postMessage({ kind: 'error', message: e instanceof Error ? e.stack ?? e.message : String(e) } satisfies Reply),
+    (e: unknown) =>
+      parentPort!.postMessage({
+        kind: 'error',
+        message: e instanceof Error ? (e.stack ?? e.message) : String(e),
+      } satisfies Reply),
   );
 });

@@ -31,7 +31,11 @@ describe('logger levels', () => {
     ['debug', ['out:hello', 'out:details', 'out:no recording identified: score 1, 2.0 s heard', 'err:boom']],
   ] as const)('at %s', (logLevel, expected) => {
     const lines: string[] = [];
-    const logger = createLogger({ logLevel, logFormat: 'text' }, (l) => lines.push(`out:${l}`), (l) => lines.push(`err:${l}`));
+    const logger = createLogger(
+      { logLevel, logFormat: 'text' },
+      (l) => lines.push(`out:${l}`),
+      (l) => lines.push(`err:${l}`),
+    );
     logger.info('hello');
     logger.debug('details');
     logger.identification({ zuk: '', score: '1', heard: '2' });

@@ -24,14 +24,29 @@ type Sent = Pick<MatchPayload, 'zuk' | 'score' | 'heard'>;
 /** The line that tells one identification: the recording (or none), its score and the seconds heard. */
 export function identificationLine(sent: Sent, format: Settings['logFormat'], now = Date.now()): string {
   const heard = `${Number(sent.heard).toFixed(1)} s heard`;
-  const msg = sent.zuk ? `identified recording ${sent.zuk}: score ${sent.score}, ${heard}` : `no recording identified: score ${sent.score}, ${heard}`;
+  const msg = sent.zuk
+    ? `identified recording ${sent.zuk}: score ${sent.score}, ${heard}`
+    : `no recording identified: score ${sent.score}, ${heard}`;
   if (format === 'text') return msg;
-  return JSON.stringify({ level: 30, time: now, msg, event: 'identification', zuk: sent.zuk || null, score: Number(sent.score), heard: Number(sent.heard) });
+  return JSON.stringify({
+    level: 30,
+    time: now,
+    msg,
+    event: 'identification',
+    zuk: sent.zuk || null,
+    score: Number(sent.score),
+    heard: Number(sent.heard),
+  });
 }
 
-export function createLogger(settings: Pick<Settings, 'logLevel' | 'logFormat'>, out: Write = console.log, err: Write = console.error): Logger {
+export function createLogger(
+  settings: Pick<Settings, 'logLevel' | 'logFormat'>,
+  out: Write = console.log,
+  err: Write = console.error,
+): Logger {
   const level = settings.logLevel;
-  const line = (lvl: number, msg: string) => (settings.logFormat === 'json' ? JSON.stringify({ level: lvl, time: Date.now(), msg }) : msg);
+  const line = (lvl: number, msg: string) =>
+    settings.logFormat === 'json' ? JSON.stringify({ level: lvl, time: Date.now(), msg }) : msg;
   const infoOn = logs(level, 'info');
   return {
     info: (m) => infoOn && out(line(30, m)),

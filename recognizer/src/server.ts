@@ -21,13 +21,23 @@ try {
   fatal((err as Error).message);
 }
 
-const config = { ...presets.default, maxAudioSeconds: settings.maxAudioSeconds, maxWallSeconds: settings.maxWallSeconds };
+const config = {
+  ...presets.default,
+  maxAudioSeconds: settings.maxAudioSeconds,
+  maxWallSeconds: settings.maxWallSeconds,
+};
 const logger = createLogger(settings);
 const log = logger.info;
 const debug = logger.debug;
 
 try {
-  await prepareData({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, matchSecret: settings.matchSecret, config, log });
+  await prepareData({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    matchSecret: settings.matchSecret,
+    config,
+    log,
+  });
 } catch (err) {
   fatal(`cannot prepare the data folder ${settings.dataDir}: ${(err as Error).message}`);
 }
@@ -55,10 +65,16 @@ const server = createRecognizerServer({
 
 try {
   const port = await server.listen(settings.port, settings.host);
-  log(`recognizer: listening on http://${settings.host}:${port}, ${index.trackCount} recordings in the ${index.kind} index`);
+  log(
+    `recognizer: listening on http://${settings.host}:${port}, ${index.trackCount} recordings in the ${index.kind} index`,
+  );
 } catch (err) {
   const e = err as NodeJS.ErrnoException;
-  fatal(e.code === 'EADDRINUSE' ? `port ${settings.port} is already in use` : `cannot listen on ${settings.host}:${settings.port}: ${e.message}`);
+  fatal(
+    e.code === 'EADDRINUSE'
+      ? `port ${settings.port} is already in use`
+      : `cannot listen on ${settings.host}:${settings.port}: ${e.message}`,
+  );
 }
 
 const shutdown = () => {

@@ -2,7 +2,16 @@
 import type { LogLevel } from 'protocol/log-levels';
 import { parseCorsOrigins } from 'protocol/origins';
 import { dataFiles, repositoryRoot, resolveDataDir } from 'protocol/paths';
-import { blank, integer as int, port, postgresUrl, readSettings, seconds, sharedSettings, text } from 'protocol/settings';
+import {
+  blank,
+  integer as int,
+  port,
+  postgresUrl,
+  readSettings,
+  seconds,
+  sharedSettings,
+  text,
+} from 'protocol/settings';
 import { loadTransportLimits, type TransportLimits } from 'protocol/transport-limits';
 import { z } from 'zod';
 

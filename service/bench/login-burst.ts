@@ -19,10 +19,16 @@ const accounts = Number(process.env.BURST_ACCOUNTS ?? 1);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vustal-burst-'));
 const password = 'bench-password';
 try {
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', MATCH_SECRET: 'bench-secret-0123456789' });
+  const config = loadConfig({
+    ...process.env,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    MATCH_SECRET: 'bench-secret-0123456789',
+  });
   const handle = await openDatabase({ dataDir });
   const auth = new Auth(handle.db, { scryptN: config.scryptN, cacheMs: 0, timeZone: 'UTC' });
-  for (let a = 0; a < accounts; a++) await seedAccount(handle.db, auth, { email: `burst${a}@example.com`, password, history: 0 });
+  for (let a = 0; a < accounts; a++)
+    await seedAccount(handle.db, auth, { email: `burst${a}@example.com`, password, history: 0 });
   await handle.close();
 
   const app = await buildApp(config);
@@ -34,7 +40,12 @@ try {
   const answers = await Promise.all(
     Array.from({ length: connections }, async (_, i) => {
       const body = new URLSearchParams({ q: 'getUserData', login: `burst${i % accounts}@example.com`, pwd: password });
-      const res = await fetch(`${address}/api/_vustal`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, signal: AbortSignal.timeout(60_000) });
+      const res = await fetch(`${address}/api/_vustal`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+        signal: AbortSignal.timeout(60_000),
+      });
       return (await res.json()) as { error?: string };
     }),
   );

@@ -14,7 +14,10 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const email = 'bench@example.com';
 const password = 'bench-password';
 
-const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], {
+  execArgv: ['--import', 'tsx'],
+  stdio: 'inherit',
+});
 const ready = await new Promise<{ address: string; database: string }>((resolve, reject) => {
   child.once('message', (m) => resolve(m as { address: string; database: string }));
   child.once('exit', (code) => reject(new Error(`the benchmark server exited (${code})`)));
@@ -25,9 +28,14 @@ const { address } = ready;
 async function run(q: string | undefined): Promise<number> {
   const url = q ? `${address}/api/_vustal` : `${address}/bench/bare`;
   const body = new URLSearchParams({ q: q ?? 'bare', login: email, pwd: password }).toString();
-  const first = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  const first = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
   const answer = (await first.json()) as Record<string, unknown>;
-  if (!first.ok || answer.error) throw new Error(`${q ?? 'the bare route'} answered ${first.status} ${JSON.stringify(answer)}`);
+  if (!first.ok || answer.error)
+    throw new Error(`${q ?? 'the bare route'} answered ${first.status} ${JSON.stringify(answer)}`);
   const result = await autocannon({
     url,
     method: 'POST',
@@ -47,7 +55,9 @@ async function run(q: string | undefined): Promise<number> {
 
 let bare = 0;
 
-console.log(`Vustal service on ${ready.database}, one process, ${connections} connections, ${seconds} s each, warm credential cache`);
+console.log(
+  `Vustal service on ${ready.database}, one process, ${connections} connections, ${seconds} s each, warm credential cache`,
+);
 try {
   bare = await run(undefined);
   const history = await run('getUserHistory');

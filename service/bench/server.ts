@@ -19,7 +19,13 @@ const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vustal-bench-'));
 const email = 'bench@example.com';
 const password = 'bench-password';
 
-const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', MATCH_SECRET: 'bench-secret-0123456789' });
+const config = loadConfig({
+  ...process.env,
+  DATA_DIR: dataDir,
+  DATABASE_URL: databaseUrl,
+  LOG_LEVEL: 'warn',
+  MATCH_SECRET: 'bench-secret-0123456789',
+});
 
 const catalogue = await openCatalogue({ dataDir, databaseUrl: databaseUrl ?? '', pgSchema });
 for (let i = 0; i < 30; i++) {
@@ -32,7 +38,11 @@ for (let i = 0; i < 30; i++) {
 }
 await catalogue.close();
 const handle = await openDatabase({ dataDir, databaseUrl, pgSchema });
-await seedAccount(handle.db, new Auth(handle.db, { scryptN: config.scryptN, cacheMs: 0, timeZone: 'UTC' }), { email, password, history: 20 });
+await seedAccount(handle.db, new Auth(handle.db, { scryptN: config.scryptN, cacheMs: 0, timeZone: 'UTC' }), {
+  email,
+  password,
+  history: 20,
+});
 await handle.close();
 
 const app = await buildApp(config, { pgSchema });

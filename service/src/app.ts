@@ -62,7 +62,12 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     redact: {
-      paths: [...SECRET_FIELDS, ...SECRET_FIELDS.map((f) => `*.${f}`), 'req.headers.authorization', 'req.headers.cookie'],
+      paths: [
+        ...SECRET_FIELDS,
+        ...SECRET_FIELDS.map((f) => `*.${f}`),
+        'req.headers.authorization',
+        'req.headers.cookie',
+      ],
       censor: '[Redacted]',
     },
     serializers: {
@@ -79,7 +84,11 @@ const trustHops = (hops: number) => (_address: string, hop: number) => hop < hop
 /** The service as a Fastify instance with no port: server.ts listens, tests use inject(). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const matchSecret = loadMatchSecret(config.dataDir, config.matchSecret);
-  const handle = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: opts.pgSchema });
+  const handle = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    pgSchema: opts.pgSchema,
+  });
   const now = opts.now ?? Date.now;
   const services: Services = {
     config,
@@ -92,7 +101,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       timeZone: config.timeZone,
       now,
     }),
-    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: dataFiles(config.dataDir).outbox }),
+    mailer: createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: dataFiles(config.dataDir).outbox,
+    }),
     limiter: new RateLimiter(handle.db, now),
     matchSecret,
     now,
@@ -118,7 +131,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', "default-src 'self'; img-src 'self' data:; media-src 'self'; form-action 'self'; frame-ancestors 'none'");
+      reply.header(
+        'content-security-policy',
+        "default-src 'self'; img-src 'self' data:; media-src 'self'; form-action 'self'; frame-ancestors 'none'",
+      );
     }
     return payload;
   });
@@ -128,18 +144,28 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (status >= 500) {
       const storage = config.databaseUrl ? undefined : describeStorageError(err, config.dataDir);
       req.log.error({ err }, storage ?? 'request failed');
-    }
-    else req.log.info({ code: err.code, status }, 'request refused');
-    const keys: Record<number, MessageKey> = { 400: 'requestMalformed', 413: 'requestTooLarge', 415: 'requestNotForm', 503: 'serverBusy' };
+    } else req.log.info({ code: err.code, status }, 'request refused');
+    const keys: Record<number, MessageKey> = {
+      400: 'requestMalformed',
+      413: 'requestTooLarge',
+      415: 'requestNotForm',
+      503: 'serverBusy',
+    };
     const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
-    return reply.code(status).type('application/json; charset=utf-8').send({ error: t(pickLang(req.headers['accept-language']), key) });
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({ error: t(pickLang(req.headers['accept-language']), key) });
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send({ error: t(pickLang(req.headers['accept-language']), 'notFound') });
+    if (req.url.startsWith('/api/') || req.method !== 'GET')
+      return reply.code(404).send({ error: t(pickLang(req.headers['accept-language']), 'notFound') });
     const lang = pickLang(req.headers['accept-language']);
     const title = t(lang, 'webNotFoundTitle');
-    return htmlReply(reply.code(404)).send(page(lang, title, html`<h1>${title}</h1><p><a href="/">${t(lang, 'webHomeTitle')}</a></p>`));
+    return htmlReply(reply.code(404)).send(
+      page(lang, title, html`<h1>${title}</h1><p><a href="/">${t(lang, 'webHomeTitle')}</a></p>`),
+    );
   });
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -149,7 +175,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const name = form.q;
     const query = name !== undefined && Object.hasOwn(queries, name) ? queries[name] : undefined;
     const lang = pickLang(req.headers['accept-language']);
-    if (!query) return reply.code(400).send({ error: name ? t(lang, 'queryUnknown', { name: name.slice(0, 40) }) : t(lang, 'queryMissing') });
+    if (!query)
+      return reply
+        .code(400)
+        .send({ error: name ? t(lang, 'queryUnknown', { name: name.slice(0, 40) }) : t(lang, 'queryMissing') });
     return query({ ...services, clientAddress: req.ip, log: req.log, lang }, form);
   });
 

@@ -50,10 +50,29 @@ describe('Auth under concurrent logins', () => {
     handle = await openDatabase({ dataDir: dir });
     const gated = gatedHasher();
     const clock = { now: Date.UTC(2026, 0, 1) };
-    const auth = new Auth(handle.db, { scryptN: 2, cacheMs: 300_000, timeZone: 'UTC', scryptConcurrency, hasher: gated.hasher, now: () => clock.now });
+    const auth = new Auth(handle.db, {
+      scryptN: 2,
+      cacheMs: 300_000,
+      timeZone: 'UTC',
+      scryptConcurrency,
+      hasher: gated.hasher,
+      now: () => clock.now,
+    });
     await handle.db
       .insertInto('users')
-      .values({ email: EMAIL, nom: 'P', prenom: 'A', sexe: '', country: 'Argentina', preflang: 'ES', news: 0, account_type: 'free', password_hash: 'plain$' + PASSWORD, credential_version: 1, created_at: 0 })
+      .values({
+        email: EMAIL,
+        nom: 'P',
+        prenom: 'A',
+        sexe: '',
+        country: 'Argentina',
+        preflang: 'ES',
+        news: 0,
+        account_type: 'free',
+        password_hash: 'plain$' + PASSWORD,
+        credential_version: 1,
+        created_at: 0,
+      })
       .execute();
     return { auth, clock, ...gated };
   }

@@ -129,7 +129,11 @@ export class Auth {
       const oldest = this.cache.keys().next().value;
       if (oldest !== undefined) this.cache.delete(oldest);
     }
-    this.cache.set(key, { userId: user.id, credentialVersion: user.credential_version, expiresAt: this.now() + this.opts.cacheMs });
+    this.cache.set(key, {
+      userId: user.id,
+      credentialVersion: user.credential_version,
+      expiresAt: this.now() + this.opts.cacheMs,
+    });
   }
 
   /** Drops every cached credential of the user (after a password change). */
@@ -137,7 +141,11 @@ export class Auth {
     for (const [key, entry] of this.cache) if (entry.userId === userId) this.cache.delete(key);
   }
 
-  async authenticate(login: string | undefined, password: string | undefined, clientAddress: string): Promise<AuthResult> {
+  async authenticate(
+    login: string | undefined,
+    password: string | undefined,
+    clientAddress: string,
+  ): Promise<AuthResult> {
     if (!login || !password || login.length > 254 || password.length > 1024) {
       return { ok: false, error: { key: 'loginMissing' } };
     }
@@ -180,7 +188,10 @@ export class Auth {
     if (!user) {
       const known = await this.isKnown(email, clientAddress, now);
       await this.recordFailure(
-        [failureScope.address(clientAddress), known ? failureScope.known(email, clientAddress) : failureScope.account(email)],
+        [
+          failureScope.address(clientAddress),
+          known ? failureScope.known(email, clientAddress) : failureScope.account(email),
+        ],
         now,
       );
       return { ok: false, error: { key: 'loginWrong' } };
@@ -218,7 +229,11 @@ export class Auth {
    * together); the budgets are looked at one by one only past that.
    */
   private async blockedUntil(email: string, address: string, now: number): Promise<number> {
-    const scopes = { address: failureScope.address(address), account: failureScope.account(email), known: failureScope.known(email, address) };
+    const scopes = {
+      address: failureScope.address(address),
+      account: failureScope.account(email),
+      known: failureScope.known(email, address),
+    };
     const { recentFailures } = this.statements();
     const { rows } = await this.db.executeQuery<{ n: number }>({
       ...recentFailures,
@@ -281,13 +296,22 @@ export class Auth {
       .execute();
     if (now - this.lastPurge > 60_000) {
       this.lastPurge = now;
-      await this.db.deleteFrom('login_failures').where('failed_at', '<=', now - FAILURE_WINDOW_MS).execute();
-      await this.db.deleteFrom('known_addresses').where('last_login_at', '<=', now - KNOWN_ADDRESS_LIFETIME_MS).execute();
+      await this.db
+        .deleteFrom('login_failures')
+        .where('failed_at', '<=', now - FAILURE_WINDOW_MS)
+        .execute();
+      await this.db
+        .deleteFrom('known_addresses')
+        .where('last_login_at', '<=', now - KNOWN_ADDRESS_LIFETIME_MS)
+        .execute();
     }
   }
 
   /** After a password reset: strangers' failures against the account no longer count. */
   async clearFailures(email: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('scope', '=', failureScope.account(normalizeEmail(email))).execute();
+    await this.db
+      .deleteFrom('login_failures')
+      .where('scope', '=', failureScope.account(normalizeEmail(email)))
+      .execute();
   }
 }

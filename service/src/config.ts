@@ -5,7 +5,13 @@ import { resolveDataDir } from 'protocol/paths';
 import { blank, integer, port, postgresUrl, readSettings, sharedSettings, text } from 'protocol/settings';
 import { z } from 'zod';
 
-const version = z.preprocess(blank, z.string().regex(/^\d+(\.\d+)*$/, 'must be a dotted version such as 2.0.1').optional());
+const version = z.preprocess(
+  blank,
+  z
+    .string()
+    .regex(/^\d+(\.\d+)*$/, 'must be a dotted version such as 2.0.1')
+    .optional(),
+);
 const url = (protocol: RegExp) => z.preprocess(blank, z.url({ protocol }).optional());
 
 const schema = z.object({
@@ -13,7 +19,13 @@ const schema = z.object({
   SERVICE_PORT: port.default(8080),
   SERVICE_HOST: text('127.0.0.1'),
   DATABASE_URL: postgresUrl('SQLite'),
-  TOKENMAIL_MULTIPLIER: z.preprocess(blank, z.string().regex(/^-?\d{1,30}$/, 'must be a whole number').default('7919')),
+  TOKENMAIL_MULTIPLIER: z.preprocess(
+    blank,
+    z
+      .string()
+      .regex(/^-?\d{1,30}$/, 'must be a whole number')
+      .default('7919'),
+  ),
   PUBLIC_URL: url(/^https?$/),
   /** The app's web build that the site's app page links to; by default APP_PORT on the host the page was asked from. */
   APP_URL: url(/^https?$/),
@@ -22,7 +34,13 @@ const schema = z.object({
   MIN_VERSION_ANDROID: version,
   MIN_VERSION_IOS: version,
   MIN_VERSION_OTHER: version,
-  SMTP_URL: z.preprocess(blank, z.string().regex(/^smtps?:\/\//i, 'must be an smtp:// or smtps:// address').optional()),
+  SMTP_URL: z.preprocess(
+    blank,
+    z
+      .string()
+      .regex(/^smtps?:\/\//i, 'must be an smtp:// or smtps:// address')
+      .optional(),
+  ),
   MAIL_FROM: text('Vustal <no-reply@vustal.localhost>'),
   TIME_ZONE: text('UTC'),
   SCRYPT_N: z.preprocess(

@@ -12,7 +12,14 @@ export async function addIdentification(
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('history')
-      .values({ user_id: entry.userId, zuk: entry.zuk, identified_at: entry.at, latitude: entry.latitude, longitude: entry.longitude, match_sig: entry.sig })
+      .values({
+        user_id: entry.userId,
+        zuk: entry.zuk,
+        identified_at: entry.at,
+        latitude: entry.latitude,
+        longitude: entry.longitude,
+        match_sig: entry.sig,
+      })
       .onConflict((oc) => oc.columns(['user_id', 'match_sig']).doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -22,7 +29,12 @@ export async function addIdentification(
   });
 }
 
-export async function touchLatest(trx: Transaction<Database> | Kysely<Database>, userId: number, zuk: number, at: number): Promise<void> {
+export async function touchLatest(
+  trx: Transaction<Database> | Kysely<Database>,
+  userId: number,
+  zuk: number,
+  at: number,
+): Promise<void> {
   await trx
     .insertInto('history_latest')
     .values({ user_id: userId, zuk, last_at: at })
@@ -38,7 +50,11 @@ export async function touchLatest(trx: Transaction<Database> | Kysely<Database>,
 /** Removes every identification of the recording from the user's history; false when there was none. */
 export async function deleteFromHistory(db: Kysely<Database>, userId: number, zuk: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const deleted = await trx.deleteFrom('history').where('user_id', '=', userId).where('zuk', '=', zuk).executeTakeFirst();
+    const deleted = await trx
+      .deleteFrom('history')
+      .where('user_id', '=', userId)
+      .where('zuk', '=', zuk)
+      .executeTakeFirst();
     await trx.deleteFrom('history_latest').where('user_id', '=', userId).where('zuk', '=', zuk).execute();
     return Number(deleted.numDeletedRows) > 0;
   });

@@ -17,7 +17,11 @@ export const siteCatalogue = {
   webNotFoundTitle: { en: 'Page not found', es: 'Página no encontrada', fr: 'Page introuvable' },
 
   webHomeTitle: { en: 'Home', es: 'Inicio', fr: 'Accueil' },
-  webHomeHeading: { en: 'Which tango is playing?', es: '¿Qué tango está sonando?', fr: 'Quel tango passe en ce moment ?' },
+  webHomeHeading: {
+    en: 'Which tango is playing?',
+    es: '¿Qué tango está sonando?',
+    fr: 'Quel tango passe en ce moment ?',
+  },
   webHomeIntro: {
     en: 'Vustal Tango listens to the music around you and names the recording: orchestra, singer, year. Rate it for listening and for dancing, keep it in your history, share it.',
     es: 'Vustal Tango escucha la música a tu alrededor y te dice qué grabación es: orquesta, cantor, año. Puntuala para escuchar y para bailar, guardala en tu historial, compartila.',
@@ -76,12 +80,28 @@ export const siteCatalogue = {
     es: 'Escaneá el código con la cámara del teléfono, o seguí el enlace, para usar la app en el navegador.',
     fr: 'Scanne le code avec l’appareil photo de ton téléphone, ou suis le lien, pour utiliser l’appli dans le navigateur.',
   },
-  webAppOpenLink: { en: 'Open the app in the browser', es: 'Abrir la app en el navegador', fr: 'Ouvrir l’appli dans le navigateur' },
+  webAppOpenLink: {
+    en: 'Open the app in the browser',
+    es: 'Abrir la app en el navegador',
+    fr: 'Ouvrir l’appli dans le navigateur',
+  },
   webAppQrLabel: { en: 'QR code of {url}', es: 'Código QR de {url}', fr: 'Code QR de {url}' },
-  webAppStores: { en: 'Or install it from the store:', es: 'O instalala desde la tienda:', fr: 'Ou installe-la depuis la boutique :' },
+  webAppStores: {
+    en: 'Or install it from the store:',
+    es: 'O instalala desde la tienda:',
+    fr: 'Ou installe-la depuis la boutique :',
+  },
   webAppGooglePlay: { en: 'Get it on Google Play', es: 'Descargala en Google Play', fr: 'Disponible sur Google Play' },
-  webAppAppStore: { en: 'Download on the App Store', es: 'Descargala en la App Store', fr: 'Télécharge-la dans l’App Store' },
-  webHelpIdentifyHeading: { en: 'Identifying a recording', es: 'Identificar una grabación', fr: 'Identifier un enregistrement' },
+  webAppAppStore: {
+    en: 'Download on the App Store',
+    es: 'Descargala en la App Store',
+    fr: 'Télécharge-la dans l’App Store',
+  },
+  webHelpIdentifyHeading: {
+    en: 'Identifying a recording',
+    es: 'Identificar una grabación',
+    fr: 'Identifier un enregistrement',
+  },
   webHelpIdentifyText: {
     en: 'Log in first (settings tab), then tap the record on the identify screen and hold the phone towards the loudspeaker. Give it ten to twenty seconds; a quiet room and a clear sound help. If nothing is found, try again closer to the music, or {search} by title or artist.',
     es: 'Primero iniciá sesión (pestaña de ajustes), después tocá el disco en la pantalla de identificación y acercá el teléfono al parlante. Dale de diez a veinte segundos; un lugar tranquilo y un sonido claro ayudan. Si no encuentra nada, probá de nuevo más cerca de la música, o {search} por título o artista.',
@@ -134,7 +154,11 @@ export const siteCatalogue = {
     fr: 'Ce formulaire a expiré ou a été envoyé depuis un autre site. Réessaie.',
   },
 
-  webHistoryLoggedIn: { en: 'Logged in as {email}.', es: 'Sesión iniciada como {email}.', fr: 'Compte connecté : {email}.' },
+  webHistoryLoggedIn: {
+    en: 'Logged in as {email}.',
+    es: 'Sesión iniciada como {email}.',
+    fr: 'Compte connecté : {email}.',
+  },
   webHistoryCount: {
     en: '{count} recordings in your history.',
     es: '{count} grabaciones en tu historial.',
@@ -152,15 +176,27 @@ export const siteCatalogue = {
   webNotRated: { en: 'not rated', es: 'sin puntaje', fr: 'pas noté' },
   webFavourite: { en: 'Favourite', es: 'Favorito', fr: 'Favori' },
 
-  webResetTitle: { en: 'Choose a new password', es: 'Elegí una contraseña nueva', fr: 'Choisis un nouveau mot de passe' },
+  webResetTitle: {
+    en: 'Choose a new password',
+    es: 'Elegí una contraseña nueva',
+    fr: 'Choisis un nouveau mot de passe',
+  },
   webResetNew: {
     en: 'New password ({min} to {max} characters)',
     es: 'Contraseña nueva (de {min} a {max} caracteres)',
     fr: 'Nouveau mot de passe ({min} à {max} caractères)',
   },
   webResetAgain: { en: 'New password again', es: 'Repetí la contraseña nueva', fr: 'Répète le nouveau mot de passe' },
-  webResetButton: { en: 'Set the new password', es: 'Guardar la contraseña nueva', fr: 'Enregistrer le nouveau mot de passe' },
-  webResetInvalidTitle: { en: 'This link cannot be used', es: 'Este enlace no se puede usar', fr: 'Ce lien ne peut pas être utilisé' },
+  webResetButton: {
+    en: 'Set the new password',
+    es: 'Guardar la contraseña nueva',
+    fr: 'Enregistrer le nouveau mot de passe',
+  },
+  webResetInvalidTitle: {
+    en: 'This link cannot be used',
+    es: 'Este enlace no se puede usar',
+    fr: 'Ce lien ne peut pas être utilisé',
+  },
   webResetInvalidText: {
     en: 'The reset link is invalid, has already been used or has expired. Ask for a new one in the application.',
     es: 'El enlace no es válido, ya se usó o venció. Pedí uno nuevo en la aplicación.',

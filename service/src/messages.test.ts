@@ -16,7 +16,9 @@ describe('message language', () => {
   });
 
   it('fills placeholders and keeps the same placeholders in every language', () => {
-    expect(t('es', 'loginThrottled', { time: '14:21 (UTC)' })).toBe('Demasiados intentos fallidos. Probá de nuevo después de las 14:21 (UTC).');
+    expect(t('es', 'loginThrottled', { time: '14:21 (UTC)' })).toBe(
+      'Demasiados intentos fallidos. Probá de nuevo después de las 14:21 (UTC).',
+    );
     for (const [key, entry] of Object.entries(messages)) {
       const names = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
       expect(names(entry.es), key).toEqual(names(entry.en));

@@ -104,13 +104,21 @@ const catalogue = {
     es: 'Ya existe una cuenta con este correo electrónico.',
     fr: 'Un compte existe déjà pour cette adresse e-mail.',
   },
-  recordingUnnamed: { en: 'No recording was named.', es: 'No se indicó ninguna grabación.', fr: 'Aucun enregistrement n’a été indiqué.' },
+  recordingUnnamed: {
+    en: 'No recording was named.',
+    es: 'No se indicó ninguna grabación.',
+    fr: 'Aucun enregistrement n’a été indiqué.',
+  },
   recordingNotInHistory: {
     en: 'This recording is not in your history.',
     es: 'Esta grabación no está en tu historial.',
     fr: 'Cet enregistrement n’est pas dans ton historique.',
   },
-  recordingUnknown: { en: 'This recording does not exist.', es: 'Esta grabación no existe.', fr: 'Cet enregistrement n’existe pas.' },
+  recordingUnknown: {
+    en: 'This recording does not exist.',
+    es: 'Esta grabación no existe.',
+    fr: 'Cet enregistrement n’existe pas.',
+  },
   rateTypeInvalid: {
     en: 'The rating type must be R (listening) or B (dancing).',
     es: 'El tipo de puntaje tiene que ser R (para escuchar) o B (para bailar).',
@@ -146,7 +154,11 @@ const catalogue = {
     es: 'No se pudo verificar la identificación.',
     fr: 'L’identification n’a pas pu être vérifiée.',
   },
-  matchMalformed: { en: 'The identification is malformed.', es: 'La identificación está mal formada.', fr: 'L’identification est mal formée.' },
+  matchMalformed: {
+    en: 'The identification is malformed.',
+    es: 'La identificación está mal formada.',
+    fr: 'L’identification est mal formée.',
+  },
   matchExpired: {
     en: 'The identification has expired. Please listen again.',
     es: 'La identificación venció. Escuchá de nuevo.',
@@ -162,11 +174,23 @@ const catalogue = {
     es: 'La grabación se escuchó hace más de 7 días y ya no se puede identificar.',
     fr: 'L’enregistrement a été entendu il y a plus de 7 jours et ne peut plus être identifié.',
   },
-  queryMissing: { en: 'The query name (q) is missing.', es: 'Falta el nombre de la consulta (q).', fr: 'Le nom de la requête (q) manque.' },
+  queryMissing: {
+    en: 'The query name (q) is missing.',
+    es: 'Falta el nombre de la consulta (q).',
+    fr: 'Le nom de la requête (q) manque.',
+  },
   queryUnknown: { en: 'Unknown query: {name}', es: 'Consulta desconocida: {name}', fr: 'Requête inconnue : {name}' },
   notFound: { en: 'Not found', es: 'No encontrado', fr: 'Introuvable' },
-  requestMalformed: { en: 'The request is malformed.', es: 'El pedido está mal formado.', fr: 'La requête est mal formée.' },
-  requestTooLarge: { en: 'The request is too large.', es: 'El pedido es demasiado grande.', fr: 'La requête est trop grande.' },
+  requestMalformed: {
+    en: 'The request is malformed.',
+    es: 'El pedido está mal formado.',
+    fr: 'La requête est mal formée.',
+  },
+  requestTooLarge: {
+    en: 'The request is too large.',
+    es: 'El pedido es demasiado grande.',
+    fr: 'La requête est trop grande.',
+  },
   requestNotForm: {
     en: 'The request must be form-encoded (application/x-www-form-urlencoded).',
     es: 'El pedido tiene que venir como formulario (application/x-www-form-urlencoded).',
@@ -194,7 +218,9 @@ export const messages: Readonly<Record<MessageKey, Entry>> = catalogue;
 
 /** The message in `lang`, with each "{name}" replaced by its value (an unknown one stays as it is). */
 export function t(lang: Lang, key: MessageKey, params: MessageParams = {}): string {
-  return messages[key][lang].replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+  return messages[key][lang].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  );
 }
 
 /** The language of an account's `preflang` ("EN", "ES", "FR"); English for anything else. */

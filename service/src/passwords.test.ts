@@ -17,7 +17,15 @@ describe('password hashes', () => {
   });
 
   it('refuse stored values that are not scrypt hashes', async () => {
-    for (const stored of ['', 'plain', 'scrypt$1024$8$1$abc', 'bcrypt$1$2$3$4$5', 'scrypt$x$8$1$abc$def', 'scrypt$0$8$1$abc$def']) expect(await verifyPassword('x', stored)).toBe(false);
+    for (const stored of [
+      '',
+      'plain',
+      'scrypt$1024$8$1$abc',
+      'bcrypt$1$2$3$4$5',
+      'scrypt$x$8$1$abc$def',
+      'scrypt$0$8$1$abc$def',
+    ])
+      expect(await verifyPassword('x', stored)).toBe(false);
   });
 
   it('work at the production cost N=2^17 (beyond Node’s default scrypt memory cap)', async () => {

@@ -48,22 +48,70 @@ interface PageText {
 
 const pages: Record<QuickStartLang, PageText[]> = {
   en: [
-    { picture: 'listen.svg', alt: 'A record', html: '<p>Welcome to <b>Vustal Tango</b>!</p><p>Find out which tango recording is playing around you, in a milonga, on the radio or at a friend’s.</p>' },
-    { picture: 'tap.svg', alt: 'The record listening', html: '<p><b>Tap the record</b> and hold your phone towards the music.</p><p>A few seconds of listening are enough to name the orchestra, the singer and the year.</p>' },
-    { picture: 'card.svg', alt: 'A result card with stars and a heart', html: '<p>On the result card, <b>rate</b> the recording for listening and for dancing, mark it as a <b>favourite</b>, play a sample or share it.</p>' },
-    { picture: 'history.svg', alt: 'The history list', html: '<p>Every recording you identify is kept in your <b>history</b>, so you can find it again after the milonga.</p><p>Log in or create your free account in the settings tab.</p>' },
+    {
+      picture: 'listen.svg',
+      alt: 'A record',
+      html: '<p>Welcome to <b>Vustal Tango</b>!</p><p>Find out which tango recording is playing around you, in a milonga, on the radio or at a friend’s.</p>',
+    },
+    {
+      picture: 'tap.svg',
+      alt: 'The record listening',
+      html: '<p><b>Tap the record</b> and hold your phone towards the music.</p><p>A few seconds of listening are enough to name the orchestra, the singer and the year.</p>',
+    },
+    {
+      picture: 'card.svg',
+      alt: 'A result card with stars and a heart',
+      html: '<p>On the result card, <b>rate</b> the recording for listening and for dancing, mark it as a <b>favourite</b>, play a sample or share it.</p>',
+    },
+    {
+      picture: 'history.svg',
+      alt: 'The history list',
+      html: '<p>Every recording you identify is kept in your <b>history</b>, so you can find it again after the milonga.</p><p>Log in or create your free account in the settings tab.</p>',
+    },
   ],
   es: [
-    { picture: 'listen.svg', alt: 'Un disco', html: '<p>¡Bienvenido a <b>Vustal Tango</b>!</p><p>Descubrí qué grabación de tango está sonando a tu alrededor: en una milonga, en la radio o en casa de un amigo.</p>' },
-    { picture: 'tap.svg', alt: 'El disco escuchando', html: '<p><b>Tocá el disco</b> y acercá el teléfono a la música.</p><p>Unos segundos de escucha bastan para conocer la orquesta, el cantor y el año.</p>' },
-    { picture: 'card.svg', alt: 'Una ficha con estrellas y un corazón', html: '<p>En la ficha del resultado podés <b>calificar</b> la grabación para escuchar y para bailar, marcarla como <b>favorita</b>, escuchar un fragmento o compartirla.</p>' },
-    { picture: 'history.svg', alt: 'La lista del historial', html: '<p>Cada grabación que identificás queda en tu <b>historial</b>, para que la encuentres después de la milonga.</p><p>Iniciá sesión o creá tu cuenta gratuita en la pestaña de ajustes.</p>' },
+    {
+      picture: 'listen.svg',
+      alt: 'Un disco',
+      html: '<p>¡Bienvenido a <b>Vustal Tango</b>!</p><p>Descubrí qué grabación de tango está sonando a tu alrededor: en una milonga, en la radio o en casa de un amigo.</p>',
+    },
+    {
+      picture: 'tap.svg',
+      alt: 'El disco escuchando',
+      html: '<p><b>Tocá el disco</b> y acercá el teléfono a la música.</p><p>Unos segundos de escucha bastan para conocer la orquesta, el cantor y el año.</p>',
+    },
+    {
+      picture: 'card.svg',
+      alt: 'Una ficha con estrellas y un corazón',
+      html: '<p>En la ficha del resultado podés <b>calificar</b> la grabación para escuchar y para bailar, marcarla como <b>favorita</b>, escuchar un fragmento o compartirla.</p>',
+    },
+    {
+      picture: 'history.svg',
+      alt: 'La lista del historial',
+      html: '<p>Cada grabación que identificás queda en tu <b>historial</b>, para que la encuentres después de la milonga.</p><p>Iniciá sesión o creá tu cuenta gratuita en la pestaña de ajustes.</p>',
+    },
   ],
   fr: [
-    { picture: 'listen.svg', alt: 'Un disque', html: '<p>Bienvenue dans <b>Vustal Tango</b> !</p><p>Découvrez quel enregistrement de tango passe autour de vous : en milonga, à la radio ou chez des amis.</p>' },
-    { picture: 'tap.svg', alt: 'Le disque à l’écoute', html: '<p><b>Touchez le disque</b> et tournez votre téléphone vers la musique.</p><p>Quelques secondes d’écoute suffisent pour connaître l’orchestre, le chanteur et l’année.</p>' },
-    { picture: 'card.svg', alt: 'Une fiche avec des étoiles et un cœur', html: '<p>Sur la fiche du résultat, <b>notez</b> l’enregistrement pour l’écoute et pour la danse, ajoutez-le à vos <b>favoris</b>, écoutez un extrait ou partagez-le.</p>' },
-    { picture: 'history.svg', alt: 'La liste de l’historique', html: '<p>Chaque enregistrement identifié reste dans votre <b>historique</b>, pour le retrouver après la milonga.</p><p>Connectez-vous ou créez votre compte gratuit dans l’onglet des réglages.</p>' },
+    {
+      picture: 'listen.svg',
+      alt: 'Un disque',
+      html: '<p>Bienvenue dans <b>Vustal Tango</b> !</p><p>Découvrez quel enregistrement de tango passe autour de vous : en milonga, à la radio ou chez des amis.</p>',
+    },
+    {
+      picture: 'tap.svg',
+      alt: 'Le disque à l’écoute',
+      html: '<p><b>Touchez le disque</b> et tournez votre téléphone vers la musique.</p><p>Quelques secondes d’écoute suffisent pour connaître l’orchestre, le chanteur et l’année.</p>',
+    },
+    {
+      picture: 'card.svg',
+      alt: 'Une fiche avec des étoiles et un cœur',
+      html: '<p>Sur la fiche du résultat, <b>notez</b> l’enregistrement pour l’écoute et pour la danse, ajoutez-le à vos <b>favoris</b>, écoutez un extrait ou partagez-le.</p>',
+    },
+    {
+      picture: 'history.svg',
+      alt: 'La liste de l’historique',
+      html: '<p>Chaque enregistrement identifié reste dans votre <b>historique</b>, pour le retrouver après la milonga.</p><p>Connectez-vous ou créez votre compte gratuit dans l’onglet des réglages.</p>',
+    },
   ],
 };
 
@@ -76,6 +124,7 @@ export function quickStartLanguage(lang: string | undefined): QuickStartLang {
 /** The pages as HTML fragments, each with its picture as an absolute address (the app shows them from another origin). */
 export function quickStartPages(lang: string | undefined, publicUrl: string): string[] {
   return pages[quickStartLanguage(lang)].map(
-    (p) => `<img src="${escapeHtml(`${publicUrl}/static/quickstart/${p.picture}`)}" alt="${escapeHtml(p.alt)}">${p.html}`,
+    (p) =>
+      `<img src="${escapeHtml(`${publicUrl}/static/quickstart/${p.picture}`)}" alt="${escapeHtml(p.alt)}">${p.html}`,
   );
 }

@@ -26,7 +26,11 @@ export class RateLimiter {
   async take(scope: string, budget: Budget): Promise<Take> {
     const now = this.now();
     const since = now - budget.windowMs;
-    const inserted = await this.db.insertInto('rate_events').values({ scope, at: now }).returning('id').executeTakeFirstOrThrow();
+    const inserted = await this.db
+      .insertInto('rate_events')
+      .values({ scope, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const row = await this.db
       .selectFrom('rate_events')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -54,6 +58,9 @@ export class RateLimiter {
   private async purge(now: number): Promise<void> {
     if (now - this.lastPurge < 60_000) return;
     this.lastPurge = now;
-    await this.db.deleteFrom('rate_events').where('at', '<=', now - 24 * 3600 * 1000).execute();
+    await this.db
+      .deleteFrom('rate_events')
+      .where('at', '<=', now - 24 * 3600 * 1000)
+      .execute();
   }
 }

@@ -4,7 +4,8 @@ import { loadConfig } from './config.ts';
 import { openDatabase } from 'database/database';
 import { seedAccount } from './seed.ts';
 
-const usage = 'usage: npm run seed -w service -- --user EMAIL --password PWD [--history N] [--surname S] [--name N] [--preflang EN|ES|FR]';
+const usage =
+  'usage: npm run seed -w service -- --user EMAIL --password PWD [--history N] [--surname S] [--name N] [--preflang EN|ES|FR]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

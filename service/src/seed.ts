@@ -20,7 +20,12 @@ export interface SeedOptions {
  * Creates (or resets) an account and fills its history with recordings of the catalogue, one minute
  * apart, so that the history screen can be tried from a known state.
  */
-export async function seedAccount(db: Kysely<Database>, auth: Auth, opts: SeedOptions, now = Date.now()): Promise<{ userId: number; zuks: string[] }> {
+export async function seedAccount(
+  db: Kysely<Database>,
+  auth: Auth,
+  opts: SeedOptions,
+  now = Date.now(),
+): Promise<{ userId: number; zuks: string[] }> {
   const email = normalizeEmail(opts.email);
   if (!isEmail(email)) throw new Error(`Not a valid e-mail address: ${opts.email}`);
   const problem = passwordProblem(opts.password, opts.password);
@@ -30,7 +35,9 @@ export async function seedAccount(db: Kysely<Database>, auth: Auth, opts: SeedOp
 
   const recordings = await db.selectFrom('recordings').select('zuk').orderBy('zuk').limit(wanted).execute();
   if (recordings.length < wanted) {
-    throw new Error(`The catalogue holds ${recordings.length} recordings, fewer than the ${wanted} asked for (run: npm run prepare-data -w recognizer)`);
+    throw new Error(
+      `The catalogue holds ${recordings.length} recordings, fewer than the ${wanted} asked for (run: npm run prepare-data -w recognizer)`,
+    );
   }
   const hash = await auth.hash(opts.password);
   return db.transaction().execute(async (trx) => {
@@ -50,13 +57,18 @@ export async function seedAccount(db: Kysely<Database>, auth: Auth, opts: SeedOp
         created_at: now,
       })
       .onConflict((oc) =>
-        oc.column('email').doUpdateSet((eb) => ({ password_hash: hash, credential_version: eb('users.credential_version', '+', 1) })),
+        oc
+          .column('email')
+          .doUpdateSet((eb) => ({ password_hash: hash, credential_version: eb('users.credential_version', '+', 1) })),
       )
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.deleteFrom('history').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('history_latest').where('user_id', '=', user.id).execute();
-    await trx.deleteFrom('login_failures').where('scope', '=', 'account:' + email).execute();
+    await trx
+      .deleteFrom('login_failures')
+      .where('scope', '=', 'account:' + email)
+      .execute();
     if (recordings.length > 0) {
       await trx
         .insertInto('history')

@@ -1,7 +1,12 @@
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { describeStorageError } from 'database/database';
-import { httpServerOptions, limitConnections, loadTransportLimits, type TransportLimits } from 'protocol/transport-limits';
+import {
+  httpServerOptions,
+  limitConnections,
+  loadTransportLimits,
+  type TransportLimits,
+} from 'protocol/transport-limits';
 
 let config: Config;
 let limits: TransportLimits;

@@ -10,22 +10,33 @@ const tokenmail = (email: string) => String(tokenmailFor(email, 7919n));
 describe('client address behind a proxy', () => {
   const harness = useHarness('sqlite');
 
-  it.each(['true', '1', '127.0.0.1'])('with TRUST_PROXY=%s, an address written by the client does not escape the throttle', async (trust) => {
-    const h = await harness({ TRUST_PROXY: trust });
-    await register(h);
-    // The proxy (127.0.0.1) appends the address it saw; the client made up everything before it.
-    const from = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}, 10.0.0.66` });
-    for (let i = 0; i < 10; i++) await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, '127.0.0.1', from(i));
-    expect((await h.post(envelope('getUserData'), '127.0.0.1', from(99))).body.error).toMatch(/Too many/);
-    // Another client behind the same proxy is not affected.
-    expect((await h.post(envelope('getUserData'), '127.0.0.1', { 'x-forwarded-for': '10.0.0.67' })).body.surname).toBe('Ana');
-  });
+  it.each(['true', '1', '127.0.0.1'])(
+    'with TRUST_PROXY=%s, an address written by the client does not escape the throttle',
+    async (trust) => {
+      const h = await harness({ TRUST_PROXY: trust });
+      await register(h);
+      // The proxy (127.0.0.1) appends the address it saw; the client made up everything before it.
+      const from = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}, 10.0.0.66` });
+      for (let i = 0; i < 10; i++)
+        await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, '127.0.0.1', from(i));
+      expect((await h.post(envelope('getUserData'), '127.0.0.1', from(99))).body.error).toMatch(/Too many/);
+      // Another client behind the same proxy is not affected.
+      expect(
+        (await h.post(envelope('getUserData'), '127.0.0.1', { 'x-forwarded-for': '10.0.0.67' })).body.surname,
+      ).toBe('Ana');
+    },
+  );
 
   it('ignores X-Forwarded-For without TRUST_PROXY', async () => {
     const h = await harness();
     await register(h);
-    for (let i = 0; i < 10; i++) await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, '10.0.0.66', { 'x-forwarded-for': `203.0.113.${i}` });
-    expect((await h.post(envelope('getUserData'), '10.0.0.66', { 'x-forwarded-for': '198.51.100.1' })).body.error).toMatch(/Too many/);
+    for (let i = 0; i < 10; i++)
+      await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, '10.0.0.66', {
+        'x-forwarded-for': `203.0.113.${i}`,
+      });
+    expect(
+      (await h.post(envelope('getUserData'), '10.0.0.66', { 'x-forwarded-for': '198.51.100.1' })).body.error,
+    ).toMatch(/Too many/);
   });
 });
 
@@ -36,7 +47,14 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     const h = await harness();
     expect((await register(h)).body).toEqual({ status: 'OK' });
     const { body } = await h.post({ q: 'getUserData', login: ' Ana@Example.com ', pwd: USER.pwd });
-    expect(body).toMatchObject({ surname: 'Ana', name: 'Pérez', type_name: 'Free account', email: USER.email, country: 'Argentina', preflang: 'ES' });
+    expect(body).toMatchObject({
+      surname: 'Ana',
+      name: 'Pérez',
+      type_name: 'Free account',
+      email: USER.email,
+      country: 'Argentina',
+      preflang: 'ES',
+    });
     expect(JSON.stringify(body)).not.toContain(USER.pwd);
   });
 
@@ -67,24 +85,39 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
   it('refuses wrong or missing credentials on every enveloped query', async () => {
     const h = await harness();
     await register(h);
-    for (const q of ['getUserData', 'getUserHistory', 'getZukData', 'setDelHistory', 'setIdentify2', 'setUserFav', 'setUserRate']) {
-      expect((await h.post({ q, login: USER.email, pwd: 'wrong-password' })).body.error, q).toMatch(/Wrong e-mail address or password/);
+    for (const q of [
+      'getUserData',
+      'getUserHistory',
+      'getZukData',
+      'setDelHistory',
+      'setIdentify2',
+      'setUserFav',
+      'setUserRate',
+    ]) {
+      expect((await h.post({ q, login: USER.email, pwd: 'wrong-password' })).body.error, q).toMatch(
+        /Wrong e-mail address or password/,
+      );
       expect((await h.post({ q })).body.error, q).toMatch(/log in/);
     }
-    expect((await h.post({ q: 'getUserData', login: 'nobody@example.com', pwd: USER.pwd })).body.error).toMatch(/Wrong/);
+    expect((await h.post({ q: 'getUserData', login: 'nobody@example.com', pwd: USER.pwd })).body.error).toMatch(
+      /Wrong/,
+    );
   });
 
-  const guess = (h: Harness, from: string, i = 0) => h.post({ q: 'getUserData', login: USER.email, pwd: `guess-${i}-xx` }, from);
+  const guess = (h: Harness, from: string, i = 0) =>
+    h.post({ q: 'getUserData', login: USER.email, pwd: `guess-${i}-xx` }, from);
   const login = (h: Harness, from: string) => h.post(envelope('getUserData'), from);
   const OWNER = '127.0.0.1'; // registered from here
   const GUESSER = '10.0.0.66';
 
-  it('refuses a throttled guesser the right password, even while the owner\'s login is cached', async () => {
+  it("refuses a throttled guesser the right password, even while the owner's login is cached", async () => {
     const h = await harness();
     await register(h);
     expect((await login(h, OWNER)).body.surname).toBe('Ana');
     for (let i = 0; i < 10; i++) expect((await guess(h, GUESSER, i)).body.error).toMatch(/Wrong/);
-    expect((await login(h, GUESSER)).body.error).toMatch(/Too many failed logins\. Please try again after 14:21 \(UTC\)/);
+    expect((await login(h, GUESSER)).body.error).toMatch(
+      /Too many failed logins\. Please try again after 14:21 \(UTC\)/,
+    );
     // The owner's address has its own budget and is not blocked by the guesser.
     expect((await login(h, OWNER)).body.surname).toBe('Ana');
     // Nor after the cache has expired, when the password goes through scrypt again.
@@ -92,7 +125,7 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await login(h, OWNER)).body.surname).toBe('Ana');
   });
 
-  it('blocks strangers once the account\'s budget is spent, but not addresses that logged in before', async () => {
+  it("blocks strangers once the account's budget is spent, but not addresses that logged in before", async () => {
     const h = await harness();
     await register(h);
     await login(h, '10.0.0.2'); // a second device of the owner
@@ -130,11 +163,19 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
   it('recovers a password through the outbox: OK for any address, single-use link, new password works', async () => {
     const h = await harness();
     await register(h);
-    expect((await h.post({ q: 'setNewPwd', email: 'nobody@example.com', tokenmail: tokenmail('nobody@example.com') })).body).toEqual({ status: 'OK' });
-    expect((await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: '12345' })).body.error).toMatch(/could not be checked/);
-    expect((await h.post({ q: 'setNewPwd', email: 'ana', tokenmail: tokenmail('ana') })).body.error).toMatch(/valid e-mail/);
+    expect(
+      (await h.post({ q: 'setNewPwd', email: 'nobody@example.com', tokenmail: tokenmail('nobody@example.com') })).body,
+    ).toEqual({ status: 'OK' });
+    expect((await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: '12345' })).body.error).toMatch(
+      /could not be checked/,
+    );
+    expect((await h.post({ q: 'setNewPwd', email: 'ana', tokenmail: tokenmail('ana') })).body.error).toMatch(
+      /valid e-mail/,
+    );
     expect((await h.post({ q: 'setNewPwd', email: '', tokenmail: tokenmail('') })).body.error).toMatch(/valid e-mail/);
-    expect((await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) })).body).toEqual({ status: 'OK' });
+    expect((await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) })).body).toEqual({
+      status: 'OK',
+    });
 
     const mail = newestMail(h);
     expect(mail).toMatch(/^To: ana@example.com/m);
@@ -149,7 +190,12 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect(formPage.body).toContain('name="pwd2"');
 
     const submit = (pwd: string, pwd2 = pwd) =>
-      h.app.inject({ method: 'POST', url: '/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ token, pwd, pwd2 }).toString() });
+      h.app.inject({
+        method: 'POST',
+        url: '/reset',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, pwd, pwd2 }).toString(),
+      });
     const mismatch = await submit('new-password-1', 'new-password-2');
     expect(mismatch.statusCode).toBe(400);
     expect(mismatch.body).toMatch(/do not match/);
@@ -162,8 +208,10 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await h.post({ q: 'getUserData', login: USER.email, pwd: 'new-password-1' })).body.surname).toBe('Ana');
   });
 
-  const mails = (h: Harness) => readdirSync(path.join(h.target.dataDir, 'outbox')).filter((f) => f.endsWith('.eml')).length;
-  const askReset = (h: Harness, email: string, from: string) => h.post({ q: 'setNewPwd', email, tokenmail: tokenmail(email) }, from);
+  const mails = (h: Harness) =>
+    readdirSync(path.join(h.target.dataDir, 'outbox')).filter((f) => f.endsWith('.eml')).length;
+  const askReset = (h: Harness, email: string, from: string) =>
+    h.post({ q: 'setNewPwd', email, tokenmail: tokenmail(email) }, from);
 
   it('sends an account at most 3 reset mails an hour, each link ending the older ones', async () => {
     const h = await harness();
@@ -174,7 +222,8 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
       if (i < 3) links.push(resetLink(newestMail(h)));
     }
     expect(mails(h)).toBe(3);
-    const open = async (link: URL) => (await h.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode;
+    const open = async (link: URL) =>
+      (await h.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode;
     expect(await Promise.all(links.map(open))).toEqual([400, 400, 200]);
     h.clock.now += 3600 * 1000 + 1;
     await askReset(h, USER.email, '10.2.0.9');
@@ -183,12 +232,28 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
 
   it('limits reset requests and registrations per client address', async () => {
     const h = await harness();
-    for (let i = 0; i < 10; i++) expect((await askReset(h, `nobody${i}@example.com`, GUESSER)).body).toEqual({ status: 'OK' });
-    expect((await askReset(h, 'nobody@example.com', GUESSER)).body.error).toMatch(/Too many requests from this address\. Please try again after 15:06 \(UTC\)/);
+    for (let i = 0; i < 10; i++)
+      expect((await askReset(h, `nobody${i}@example.com`, GUESSER)).body).toEqual({ status: 'OK' });
+    expect((await askReset(h, 'nobody@example.com', GUESSER)).body.error).toMatch(
+      /Too many requests from this address\. Please try again after 15:06 \(UTC\)/,
+    );
     expect((await askReset(h, 'nobody@example.com', '10.0.0.9')).body).toEqual({ status: 'OK' });
 
     const signUp = (i: number, from: string) =>
-      h.post({ q: 'setNewUser', nom: 'N', prenom: 'P', country: 'Argentina', preflang: 'EN', email: `u${i}@example.com`, pwd: USER.pwd, pwd2: USER.pwd, news: 'false' }, from);
+      h.post(
+        {
+          q: 'setNewUser',
+          nom: 'N',
+          prenom: 'P',
+          country: 'Argentina',
+          preflang: 'EN',
+          email: `u${i}@example.com`,
+          pwd: USER.pwd,
+          pwd2: USER.pwd,
+          news: 'false',
+        },
+        from,
+      );
     for (let i = 0; i < 10; i++) expect((await signUp(i, GUESSER)).body).toEqual({ status: 'OK' });
     const refused = (await signUp(10, GUESSER)).body;
     expect(refused.status).toBe('Refused');
@@ -204,7 +269,9 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
   ])('writes the reset mail of a %s account in its language', async (preflang, subject, text) => {
     const h = await harness();
     await register(h, { preflang }, { 'accept-language': 'es-AR' });
-    await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) }, '127.0.0.1', { 'accept-language': 'es-AR' });
+    await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) }, '127.0.0.1', {
+      'accept-language': 'es-AR',
+    });
     const mail = newestMail(h);
     expect(mail).toMatch(subject);
     expect(mail).toContain(text);

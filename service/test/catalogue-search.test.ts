@@ -8,7 +8,16 @@ import { migrations } from 'database/migrations';
 import { makeTarget, targetKinds, type TestTarget } from './databases.ts';
 import { sha256 } from './harness.ts';
 
-const TITLES = ['100% Tango', '1000 Tangos', 'El_Choclo', 'El Choclo', 'Back a\\b slash', 'Tinta y bandoneón', 'Ñaupa', 'Recuerdo'];
+const TITLES = [
+  '100% Tango',
+  '1000 Tangos',
+  'El_Choclo',
+  'El Choclo',
+  'Back a\\b slash',
+  'Tinta y bandoneón',
+  'Ñaupa',
+  'Recuerdo',
+];
 
 describe.each(targetKinds)('catalogue search on %s', (kind) => {
   let target: TestTarget | undefined;
@@ -23,7 +32,12 @@ describe.each(targetKinds)('catalogue search on %s', (kind) => {
     await target.ready();
     handle = await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl });
     const store = new CatalogueStore(handle.db);
-    for (const title of TITLES) await store.addRecording({ title, mainArtist: title === 'Recuerdo' ? 'Osvaldo Pugliese' : 'Orquesta', audioSha256: sha256(title) });
+    for (const title of TITLES)
+      await store.addRecording({
+        title,
+        mainArtist: title === 'Recuerdo' ? 'Osvaldo Pugliese' : 'Orquesta',
+        audioSha256: sha256(title),
+      });
     return store;
   }
 
@@ -46,12 +60,27 @@ describe.each(targetKinds)('catalogue search on %s', (kind) => {
   if (kind === 'sqlite') {
     it('makes recordings stored before the search column searchable', async () => {
       target = makeTarget(kind);
-      const old = new Kysely<Record<string, Record<string, unknown>>>({ dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(target.dataDir, 'vustal.sqlite')) }) });
+      const old = new Kysely<Record<string, Record<string, unknown>>>({
+        dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(target.dataDir, 'vustal.sqlite')) }),
+      });
       const all = migrations('sqlite');
       const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0005'));
-      const migrator = new Migrator({ db: old, provider: { getMigrations: async () => before }, migrationTableName: 'service_migration', migrationLockTableName: 'service_migration_lock' });
+      const migrator = new Migrator({
+        db: old,
+        provider: { getMigrations: async () => before },
+        migrationTableName: 'service_migration',
+        migrationLockTableName: 'service_migration_lock',
+      });
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
-      await old.insertInto('recordings').values({ title: 'Canción desesperada', main_artist: 'Enrique Santos Discépolo', audio_sha256: sha256('old'), created_at: 0 }).execute();
+      await old
+        .insertInto('recordings')
+        .values({
+          title: 'Canción desesperada',
+          main_artist: 'Enrique Santos Discépolo',
+          audio_sha256: sha256('old'),
+          created_at: 0,
+        })
+        .execute();
       await old.destroy();
 
       handle = await openDatabase({ dataDir: target.dataDir });

@@ -31,7 +31,9 @@ describe.each(targetKinds)('catalogue on %s', (kind) => {
     expect(a).toEqual({ zuk: expect.stringMatching(/^\d+$/), created: true });
     const b = await catalogue.addRecording({ title: 'Poema', mainArtist: 'Francisco Canaro', audioSha256: sha('b') });
     expect(b.zuk).not.toBe(a.zuk);
-    expect(await catalogue.addRecording({ title: 'Other', mainArtist: 'X', audioSha256: sha('a').toUpperCase() })).toEqual({ zuk: a.zuk, created: false });
+    expect(
+      await catalogue.addRecording({ title: 'Other', mainArtist: 'X', audioSha256: sha('a').toUpperCase() }),
+    ).toEqual({ zuk: a.zuk, created: false });
     expect(await catalogue.findByAudioHash(sha('b'))).toBe(b.zuk);
     expect(await catalogue.findByAudioHash(sha('c'))).toBeNull();
     expect(await catalogue.count()).toBe(2);
@@ -51,7 +53,16 @@ describe.each(targetKinds)('catalogue on %s', (kind) => {
   it.each([
     ['no title', { title: ' ', mainArtist: 'A', audioSha256: sha('x') }, /title/],
     ['a bad hash', { title: 'T', mainArtist: 'A', audioSha256: 'abc' }, /audioSha256/],
-    ['a picture that is not an image', { title: 'T', mainArtist: 'A', audioSha256: sha('x'), picture: { data: Buffer.from('x'), contentType: 'text/html' } }, /image/],
+    [
+      'a picture that is not an image',
+      {
+        title: 'T',
+        mainArtist: 'A',
+        audioSha256: sha('x'),
+        picture: { data: Buffer.from('x'), contentType: 'text/html' },
+      },
+      /image/,
+    ],
   ])('refuses a recording with %s', async (_n, input, message) => {
     await open();
     await expect(catalogue.addRecording(input)).rejects.toThrow(message);

@@ -35,7 +35,10 @@ describe('database', () => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'vustal-migrate-'));
       try {
         const opened = await Promise.all([1, 2, 3].map(() => openDatabase({ dataDir: dir })));
-        const tables = await opened[0].db.selectFrom('service_migration' as never).select('name' as never).execute();
+        const tables = await opened[0].db
+          .selectFrom('service_migration' as never)
+          .select('name' as never)
+          .execute();
         expect(tables.length).toBeGreaterThanOrEqual(4);
         await Promise.all(opened.map((h) => h.close()));
       } finally {
@@ -52,7 +55,11 @@ describe('database', () => {
       dir = mkdtempSync(path.join(os.tmpdir(), 'vustal-damaged-'));
       const handle = await openDatabase({ dataDir: dir });
       const rows = Array.from({ length: 3000 }, (_, i) => ({ scope: `address:10.0.${i}.1`, failed_at: i }));
-      for (let i = 0; i < rows.length; i += 500) await handle.db.insertInto('login_failures').values(rows.slice(i, i + 500)).execute();
+      for (let i = 0; i < rows.length; i += 500)
+        await handle.db
+          .insertInto('login_failures')
+          .values(rows.slice(i, i + 500))
+          .execute();
       await handle.close();
       const file = sqliteFile(dir);
       const fd = openSync(file, 'r+');
@@ -71,7 +78,10 @@ describe('database', () => {
         [readOnly, `the data folder ${dir} is read-only`],
         [Object.assign(new Error('no space'), { code: 'ENOSPC' }), `the data folder ${dir} is full`],
         [Object.assign(new Error('read-only file system'), { code: 'EROFS' }), `the data folder ${dir} is read-only`],
-        [Object.assign(new Error('not a database'), { code: 'SQLITE_NOTADB' }), `the database file ${sqliteFile(dir)} is damaged`],
+        [
+          Object.assign(new Error('not a database'), { code: 'SQLITE_NOTADB' }),
+          `the database file ${sqliteFile(dir)} is damaged`,
+        ],
         [new Error('something else'), undefined],
       ];
       for (const [err, message] of cases) expect(describeStorageError(err, dir), String(err)).toBe(message);

@@ -4,11 +4,56 @@ import { queries } from '../src/queries/index.ts';
 import { register, seedRecordings, signedMatch, useHarness, USER } from './harness.ts';
 
 const names = Object.keys(queries);
-const fieldNames = ['q', 'login', 'pwd', 'pwd2', 'zuk', 'type', 'rate', 'state', 'version', 'OS', 'email', 'tokenmail', 'nom', 'prenom', 'sexe', 'country', 'preflang', 'news', 'lang', 'score', 'offset', 'heard', 'ts', 'sig', 'latitude', 'longitude', '__proto__', 'constructor'];
+const fieldNames = [
+  'q',
+  'login',
+  'pwd',
+  'pwd2',
+  'zuk',
+  'type',
+  'rate',
+  'state',
+  'version',
+  'OS',
+  'email',
+  'tokenmail',
+  'nom',
+  'prenom',
+  'sexe',
+  'country',
+  'preflang',
+  'news',
+  'lang',
+  'score',
+  'offset',
+  'heard',
+  'ts',
+  'sig',
+  'latitude',
+  'longitude',
+  '__proto__',
+  'constructor',
+];
 const nasty = fc.oneof(
   fc.string(),
   fc.string({ unit: 'binary' }),
-  fc.constantFrom('', '0', '-1', '1e309', 'NaN', '99999999999999999999', '1.5', "' OR 1=1 --", '%', '%zz', '\u0000', USER.email, USER.pwd, 'R', 'B'),
+  fc.constantFrom(
+    '',
+    '0',
+    '-1',
+    '1e309',
+    'NaN',
+    '99999999999999999999',
+    '1.5',
+    "' OR 1=1 --",
+    '%',
+    '%zz',
+    '\u0000',
+    USER.email,
+    USER.pwd,
+    'R',
+    'B',
+  ),
   fc.integer().map(String),
 );
 
@@ -26,29 +71,53 @@ describe('malformed requests', () => {
       withLogin: fc.boolean(),
       withMatch: fc.boolean(),
     });
-    const rawBody = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.uint8Array().map((a) => Buffer.from(a).toString('latin1')));
-    const contentType = fc.constantFrom('application/x-www-form-urlencoded', 'application/json', 'text/plain', 'multipart/form-data', 'application/x-www-form-urlencoded; charset=latin1');
+    const rawBody = fc.oneof(
+      fc.string(),
+      fc.string({ unit: 'binary' }),
+      fc.uint8Array().map((a) => Buffer.from(a).toString('latin1')),
+    );
+    const contentType = fc.constantFrom(
+      'application/x-www-form-urlencoded',
+      'application/json',
+      'text/plain',
+      'multipart/form-data',
+      'application/x-www-form-urlencoded; charset=latin1',
+    );
 
     await fc.assert(
-      fc.asyncProperty(fc.oneof(form.map((f) => ({ kind: 'form' as const, ...f })), fc.record({ kind: fc.constant('raw' as const), body: rawBody, type: contentType })), async (c) => {
-        let payload: string;
-        let type = 'application/x-www-form-urlencoded';
-        if (c.kind === 'form') {
-          const params = new URLSearchParams();
-          params.append('q', c.q);
-          if (c.withLogin) { params.append('login', USER.email); params.append('pwd', USER.pwd); }
-          if (c.withMatch) for (const [k, v] of Object.entries(valid)) params.append(k, String(v));
-          for (const [k, v] of Object.entries(c.fields)) params.append(k, v);
-          payload = params.toString();
-        } else {
-          payload = c.body;
-          type = c.type;
-        }
-        const res = await h.app.inject({ method: 'POST', url: '/api/_vustal', headers: { 'content-type': type }, payload });
-        expect(res.statusCode).toBeLessThan(500);
-        expect(res.headers['content-type']).toContain('application/json');
-        expect(() => JSON.parse(res.body)).not.toThrow();
-      }),
+      fc.asyncProperty(
+        fc.oneof(
+          form.map((f) => ({ kind: 'form' as const, ...f })),
+          fc.record({ kind: fc.constant('raw' as const), body: rawBody, type: contentType }),
+        ),
+        async (c) => {
+          let payload: string;
+          let type = 'application/x-www-form-urlencoded';
+          if (c.kind === 'form') {
+            const params = new URLSearchParams();
+            params.append('q', c.q);
+            if (c.withLogin) {
+              params.append('login', USER.email);
+              params.append('pwd', USER.pwd);
+            }
+            if (c.withMatch) for (const [k, v] of Object.entries(valid)) params.append(k, String(v));
+            for (const [k, v] of Object.entries(c.fields)) params.append(k, v);
+            payload = params.toString();
+          } else {
+            payload = c.body;
+            type = c.type;
+          }
+          const res = await h.app.inject({
+            method: 'POST',
+            url: '/api/_vustal',
+            headers: { 'content-type': type },
+            payload,
+          });
+          expect(res.statusCode).toBeLessThan(500);
+          expect(res.headers['content-type']).toContain('application/json');
+          expect(() => JSON.parse(res.body)).not.toThrow();
+        },
+      ),
       { numRuns: 400 },
     );
   });

@@ -21,11 +21,18 @@ export interface Harness {
   config: Config;
   target: TestTarget;
   clock: { now: number };
-  post(fields: Record<string, string | number | undefined>, from?: string, headers?: Record<string, string>): Promise<{ status: number; body: Answer }>;
+  post(
+    fields: Record<string, string | number | undefined>,
+    from?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Answer }>;
 }
 
 /** A fresh service on a fresh database for each test; closed afterwards. */
-export function useHarness(kind: TargetKind, env: Record<string, string> = {}): (moreEnv?: Record<string, string>) => Promise<Harness> {
+export function useHarness(
+  kind: TargetKind,
+  env: Record<string, string> = {},
+): (moreEnv?: Record<string, string>) => Promise<Harness> {
   const open: Harness[] = [];
   afterEach(async () => {
     for (const h of open.splice(0)) {
@@ -84,7 +91,10 @@ export async function seedRecordings(h: Harness, count: number): Promise<string[
         date: `19${40 + i}`,
         style: i % 3 === 2 ? 'VALS' : undefined,
         audioSha256: sha256(`audio ${i}`),
-        picture: { data: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg"><text>${i}</text></svg>`), contentType: 'image/svg+xml' },
+        picture: {
+          data: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg"><text>${i}</text></svg>`),
+          contentType: 'image/svg+xml',
+        },
         sample: { data: Buffer.from(`RIFF sample ${i}`), contentType: 'audio/wav' },
       });
       zuks.push(zuk);
@@ -97,24 +107,37 @@ export async function seedRecordings(h: Harness, count: number): Promise<string[
 
 export const USER = { email: 'ana@example.com', pwd: 'milonga-2026' };
 
-export async function register(h: Harness, overrides: Record<string, string> = {}, headers: Record<string, string> = {}) {
-  return h.post({
-    q: 'setNewUser',
-    nom: 'Pérez',
-    prenom: 'Ana',
-    sexe: 'F',
-    country: 'Argentina',
-    preflang: 'ES',
-    email: USER.email,
-    pwd: USER.pwd,
-    pwd2: USER.pwd,
-    news: 'true',
-    version: '2.0.1',
-    ...overrides,
-  }, '127.0.0.1', headers);
+export async function register(
+  h: Harness,
+  overrides: Record<string, string> = {},
+  headers: Record<string, string> = {},
+) {
+  return h.post(
+    {
+      q: 'setNewUser',
+      nom: 'Pérez',
+      prenom: 'Ana',
+      sexe: 'F',
+      country: 'Argentina',
+      preflang: 'ES',
+      email: USER.email,
+      pwd: USER.pwd,
+      pwd2: USER.pwd,
+      news: 'true',
+      version: '2.0.1',
+      ...overrides,
+    },
+    '127.0.0.1',
+    headers,
+  );
 }
 
-export const envelope = (q: string, extra: object = {}): Record<string, string | number> => ({ q, login: USER.email, pwd: USER.pwd, ...extra });
+export const envelope = (q: string, extra: object = {}): Record<string, string | number> => ({
+  q,
+  login: USER.email,
+  pwd: USER.pwd,
+  ...extra,
+});
 
 /** A payload as the recognizer would send it, signed with the test secret at the harness's clock. */
 export function signedMatch(h: Harness, zuk: string, at = h.clock.now) {
@@ -124,10 +147,14 @@ export function signedMatch(h: Harness, zuk: string, at = h.clock.now) {
 /** The newest message of the outbox, its body decoded as a mail reader does (7bit or quoted-printable). */
 export function newestMail(h: Harness): string {
   const dir = path.join(h.target.dataDir, 'outbox');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort();
   const raw = readFileSync(path.join(dir, files[files.length - 1]), 'utf8');
   if (!/^Content-Transfer-Encoding: quoted-printable/im.test(raw)) return raw;
-  return raw.replace(/=\r?\n/g, '').replace(/(?:=[0-9A-F]{2})+/g, (run) => Buffer.from(run.replace(/=/g, ''), 'hex').toString('utf8'));
+  return raw
+    .replace(/=\r?\n/g, '')
+    .replace(/(?:=[0-9A-F]{2})+/g, (run) => Buffer.from(run.replace(/=/g, ''), 'hex').toString('utf8'));
 }
 
 export function resetLink(mail: string): URL {

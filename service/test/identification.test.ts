@@ -1,11 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { targetKinds } from './databases.ts';
 import { signMatch } from 'protocol/match-payload';
-import { envelope, MATCH_SECRET, PUBLIC_URL, register, seedRecordings, signedMatch, useHarness, type Harness } from './harness.ts';
+import {
+  envelope,
+  MATCH_SECRET,
+  PUBLIC_URL,
+  register,
+  seedRecordings,
+  signedMatch,
+  useHarness,
+  type Harness,
+} from './harness.ts';
 
 const RECORDING_MEMBERS = [
-  'zuk', 'Title', 'Style', 'Main_artist', 'Second_artist', 'Date', 'Pict', 'Zuk_url', 'Lyrics_url', 'Tanda_url',
-  'Musicians_url', 'Comments_url', 'Share_url', 'Sample_url', 'User_rate_R', 'User_rate_B', 'User_favorite',
+  'zuk',
+  'Title',
+  'Style',
+  'Main_artist',
+  'Second_artist',
+  'Date',
+  'Pict',
+  'Zuk_url',
+  'Lyrics_url',
+  'Tanda_url',
+  'Musicians_url',
+  'Comments_url',
+  'Share_url',
+  'Sample_url',
+  'User_rate_R',
+  'User_rate_B',
+  'User_favorite',
 ];
 
 async function identify(h: Harness, zuk: string, extra: Record<string, string | number> = {}) {
@@ -66,7 +90,11 @@ describe.each(targetKinds)('identification and history on %s', (kind) => {
   it('verifies the texts it receives, however the form writer spells numbers', async () => {
     const { h, zuks } = await ready();
     // Figures whose default spelling (String) differs from the text that is signed.
-    const payload = signMatch({ zuk: zuks[2], score: 1e21, offset: 0.1 + 0.2, heard: 7.0004 }, MATCH_SECRET, h.clock.now);
+    const payload = signMatch(
+      { zuk: zuks[2], score: 1e21, offset: 0.1 + 0.2, heard: 7.0004 },
+      MATCH_SECRET,
+      h.clock.now,
+    );
     expect(payload).toMatchObject({ score: '1000000000000000000000', offset: '0.3', heard: '7' });
     // A form writer with its own spelling of numbers (fixed places) passes the texts through as they are.
     const written = (fields: object) =>
@@ -86,14 +114,31 @@ describe.each(targetKinds)('identification and history on %s', (kind) => {
     await identify(h, zuks[0]);
     const { body } = await h.post(envelope('getUserHistory'));
     expect(body.history).toEqual([
-      { Zuk: zuks[0], Pict: `${PUBLIC_URL}/media/${zuks[0]}/picture`, Title: 'Recording 0', Style: 'TANGO', Main_artist: 'Orchestra 0', Second_artist: '', Time: '2026-12-23 14:07' },
-      { Zuk: zuks[2], Pict: `${PUBLIC_URL}/media/${zuks[2]}/picture`, Title: 'Recording 2', Style: 'VALS', Main_artist: 'Orchestra 2', Second_artist: '', Time: '2026-12-23 14:06' },
+      {
+        Zuk: zuks[0],
+        Pict: `${PUBLIC_URL}/media/${zuks[0]}/picture`,
+        Title: 'Recording 0',
+        Style: 'TANGO',
+        Main_artist: 'Orchestra 0',
+        Second_artist: '',
+        Time: '2026-12-23 14:07',
+      },
+      {
+        Zuk: zuks[2],
+        Pict: `${PUBLIC_URL}/media/${zuks[2]}/picture`,
+        Title: 'Recording 2',
+        Style: 'VALS',
+        Main_artist: 'Orchestra 2',
+        Second_artist: '',
+        Time: '2026-12-23 14:06',
+      },
     ]);
   });
 
   it('dates a recorded clip when it was heard, keeps the history in that order and adds nothing on a replay', async () => {
     const { h, zuks } = await ready();
-    const clip = (zuk: string, heardAt: number) => signMatch({ zuk, score: 42, offset: 3, heard: 12, heardAt }, MATCH_SECRET, h.clock.now);
+    const clip = (zuk: string, heardAt: number) =>
+      signMatch({ zuk, score: 42, offset: 3, heard: 12, heardAt }, MATCH_SECRET, h.clock.now);
     await identify(h, zuks[0]);
     const older = clip(zuks[1], h.clock.now - 2 * 24 * 3600_000);
     expect((await h.post(envelope('setIdentify2', older))).body.zuk).toBe(zuks[1]);
@@ -113,7 +158,10 @@ describe.each(targetKinds)('identification and history on %s', (kind) => {
     const { h, zuks } = await ready();
     await identify(h, zuks[0]);
     await identify(h, zuks[1]);
-    expect((await h.post(envelope('getZukData', { zuk: zuks[0] }))).body).toMatchObject({ zuk: zuks[0], Title: 'Recording 0' });
+    expect((await h.post(envelope('getZukData', { zuk: zuks[0] }))).body).toMatchObject({
+      zuk: zuks[0],
+      Title: 'Recording 0',
+    });
     expect((await h.post(envelope('getZukData', { zuk: zuks[2] }))).body.error).toMatch(/not in your history/);
     expect((await h.post(envelope('getZukData', { zuk: 'abc' }))).body.error).toBeTruthy();
 
@@ -131,9 +179,15 @@ describe.each(targetKinds)('identification and history on %s', (kind) => {
   it('stores ratings and the favourite mark per user and refuses bad values', async () => {
     const { h, zuks } = await ready();
     await identify(h, zuks[0]);
-    expect((await h.post(envelope('setUserRate', { zuk: zuks[0], type: 'R', rate: 4 }))).body).toEqual({ status: 'OK' });
-    expect((await h.post(envelope('setUserRate', { zuk: zuks[0], type: 'B', rate: 2 }))).body).toEqual({ status: 'OK' });
-    expect((await h.post(envelope('setUserRate', { zuk: zuks[0], type: 'R', rate: 5 }))).body).toEqual({ status: 'OK' });
+    expect((await h.post(envelope('setUserRate', { zuk: zuks[0], type: 'R', rate: 4 }))).body).toEqual({
+      status: 'OK',
+    });
+    expect((await h.post(envelope('setUserRate', { zuk: zuks[0], type: 'B', rate: 2 }))).body).toEqual({
+      status: 'OK',
+    });
+    expect((await h.post(envelope('setUserRate', { zuk: zuks[0], type: 'R', rate: 5 }))).body).toEqual({
+      status: 'OK',
+    });
     expect((await h.post(envelope('setUserFav', { zuk: zuks[0], state: 1 }))).body).toEqual({ status: 'OK' });
     for (const [fields, message] of [
       [{ type: 'X', rate: 3 }, /R .*or B/],
@@ -150,7 +204,9 @@ describe.each(targetKinds)('identification and history on %s', (kind) => {
     expect(card).toMatchObject({ User_rate_R: 5, User_rate_B: 2, User_favorite: 1 });
     expect((await identify(h, zuks[0])).body).toMatchObject({ User_rate_R: 5, User_rate_B: 2, User_favorite: 1 });
     await register(h, { email: 'bob@example.com' });
-    const bobCard = (await h.post({ q: 'setIdentify2', login: 'bob@example.com', pwd: 'milonga-2026', ...signedMatch(h, zuks[0]) })).body;
+    const bobCard = (
+      await h.post({ q: 'setIdentify2', login: 'bob@example.com', pwd: 'milonga-2026', ...signedMatch(h, zuks[0]) })
+    ).body;
     expect(bobCard).toMatchObject({ User_rate_R: 0, User_rate_B: 0, User_favorite: 0 });
   });
 });

@@ -18,7 +18,11 @@ describe('answers in the language of Accept-Language', () => {
     const wrong = await h.post({ q: 'getUserData', login: USER.email, pwd: 'wrong-password' }, '127.0.0.1', headers);
     expect(wrong.body.error).toBe(messages.loginWrong[lang]);
     const again = await register(h, {}, headers);
-    expect(again.body).toMatchObject({ status: 'Refused', '0': messages.accountExists[lang], error: messages.accountExists[lang] });
+    expect(again.body).toMatchObject({
+      status: 'Refused',
+      '0': messages.accountExists[lang],
+      error: messages.accountExists[lang],
+    });
     const user = await h.post({ q: 'getUserData', login: USER.email, pwd: USER.pwd }, '127.0.0.1', headers);
     expect(user.body.type_name).toBe(messages.accountFree[lang]);
   });

@@ -66,7 +66,12 @@ describe('queries without login', () => {
     ['an oversized body', 'q=getCountryList&x=' + 'a'.repeat(70_000), 413, /too large/],
   ])('answers %s with a JSON 4xx', async (_n, payload, status, message) => {
     const h = await harness();
-    const res = await h.app.inject({ method: 'POST', url: '/api/_vustal', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/_vustal',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
   });
@@ -74,7 +79,11 @@ describe('queries without login', () => {
   it('answers CORS preflights for the app origins only', async () => {
     const h = await harness();
     const pre = (origin: string) =>
-      h.app.inject({ method: 'OPTIONS', url: '/api/_vustal', headers: { origin, 'access-control-request-method': 'POST' } });
+      h.app.inject({
+        method: 'OPTIONS',
+        url: '/api/_vustal',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
     expect((await pre('http://localhost:8100')).headers['access-control-allow-origin']).toBe('http://localhost:8100');
     expect((await pre('capacitor://localhost')).headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect((await pre('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();

@@ -10,7 +10,13 @@ import { formatTime } from '../src/time.ts';
 describe('settings', () => {
   it('applies the defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, publicUrl: 'http://localhost:8080', tokenmailMultiplier: 7919n, scryptN: 2 ** 17, timeZone: 'UTC' });
+    expect(c).toMatchObject({
+      port: 8080,
+      publicUrl: 'http://localhost:8080',
+      tokenmailMultiplier: 7919n,
+      scryptN: 2 ** 17,
+      timeZone: 'UTC',
+    });
     expect(c.corsOrigins).toContain('capacitor://localhost');
     expect(c.dataDir.endsWith(`${path.sep}data`)).toBe(true);
     expect(loadConfig({ SERVICE_PORT: '9000', DATA_DIR: 'rel' }).publicUrl).toBe('http://localhost:9000');
@@ -54,9 +60,19 @@ describe('settings', () => {
 describe('logs', () => {
   it('never hold passwords or reset tokens', async () => {
     let logged = '';
-    const stream = new Writable({ write(chunk, _enc, done) { logged += chunk.toString(); done(); } });
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vustal-logs-'));
-    const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_N: '1024', LOG_LEVEL: 'info', MATCH_SECRET: 'log-test-secret-123456' });
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'info',
+      MATCH_SECRET: 'log-test-secret-123456',
+    });
     const app = await buildApp(config, { logger: { ...(loggerOptions('info') as object), stream } });
     try {
       await app.inject({ method: 'GET', url: '/reset?token=SECRETTOKEN1234567890abc' });
@@ -66,7 +82,12 @@ describe('logs', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: 'q=getUserData&login=a%40b.co&pwd=SECRETPASSWORD',
       });
-      await app.inject({ method: 'POST', url: '/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=SECRETTOKEN1234567890abc&pwd=SECRETPASSWORD&pwd2=SECRETPASSWORD' });
+      await app.inject({
+        method: 'POST',
+        url: '/reset',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'token=SECRETTOKEN1234567890abc&pwd=SECRETPASSWORD&pwd2=SECRETPASSWORD',
+      });
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -3,13 +3,25 @@ import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
 import { appUrlFor } from '../src/web/app-page.ts';
 import { safeNext } from '../src/web/account.ts';
 import { targetKinds } from './databases.ts';
-import { envelope, newestMail, register, resetLink, seedRecordings, signedMatch, useHarness, USER, type Harness } from './harness.ts';
+import {
+  envelope,
+  newestMail,
+  register,
+  resetLink,
+  seedRecordings,
+  signedMatch,
+  useHarness,
+  USER,
+  type Harness,
+} from './harness.ts';
 
 /** A browser's cookies and the site's pages, driven through inject. */
 function browser(h: Harness, headers: Record<string, string> = {}) {
   const jar = new Map<string, string>();
   const keep = (res: { cookies: { name: string; value: string; maxAge?: number }[] }) => {
-    for (const c of res.cookies) if (c.maxAge === 0 || c.value === '') jar.delete(c.name); else jar.set(c.name, c.value);
+    for (const c of res.cookies)
+      if (c.maxAge === 0 || c.value === '') jar.delete(c.name);
+      else jar.set(c.name, c.value);
   };
   const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
   return {
@@ -50,7 +62,8 @@ async function identify(h: Harness, zuks: string[]) {
   }
 }
 
-const titles = (body: string) => [...body.matchAll(/<a href="\/music\/\d+"><strong>([^<]+)<\/strong>/g)].map((m) => m[1].replace(/ - VALS$/, ''));
+const titles = (body: string) =>
+  [...body.matchAll(/<a href="\/music\/\d+"><strong>([^<]+)<\/strong>/g)].map((m) => m[1].replace(/ - VALS$/, ''));
 
 describe.each(targetKinds)('the site account pages on %s', (kind) => {
   const harness = useHarness(kind);
@@ -80,10 +93,14 @@ describe.each(targetKinds)('the site account pages on %s', (kind) => {
     expect(set.secure).toBeFalsy();
 
     const first = (await b.get('/history')).body;
-    const expected = [3, ...Array.from({ length: 25 }, (_, i) => 24 - i).filter((i) => i !== 3)].map((i) => `Recording ${i}`);
+    const expected = [3, ...Array.from({ length: 25 }, (_, i) => 24 - i).filter((i) => i !== 3)].map(
+      (i) => `Recording ${i}`,
+    );
     expect(first).toContain('25 recordings in your history. Page 1 of 2.');
     expect(titles(first)).toEqual(expected.slice(0, 20));
-    expect(first).toMatch(/Recording 3<\/strong><\/a>[\s\S]*?♥ Favourite[\s\S]*?For listening: <span role="img" aria-label="4 of 5 stars">★★★★☆/);
+    expect(first).toMatch(
+      /Recording 3<\/strong><\/a>[\s\S]*?♥ Favourite[\s\S]*?For listening: <span role="img" aria-label="4 of 5 stars">★★★★☆/,
+    );
     expect(first).toContain(`href="/music/${zuks[3]}"`);
     const second = (await b.get('/history?page=2')).body;
     expect(titles(second)).toEqual(expected.slice(20));
@@ -193,9 +210,15 @@ describe('the app page', () => {
   const withStores = useHarness('sqlite', { GOOGLE_PLAY_URL: 'https://play.example/vustal' });
   it('shows the link, its QR code and only the store links that are set', async () => {
     const h = await withStores();
-    const res = await h.app.inject({ method: 'GET', url: '/app', headers: { host: 'phone.lan:8080', 'accept-language': 'fr' } });
+    const res = await h.app.inject({
+      method: 'GET',
+      url: '/app',
+      headers: { host: 'phone.lan:8080', 'accept-language': 'fr' },
+    });
     expect(res.body).toContain('id="app-link" href="http://phone.lan:8100/"');
-    expect(res.body).toMatch(/<figure class="qr" role="img" aria-label="Code QR de http:\/\/phone.lan:8100\/"><svg [^>]*viewBox/);
+    expect(res.body).toMatch(
+      /<figure class="qr" role="img" aria-label="Code QR de http:\/\/phone.lan:8100\/"><svg [^>]*viewBox/,
+    );
     expect(res.body).toContain('href="https://play.example/vustal"');
     expect(res.body).not.toContain('App Store');
   });

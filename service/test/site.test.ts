@@ -9,7 +9,11 @@ describe('web site', () => {
     const h = await harness();
     const zuks = await seedRecordings(h, 25);
     const catalogue = await openCatalogue({ dataDir: h.target.dataDir, databaseUrl: '' });
-    const { zuk: evil } = await catalogue.addRecording({ title: '<script>alert(1)</script>', mainArtist: 'A & "B"', audioSha256: sha256('evil') });
+    const { zuk: evil } = await catalogue.addRecording({
+      title: '<script>alert(1)</script>',
+      mainArtist: 'A & "B"',
+      audioSha256: sha256('evil'),
+    });
     await catalogue.close();
 
     for (const url of ['/', '/app', '/music', '/music?page=2', `/music/${zuks[0]}`]) {
@@ -48,12 +52,21 @@ describe('web site', () => {
     await seedRecordings(h, 1);
     expect((await h.app.inject({ method: 'GET', url: '/' })).body).toContain('1 recording in the catalogue.');
     expect((await h.app.inject({ method: 'GET', url: '/music' })).body).toContain('1 recording. Page 1 of 1');
-    expect((await h.app.inject({ method: 'GET', url: '/music?q=orchestra' })).body).toContain('1 recording matches “orchestra”.');
+    expect((await h.app.inject({ method: 'GET', url: '/music?q=orchestra' })).body).toContain(
+      '1 recording matches “orchestra”.',
+    );
   });
 
   it('answers 404 pages for unknown recordings and media', async () => {
     const h = await harness();
-    for (const url of ['/music/999', '/music/abc', '/media/1/picture', '/media/1/other', '/static/quickstart/../app.ts', '/nowhere']) {
+    for (const url of [
+      '/music/999',
+      '/music/abc',
+      '/media/1/picture',
+      '/media/1/other',
+      '/static/quickstart/../app.ts',
+      '/nowhere',
+    ]) {
       expect((await h.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
   });
@@ -61,8 +74,15 @@ describe('web site', () => {
   it('refuses reset pages without a valid token', async () => {
     const h = await harness();
     expect((await h.app.inject({ method: 'GET', url: '/reset' })).statusCode).toBe(400);
-    expect((await h.app.inject({ method: 'GET', url: '/reset?token=' + 'A'.repeat(43) })).body).toMatch(/cannot be used/);
-    const post = await h.app.inject({ method: 'POST', url: '/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=x&pwd=12345678&pwd2=12345678' });
+    expect((await h.app.inject({ method: 'GET', url: '/reset?token=' + 'A'.repeat(43) })).body).toMatch(
+      /cannot be used/,
+    );
+    const post = await h.app.inject({
+      method: 'POST',
+      url: '/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'token=x&pwd=12345678&pwd2=12345678',
+    });
     expect(post.statusCode).toBe(400);
   });
 });

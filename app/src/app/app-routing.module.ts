@@ -23,9 +23,7 @@ export const routes: Routes = [
   {
     path: 'preview-modal',
     loadChildren: () =>
-      import('./preview-modal/preview-modal-routing.module').then(
-        (m) => m.PreviewModalPageRoutingModule,
-      ),
+      import('./preview-modal/preview-modal-routing.module').then((m) => m.PreviewModalPageRoutingModule),
   },
   {
     path: 'register',

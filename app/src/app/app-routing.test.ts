@@ -13,9 +13,7 @@ class Blank {}
  * redirects are checked without loading any screen.
  */
 function withBlankScreens(): typeof routes {
-  const blankChildren = tabsRoutes[0].children!.map((r) =>
-    r.loadChildren ? { path: r.path, component: Blank } : r,
-  );
+  const blankChildren = tabsRoutes[0].children!.map((r) => (r.loadChildren ? { path: r.path, component: Blank } : r));
   return routes.map((r) =>
     r.path === 'tabs'
       ? { path: 'tabs', children: blankChildren }

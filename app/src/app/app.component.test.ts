@@ -13,10 +13,12 @@ function setUp(options: { readyFails?: boolean; statusBarFails?: boolean; langua
   const ready = new Promise<void>((resolve, reject) => {
     becomeReady = () => (options.readyFails ? reject(new Error('no')) : resolve());
   });
-  const step = (name: string, fails = false) => (...args: unknown[]) => {
-    calls.push(args.length ? `${name}(${args.join(',')})` : name);
-    return fails ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
-  };
+  const step =
+    (name: string, fails = false) =>
+    (...args: unknown[]) => {
+      calls.push(args.length ? `${name}(${args.join(',')})` : name);
+      return fails ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
+    };
   TestBed.configureTestingModule({
     declarations: [AppComponent],
     providers: [
@@ -49,14 +51,13 @@ describe('AppComponent.initializeApp', () => {
     expect(calls).toEqual(['light', 'background(#2a9fd6)', 'language', 'hideSplash']);
   });
 
-  it.each([
-    [{ statusBarFails: true }],
-    [{ languageFails: true }],
-    [{ readyFails: true }],
-  ])('still runs every step when one fails (%o)', async (options) => {
-    const { calls, becomeReady } = setUp(options);
-    becomeReady();
-    await flush();
-    expect(calls).toEqual(['light', 'background(#2a9fd6)', 'language', 'hideSplash']);
-  });
+  it.each([[{ statusBarFails: true }], [{ languageFails: true }], [{ readyFails: true }]])(
+    'still runs every step when one fails (%o)',
+    async (options) => {
+      const { calls, becomeReady } = setUp(options);
+      becomeReady();
+      await flush();
+      expect(calls).toEqual(['light', 'background(#2a9fd6)', 'language', 'hideSplash']);
+    },
+  );
 });

@@ -47,8 +47,7 @@ class FakeLoader implements TranslateLoader {
 function setUp(deviceCode: string | Error) {
   const loader = new FakeLoader();
   const device = {
-    getLanguageCode: () =>
-      deviceCode instanceof Error ? Promise.reject(deviceCode) : Promise.resolve(deviceCode),
+    getLanguageCode: () => (deviceCode instanceof Error ? Promise.reject(deviceCode) : Promise.resolve(deviceCode)),
   };
   TestBed.configureTestingModule({
     providers: [

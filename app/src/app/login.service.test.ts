@@ -33,7 +33,12 @@ describe('LoginService', () => {
   let secure: FakeStorage;
   let plain: FakeStorage;
   let postQuery: ReturnType<typeof vi.fn>;
-  let language: { selected: string; setLanguage: ReturnType<typeof vi.fn>; setInitalAppLanguage: ReturnType<typeof vi.fn>; lookup: ReturnType<typeof vi.fn> };
+  let language: {
+    selected: string;
+    setLanguage: ReturnType<typeof vi.fn>;
+    setInitalAppLanguage: ReturnType<typeof vi.fn>;
+    lookup: ReturnType<typeof vi.fn>;
+  };
 
   beforeEach(() => {
     secure = new FakeStorage();

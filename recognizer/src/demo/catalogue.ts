@@ -14,18 +14,64 @@ export interface DemoTrack {
 }
 
 const ENTRIES: Array<Omit<DemoTrack, 'seed' | 'seconds' | 'tonic'>> = [
-  { slug: 'farol-de-niebla', title: 'Farol de niebla', mainArtist: 'Orquesta Típica Aurelio Barrancos', date: '1931-05-12' },
-  { slug: 'la-vuelta-del-sur', title: 'La vuelta del sur', mainArtist: 'Orquesta Julio Ferrand', secondArtist: 'Tito Malvar', date: '1938-09-02' },
+  {
+    slug: 'farol-de-niebla',
+    title: 'Farol de niebla',
+    mainArtist: 'Orquesta Típica Aurelio Barrancos',
+    date: '1931-05-12',
+  },
+  {
+    slug: 'la-vuelta-del-sur',
+    title: 'La vuelta del sur',
+    mainArtist: 'Orquesta Julio Ferrand',
+    secondArtist: 'Tito Malvar',
+    date: '1938-09-02',
+  },
   { slug: 'cortada-de-san-blas', title: 'Cortada de San Blas', mainArtist: 'Sexteto Lucio Almada', date: '1929-03-21' },
-  { slug: 'madreselva-gris', title: 'Madreselva gris', mainArtist: 'Orquesta Típica Aurelio Barrancos', secondArtist: 'Nélida Corvalán', date: '1942-11-17' },
+  {
+    slug: 'madreselva-gris',
+    title: 'Madreselva gris',
+    mainArtist: 'Orquesta Típica Aurelio Barrancos',
+    secondArtist: 'Nélida Corvalán',
+    date: '1942-11-17',
+  },
   { slug: 'el-puente-viejo', title: 'El puente viejo', mainArtist: 'Orquesta Osvaldo Ribera', date: '1946-07-08' },
-  { slug: 'noches-de-patio', title: 'Noches de patio', mainArtist: 'Orquesta Julio Ferrand', secondArtist: 'Alberto Quiroga', date: '1940-04-30' },
+  {
+    slug: 'noches-de-patio',
+    title: 'Noches de patio',
+    mainArtist: 'Orquesta Julio Ferrand',
+    secondArtist: 'Alberto Quiroga',
+    date: '1940-04-30',
+  },
   { slug: 'tinta-y-bandoneon', title: 'Tinta y bandoneón', mainArtist: 'Cuarteto Ramiro Solano', date: '1927-10-05' },
-  { slug: 'esquina-del-adios', title: 'Esquina del adiós', mainArtist: 'Orquesta Osvaldo Ribera', secondArtist: 'Mario Estévez', date: '1949-02-14' },
-  { slug: 'milonguero-de-paso', title: 'Milonguero de paso', mainArtist: 'Orquesta Típica Carlos Daruma', date: '1936-08-19' },
-  { slug: 'rosa-de-arrabal', title: 'Rosa de arrabal', mainArtist: 'Orquesta Típica Carlos Daruma', secondArtist: 'Elvira Santamaría', date: '1944-12-01' },
+  {
+    slug: 'esquina-del-adios',
+    title: 'Esquina del adiós',
+    mainArtist: 'Orquesta Osvaldo Ribera',
+    secondArtist: 'Mario Estévez',
+    date: '1949-02-14',
+  },
+  {
+    slug: 'milonguero-de-paso',
+    title: 'Milonguero de paso',
+    mainArtist: 'Orquesta Típica Carlos Daruma',
+    date: '1936-08-19',
+  },
+  {
+    slug: 'rosa-de-arrabal',
+    title: 'Rosa de arrabal',
+    mainArtist: 'Orquesta Típica Carlos Daruma',
+    secondArtist: 'Elvira Santamaría',
+    date: '1944-12-01',
+  },
   { slug: 'la-ultima-ronda', title: 'La última ronda', mainArtist: 'Orquesta Héctor Lamadrid', date: '1953-06-26' },
-  { slug: 'viento-en-la-ribera', title: 'Viento en la ribera', mainArtist: 'Orquesta Héctor Lamadrid', secondArtist: 'Raúl Benavides', date: '1958-03-09' },
+  {
+    slug: 'viento-en-la-ribera',
+    title: 'Viento en la ribera',
+    mainArtist: 'Orquesta Héctor Lamadrid',
+    secondArtist: 'Raúl Benavides',
+    date: '1958-03-09',
+  },
   { slug: 'barrio-de-faroles', title: 'Barrio de faroles', mainArtist: 'Sexteto Lucio Almada', date: '1933-01-27' },
 ];
 

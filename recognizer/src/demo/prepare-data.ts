@@ -5,7 +5,13 @@ import { prepareData } from './prepare';
 
 try {
   const s = loadSettings();
-  await prepareData({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, matchSecret: s.matchSecret, config: presets.default, log: console.log });
+  await prepareData({
+    dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    matchSecret: s.matchSecret,
+    config: presets.default,
+    log: console.log,
+  });
   console.log(`data ready in ${s.dataDir}`);
 } catch (err) {
   console.error(`prepare-data failed: ${(err as Error).message}`);

@@ -36,7 +36,11 @@ export interface PrepareOptions {
   log?: (line: string) => void;
 }
 
-const exists = (p: string) => access(p).then(() => true, () => false);
+const exists = (p: string) =>
+  access(p).then(
+    () => true,
+    () => false,
+  );
 
 const csvField = (s: string) => (/[",\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s);
 
@@ -57,7 +61,13 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
   }
   const unusable = opts.databaseUrl ? null : await setAsideUnusableIndex(indexFile(opts.dataDir), opts.config);
   if (unusable) log(unusable);
-  const tie = { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, file: indexFile(opts.dataDir), config: opts.config, log };
+  const tie = {
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    file: indexFile(opts.dataDir),
+    config: opts.config,
+    log,
+  };
   const stale = (await tieIndexToCatalogue(tie)) || unusable !== null;
   const result = await fillCatalogue(opts, count, stale, log);
   // An index built just now records the catalogue it belongs with.
@@ -65,13 +75,23 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
   return result;
 }
 
-async function fillCatalogue(opts: PrepareOptions, count: number, stale: boolean, log: (line: string) => void): Promise<{ demoCreated: boolean }> {
+async function fillCatalogue(
+  opts: PrepareOptions,
+  count: number,
+  stale: boolean,
+  log: (line: string) => void,
+): Promise<{ demoCreated: boolean }> {
   const { demo: demoDir, demoCatalogue: listFile } = dataFiles(opts.dataDir);
   if (count > 0) {
     // The catalogue is there; an index file set aside is rebuilt for the demo, the rest needs an import.
     const csv = path.join(demoDir, 'metadata.csv');
     if (stale && (await exists(csv))) {
-      await importFiles([demoDir], { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, config: opts.config, metadataCsv: csv });
+      await importFiles([demoDir], {
+        dataDir: opts.dataDir,
+        databaseUrl: opts.databaseUrl,
+        config: opts.config,
+        metadataCsv: csv,
+      });
       log('demo recordings fingerprinted again; import any other recordings again with npm run import -- PATH...');
     }
     return { demoCreated: false };
@@ -83,21 +103,38 @@ async function fillCatalogue(opts: PrepareOptions, count: number, stale: boolean
     const file = `${String(i + 1).padStart(2, '0')}-${t.slug}.wav`;
     const cover = `covers/${t.slug}.svg`;
     if (!(await exists(path.join(demoDir, file)))) {
-      await writeFile(path.join(demoDir, file), encodeWav(synthesize({ seed: t.seed, seconds: t.seconds, tonic: t.tonic }), 44100));
+      await writeFile(
+        path.join(demoDir, file),
+        encodeWav(synthesize({ seed: t.seed, seconds: t.seconds, tonic: t.tonic }), 44100),
+      );
     }
     await writeFile(path.join(demoDir, cover), coverSvg(t));
     rows.push([file, t.title, t.mainArtist, t.secondArtist ?? '', t.date, 'TANGO', cover].map(csvField).join(','));
   }
   const csv = path.join(demoDir, 'metadata.csv');
   await writeFile(csv, rows.join('\n') + '\n');
-  const report = await importFiles([demoDir], { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, config: opts.config, metadataCsv: csv });
+  const report = await importFiles([demoDir], {
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    config: opts.config,
+    metadataCsv: csv,
+  });
   if (report.failed.length > 0) {
-    throw new Error(`demo import failed: ${report.failed.map((f) => `${path.basename(f.file)}: ${f.error}`).join('; ')}`);
+    throw new Error(
+      `demo import failed: ${report.failed.map((f) => `${path.basename(f.file)}: ${f.error}`).join('; ')}`,
+    );
   }
   const zukOf = new Map([...report.imported, ...report.skipped].map((r) => [path.basename(r.file), r.zuk]));
   const entries: DemoEntry[] = DEMO_TRACKS.map((t, i) => {
     const file = `${String(i + 1).padStart(2, '0')}-${t.slug}.wav`;
-    return { file, zuk: zukOf.get(file) ?? '', title: t.title, mainArtist: t.mainArtist, secondArtist: t.secondArtist ?? '', date: t.date };
+    return {
+      file,
+      zuk: zukOf.get(file) ?? '',
+      title: t.title,
+      mainArtist: t.mainArtist,
+      secondArtist: t.secondArtist ?? '',
+      date: t.date,
+    };
   });
   await writeFile(listFile, JSON.stringify(entries, null, 2) + '\n');
   log(`demo catalogue ready: ${entries.length} recordings`);

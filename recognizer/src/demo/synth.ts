@@ -42,7 +42,16 @@ interface Voice {
 let concertA = 440;
 const midiHz = (m: number) => concertA * 2 ** ((m - 69) / 12);
 
-function renderNote(out: Float32Array, rate: number, v: Voice, midi: number, start: number, dur: number, gain: number, phase0: number): void {
+function renderNote(
+  out: Float32Array,
+  rate: number,
+  v: Voice,
+  midi: number,
+  start: number,
+  dur: number,
+  gain: number,
+  phase0: number,
+): void {
   const i0 = Math.max(0, Math.round(start * rate));
   const len = Math.round((dur + v.release) * rate);
   const end = Math.min(out.length, i0 + len);
@@ -55,7 +64,10 @@ function renderNote(out: Float32Array, rate: number, v: Voice, midi: number, sta
     for (let i = i0; i < end; i++) {
       const k = i - i0;
       const time = k / rate;
-      const vib = v.vibratoCents > 0 ? 2 ** ((v.vibratoCents * Math.sin(2 * Math.PI * v.vibratoHz * time) * Math.min(1, time * 3)) / 1200) : 1;
+      const vib =
+        v.vibratoCents > 0
+          ? 2 ** ((v.vibratoCents * Math.sin(2 * Math.PI * v.vibratoHz * time) * Math.min(1, time * 3)) / 1200)
+          : 1;
       phase += (f * vib * TABLE) / rate;
       if (phase >= TABLE) phase -= TABLE * Math.floor(phase / TABLE);
       const j = Math.floor(phase);
@@ -88,10 +100,27 @@ const PROGRESSIONS = [
 ];
 /** Accompaniment onsets within a bar, as fractions of the bar, with accents. */
 const RHYTHMS: Record<string, Array<[number, number]>> = {
-  marcato: [[0, 1], [0.5, 0.8]],
-  marcatoEn4: [[0, 1], [0.25, 0.6], [0.5, 0.85], [0.75, 0.6]],
-  habanera: [[0, 1], [0.375, 0.7], [0.5, 0.85], [0.75, 0.7]],
-  sincopa: [[0, 0.8], [0.375, 1], [0.75, 0.6]],
+  marcato: [
+    [0, 1],
+    [0.5, 0.8],
+  ],
+  marcatoEn4: [
+    [0, 1],
+    [0.25, 0.6],
+    [0.5, 0.85],
+    [0.75, 0.6],
+  ],
+  habanera: [
+    [0, 1],
+    [0.375, 0.7],
+    [0.5, 0.85],
+    [0.75, 0.7],
+  ],
+  sincopa: [
+    [0, 0.8],
+    [0.375, 1],
+    [0.75, 0.6],
+  ],
 };
 /** Melody rhythms: note lengths in bars, each pattern filling one bar. */
 const MELODY_RHYTHMS = [
@@ -169,20 +198,44 @@ export function synthesize({ seed, seconds, rate = 44100, tonic, detuneCents = 0
   const bars = barStarts.length - 1;
   const jitter = () => (r() - 0.5) * 0.016;
   const reed: Voice = {
-    table: wavetable([1, 0.7, 0.55, 0.45, 0.35, 0.3, 0.22, 0.18, 0.12, 0.1, 0.07, 0.05].map((a, i) => a * (0.8 + 0.4 * r()) * (i % 2 ? 0.9 : 1))),
-    attack: 0.03, decay: Infinity, release: 0.06, vibratoHz: 5 + r(), vibratoCents: 6 + 6 * r(), detuneCents: 2 + 2 * r(),
+    table: wavetable(
+      [1, 0.7, 0.55, 0.45, 0.35, 0.3, 0.22, 0.18, 0.12, 0.1, 0.07, 0.05].map(
+        (a, i) => a * (0.8 + 0.4 * r()) * (i % 2 ? 0.9 : 1),
+      ),
+    ),
+    attack: 0.03,
+    decay: Infinity,
+    release: 0.06,
+    vibratoHz: 5 + r(),
+    vibratoCents: 6 + 6 * r(),
+    detuneCents: 2 + 2 * r(),
   };
   const violin: Voice = {
     table: wavetable([1, 0.5, 0.33, 0.25, 0.2, 0.16, 0.14, 0.12, 0.1]),
-    attack: 0.08, decay: Infinity, release: 0.12, vibratoHz: 5.5 + r(), vibratoCents: 18 + 8 * r(), detuneCents: 0,
+    attack: 0.08,
+    decay: Infinity,
+    release: 0.12,
+    vibratoHz: 5.5 + r(),
+    vibratoCents: 18 + 8 * r(),
+    detuneCents: 0,
   };
   const piano: Voice = {
     table: wavetable([1, 0.45, 0.25, 0.12, 0.08, 0.04].map((a) => a * (0.5 + r()))),
-    attack: 0.004, decay: 0.35, release: 0.05, vibratoHz: 0, vibratoCents: 0, detuneCents: 1,
+    attack: 0.004,
+    decay: 0.35,
+    release: 0.05,
+    vibratoHz: 0,
+    vibratoCents: 0,
+    detuneCents: 1,
   };
   const bass: Voice = {
     table: wavetable([1, 0.6, 0.3, 0.15].map((a) => a * (0.5 + r()))),
-    attack: 0.006, decay: 0.5, release: 0.05, vibratoHz: 0, vibratoCents: 0, detuneCents: 0,
+    attack: 0.006,
+    decay: 0.5,
+    release: 0.05,
+    vibratoHz: 0,
+    vibratoCents: 0,
+    detuneCents: 0,
   };
   let melodyDegree = 7 + Math.floor(r() * 5);
   let counterDegree = 2;
@@ -197,11 +250,13 @@ export function synthesize({ seed, seconds, rate = 44100, tonic, detuneCents = 0
     const rhythm = RHYTHMS[ch.rhythms[section]];
     // Bass: root on the first onset, fifth (or the chord's next note) after; an octave drop at phrase ends.
     rhythm.forEach(([at, accent], i) => {
-      const note = ch.tonic - 24 + chord[Math.min(ch.bassNotes[i % 4], chord.length - 1)] - (b % 8 === 7 && i === 0 ? 12 : 0);
+      const note =
+        ch.tonic - 24 + chord[Math.min(ch.bassNotes[i % 4], chord.length - 1)] - (b % 8 === 7 && i === 0 ? 12 : 0);
       const onset = t0 + at * bar + jitter();
       const velocity = accent * (0.85 + 0.3 * r());
       renderNote(out, rate, bass, note, onset, bar * 0.2, 0.32 * velocity, 0);
-      for (const n of pianoNotes) renderNote(out, rate, piano, ch.tonic + n, onset + 0.004 * r(), bar * 0.12, 0.09 * velocity, r());
+      for (const n of pianoNotes)
+        renderNote(out, rate, piano, ch.tonic + n, onset + 0.004 * r(), bar * 0.12, 0.09 * velocity, r());
     });
     // Melody: chord tones on strong beats, steps of the harmonic minor scale between.
     const pattern = MELODY_RHYTHMS[Math.floor(r() * MELODY_RHYTHMS.length)];

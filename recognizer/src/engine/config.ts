@@ -162,9 +162,21 @@ export const presets: { default: EngineConfig; test: EngineConfig } = {
  */
 export function configSignature(c: EngineConfig): string {
   return [
-    c.sampleRate, c.fftSize, c.hopSize, c.minFreqHz, c.maxFreqHz, c.peakFreqRadius, c.peakTimeRadius,
-    c.envelopeRadius, c.minProminenceDb, c.floorDb, c.maxPeaksPerFrame, c.fanOut, c.targetMinDt,
-    c.targetMaxDt, c.targetMaxDf,
+    c.sampleRate,
+    c.fftSize,
+    c.hopSize,
+    c.minFreqHz,
+    c.maxFreqHz,
+    c.peakFreqRadius,
+    c.peakTimeRadius,
+    c.envelopeRadius,
+    c.minProminenceDb,
+    c.floorDb,
+    c.maxPeaksPerFrame,
+    c.fanOut,
+    c.targetMinDt,
+    c.targetMaxDt,
+    c.targetMaxDf,
   ].join(',');
 }
 

@@ -78,7 +78,10 @@ export function peaksOfLandmarks(landmarks: ArrayLike<Landmark>): Uint32Array {
 
 /** The peaks of an ascending packed list that lie in frames `from` to `to` (both included). */
 export function peaksInFrames(peaks: Uint32Array, from: number, to: number): Uint32Array {
-  return peaks.subarray(lowerBound(peaks, packPeak(Math.max(0, from), 0)), lowerBound(peaks, packPeak(Math.max(0, to + 1), 0)));
+  return peaks.subarray(
+    lowerBound(peaks, packPeak(Math.max(0, from), 0)),
+    lowerBound(peaks, packPeak(Math.max(0, to + 1), 0)),
+  );
 }
 
 /** The first position in ascending `a` whose value is at least `v`. */
@@ -111,7 +114,8 @@ export function assertHashFits(c: EngineConfig): void {
   if (c.fftSize / 2 > 1 << F1_BITS) throw new RangeError(`fftSize ${c.fftSize} needs more than ${F1_BITS} anchor bits`);
   if (c.targetMaxDt > DT_MASK) throw new RangeError(`targetMaxDt must be ≤ ${DT_MASK}`);
   if (c.targetMaxDf >= DF_OFFSET) throw new RangeError(`targetMaxDf must be < ${DF_OFFSET}`);
-  if (!(c.targetMinDt >= 1 && c.targetMinDt <= c.targetMaxDt)) throw new RangeError('targetMinDt must be in 1..targetMaxDt');
+  if (!(c.targetMinDt >= 1 && c.targetMinDt <= c.targetMaxDt))
+    throw new RangeError('targetMinDt must be in 1..targetMaxDt');
 }
 
 interface Anchor {

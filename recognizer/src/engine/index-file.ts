@@ -47,7 +47,11 @@ export interface IndexFileContent {
   peaks: Map<number, Uint32Array>;
 }
 
-const count = z.number().int().min(0).max(2 ** 32 - 1);
+const count = z
+  .number()
+  .int()
+  .min(0)
+  .max(2 ** 32 - 1);
 // Fields a later version adds to a track survive a load and a save.
 const trackSchema = z.looseObject({
   trackId: z.number().int().min(0).max(MAX_TRACK_ID),
@@ -57,7 +61,11 @@ const trackSchema = z.looseObject({
 const metaSchema = z.looseObject({
   config: z.string(),
   catalogue: z.string().optional(),
-  nextTrackId: z.number().int().min(1).max(MAX_TRACK_ID + 1),
+  nextTrackId: z
+    .number()
+    .int()
+    .min(1)
+    .max(MAX_TRACK_ID + 1),
   timeBits: z.number().int().min(1).max(32),
   tracks: z.array(trackSchema),
   keyCount: count,
@@ -191,5 +199,15 @@ export function decodeIndexFile(buf: Buffer, file: string): IndexFileContent {
     for (let k = from + 1; k < to; k++) if (allPeaks[k] <= allPeaks[k - 1]) throw damaged('peaks out of order');
     peaks.set(trackId, allPeaks.subarray(from, to));
   });
-  return { config: meta.config, catalogue: meta.catalogue, nextTrackId: meta.nextTrackId, timeBits: meta.timeBits, tracks: meta.tracks, keys, starts, entries, peaks };
+  return {
+    config: meta.config,
+    catalogue: meta.catalogue,
+    nextTrackId: meta.nextTrackId,
+    timeBits: meta.timeBits,
+    tracks: meta.tracks,
+    keys,
+    starts,
+    entries,
+    peaks,
+  };
 }

@@ -17,7 +17,11 @@ describe('memory index', () => {
     const index = new MemoryIndex(presets.default);
     await checkIndexContract(index);
     index.add(99, lm([[5, 42]]));
-    expect(await postings(index, [5])).toEqual([[0, 1, 0], [0, 1, 7], [0, 99, 42]]);
+    expect(await postings(index, [5])).toEqual([
+      [0, 1, 0],
+      [0, 1, 7],
+      [0, 99, 42],
+    ]);
   });
 
   it('keeps the peaks of each track, across a save and a load', async () => {
@@ -48,7 +52,13 @@ describe('memory index', () => {
     // Near 2^32 a hash differs from its neighbours only in the lowest bits.
     const held = [2 ** 32 - 1, 2 ** 31 + 3, 7, 2 ** 32 - 2, 2 ** 31 + 2, 65536, 65535];
     index.add(1, lm(held.map((h, i) => [h, i])));
-    index.add(2, lm([[2 ** 32 - 2, 40], [7, 41]]));
+    index.add(
+      2,
+      lm([
+        [2 ** 32 - 2, 40],
+        [7, 41],
+      ]),
+    );
     expect(await postings(index, held)).toEqual(
       [...held.map((_, i) => [i, 1, i]), [3, 2, 40], [2, 2, 41]].sort((a, b) => a[0] - b[0] || a[1] - b[1]),
     );
@@ -62,9 +72,16 @@ describe('memory index', () => {
     index.add(3, lm([[1, 5]]));
     await postings(index, [1]);
     index.add(7000, lm([[1, 40000]]));
-    expect(await postings(index, [1])).toEqual([[0, 3, 5], [0, 7000, 40000]]);
+    expect(await postings(index, [1])).toEqual([
+      [0, 3, 5],
+      [0, 7000, 40000],
+    ]);
     index.add(2 ** 20, lm([[2, 2 ** 14]]));
-    expect(await postings(index, [1, 2])).toEqual([[0, 3, 5], [0, 7000, 40000], [1, 2 ** 20, 2 ** 14]]);
+    expect(await postings(index, [1, 2])).toEqual([
+      [0, 3, 5],
+      [0, 7000, 40000],
+      [1, 2 ** 20, 2 ** 14],
+    ]);
     await index.save(join(dir, 'wide.bin'));
     const loaded = await MemoryIndex.load(join(dir, 'wide.bin'), presets.default);
     expect(await postings(loaded, [1, 2])).toEqual(await postings(index, [1, 2]));
@@ -75,7 +92,16 @@ describe('memory index', () => {
     dirs.push(dir);
     const file = join(dir, 'index.bin');
     const index = new MemoryIndex(presets.default);
-    await index.addTrack('7', lm([[3, 1], [8, 2], [3, 9]]), 12, 'c'.repeat(64));
+    await index.addTrack(
+      '7',
+      lm([
+        [3, 1],
+        [8, 2],
+        [3, 9],
+      ]),
+      12,
+      'c'.repeat(64),
+    );
     await index.setCatalogue('catalogue-1');
     await index.save(file);
     expect(await readdir(dir)).toEqual(['index.bin']);
@@ -85,7 +111,9 @@ describe('memory index', () => {
     expect(loaded.catalogue).toBe('catalogue-1');
     expect(await loaded.addTrack('8', lm([[3, 0]]), 1)).toBe(2);
 
-    await expect(MemoryIndex.load(file, { ...presets.default, fanOut: 3 })).rejects.toThrow(/another fingerprint configuration/);
+    await expect(MemoryIndex.load(file, { ...presets.default, fanOut: 3 })).rejects.toThrow(
+      /another fingerprint configuration/,
+    );
     const bytes = await readFile(file);
     await writeFile(file, Buffer.concat([Buffer.from('VTFPIDX2'), bytes.subarray(8)]));
     await expect(MemoryIndex.load(file, presets.default)).rejects.toThrow(/another index format/);
@@ -96,12 +124,34 @@ describe('memory index', () => {
 
   describe('a damaged file', () => {
     /** A saved index's bytes and where its arrays lie. */
-    async function saved(): Promise<{ bytes: Buffer; keysAt: number; startsAt: number; entriesAt: number; metaLen: number }> {
+    async function saved(): Promise<{
+      bytes: Buffer;
+      keysAt: number;
+      startsAt: number;
+      entriesAt: number;
+      metaLen: number;
+    }> {
       const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
       dirs.push(dir);
       const index = new MemoryIndex(presets.default);
-      await index.addTrack('1', lm([[10, 0], [20, 1], [30, 2], [40, 3]]), 8);
-      await index.addTrack('2', lm([[20, 5], [50, 6]]), 8);
+      await index.addTrack(
+        '1',
+        lm([
+          [10, 0],
+          [20, 1],
+          [30, 2],
+          [40, 3],
+        ]),
+        8,
+      );
+      await index.addTrack(
+        '2',
+        lm([
+          [20, 5],
+          [50, 6],
+        ]),
+        8,
+      );
       await index.save(join(dir, 'i.bin'));
       const bytes = await readFile(join(dir, 'i.bin'));
       const metaLen = bytes.readUInt32LE(40);
@@ -141,11 +191,31 @@ describe('memory index', () => {
 
     // Each of these once loaded and made lookups allocate without bound, or lost postings.
     it.each([
-      ['a posting offset past the end', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xfffffff0, f.startsAt + 8), /posting offsets/],
-      ['posting offsets going back', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0, f.startsAt + 12), /posting offsets/],
-      ['keys out of order', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(45, f.keysAt), /keys out of order/],
-      ['a posting of an unknown track', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xffff0000, f.entriesAt), /postings/],
-      ['peaks out of order', (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xffffffff, f.bytes.length - 8), /peaks out of order/],
+      [
+        'a posting offset past the end',
+        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xfffffff0, f.startsAt + 8),
+        /posting offsets/,
+      ],
+      [
+        'posting offsets going back',
+        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0, f.startsAt + 12),
+        /posting offsets/,
+      ],
+      [
+        'keys out of order',
+        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(45, f.keysAt),
+        /keys out of order/,
+      ],
+      [
+        'a posting of an unknown track',
+        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xffff0000, f.entriesAt),
+        /postings/,
+      ],
+      [
+        'peaks out of order',
+        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xffffffff, f.bytes.length - 8),
+        /peaks out of order/,
+      ],
     ])('is refused with %s', async (_what, damage, message) => {
       const f = await saved();
       damage(f);
@@ -155,7 +225,10 @@ describe('memory index', () => {
     it.each([
       ['more keys than the file holds', (m: Record<string, unknown>) => (m.keyCount = 2 ** 31)],
       ['more postings than the file holds', (m: Record<string, unknown>) => (m.entryCount = 2 ** 32 - 1)],
-      ['a track table naming one zuk twice', (m: Record<string, unknown>) => ((m.tracks as Array<{ zuk: string }>)[1].zuk = '1')],
+      [
+        'a track table naming one zuk twice',
+        (m: Record<string, unknown>) => ((m.tracks as Array<{ zuk: string }>)[1].zuk = '1'),
+      ],
       ['metadata of the wrong shape', (m: Record<string, unknown>) => (m.tracks = 'all')],
     ])('is refused with %s, allocating nothing for it', async (_what, edit) => {
       const before = process.memoryUsage().rss;

@@ -64,9 +64,17 @@ export class TrackConflictError extends Error {
 }
 
 /** The track id to reuse for `zuk`, or undefined for a new one; throws when the audio differs. */
-export function reuseTrack(known: TrackInfo | undefined, zuk: string, audioHash: string | undefined): number | undefined {
+export function reuseTrack(
+  known: TrackInfo | undefined,
+  zuk: string,
+  audioHash: string | undefined,
+): number | undefined {
   if (known === undefined) return undefined;
-  if (audioHash !== undefined && known.audioHash !== undefined && audioHash.toLowerCase() !== known.audioHash.toLowerCase()) {
+  if (
+    audioHash !== undefined &&
+    known.audioHash !== undefined &&
+    audioHash.toLowerCase() !== known.audioHash.toLowerCase()
+  ) {
     throw new TrackConflictError(zuk);
   }
   return known.trackId;
@@ -183,13 +191,18 @@ export class MemoryIndex implements FingerprintIndex {
   }
   get sizeBytes(): number {
     return (
-      this.keys.byteLength + this.starts.byteLength + this.buckets.byteLength + this.entries.byteLength +
-      3 * 4 * this.pendingHash.length + this.peakBytes
+      this.keys.byteLength +
+      this.starts.byteLength +
+      this.buckets.byteLength +
+      this.entries.byteLength +
+      3 * 4 * this.pendingHash.length +
+      this.peakBytes
     );
   }
 
   add(trackId: number, landmarks: Landmark[], keepPeaks = true): void {
-    if (!Number.isInteger(trackId) || trackId < 0 || trackId > MAX_TRACK_ID) throw new RangeError(`bad track id ${trackId}`);
+    if (!Number.isInteger(trackId) || trackId < 0 || trackId > MAX_TRACK_ID)
+      throw new RangeError(`bad track id ${trackId}`);
     if (keepPeaks && landmarks.length > 0) {
       const had = this.peakTable.get(trackId);
       const fresh = peaksOfLandmarks(landmarks);
@@ -211,7 +224,10 @@ export class MemoryIndex implements FingerprintIndex {
     if (known !== undefined) return known;
     const trackId = this.nextTrackId++;
     this.add(trackId, landmarks);
-    this.trackTable.set(trackId, audioHash === undefined ? { trackId, zuk, frames } : { trackId, zuk, frames, audioHash: audioHash.toLowerCase() });
+    this.trackTable.set(
+      trackId,
+      audioHash === undefined ? { trackId, zuk, frames } : { trackId, zuk, frames, audioHash: audioHash.toLowerCase() },
+    );
     this.byZuk.set(zuk, trackId);
     return trackId;
   }
@@ -393,7 +409,11 @@ export class MemoryIndex implements FingerprintIndex {
     await rename(tmp, file);
     // The rename itself is durable once the folder is synced.
     const dir = await open(path.dirname(file), 'r').catch(() => null);
-    if (dir) await dir.sync().catch(() => {}).finally(() => dir.close());
+    if (dir)
+      await dir
+        .sync()
+        .catch(() => {})
+        .finally(() => dir.close());
   }
 
   /**

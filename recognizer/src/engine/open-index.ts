@@ -11,7 +11,11 @@ export interface OpenedIndex {
   persist(): Promise<void>;
 }
 
-export async function openIndex(opts: { file: string; databaseUrl?: string; config: EngineConfig }): Promise<OpenedIndex> {
+export async function openIndex(opts: {
+  file: string;
+  databaseUrl?: string;
+  config: EngineConfig;
+}): Promise<OpenedIndex> {
   if (opts.databaseUrl) {
     const index = await PostgresIndex.open(opts.databaseUrl, opts.config);
     return { index, persist: async () => {} };

@@ -39,7 +39,10 @@ describe('peak picking', () => {
       frame({ 5: -15, 6: -12 }), // bin 6 is dominated by bin 5 of the frame before
       frame({}),
     ];
-    expect(pick(frames)).toEqual([[1, 5], [1, 11]]);
+    expect(pick(frames)).toEqual([
+      [1, 5],
+      [1, 11],
+    ]);
   });
 
   it('ignores peaks below the floor or not prominent enough, and counts a flat top once', () => {
@@ -49,7 +52,10 @@ describe('peak picking', () => {
   });
 
   it('keeps the most prominent peaks of a crowded frame', () => {
-    expect(pick([frame({ 2: -30, 7: -10, 12: -20 }), frame({}), frame({})])).toEqual([[0, 7], [0, 12]]);
+    expect(pick([frame({ 2: -30, 7: -10, 12: -20 }), frame({}), frame({})])).toEqual([
+      [0, 7],
+      [0, 12],
+    ]);
   });
 
   it('slidingMax agrees with the direct maximum, edges included', () => {

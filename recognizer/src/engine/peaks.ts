@@ -123,8 +123,13 @@ export class PeakPicker {
  * (van Herk / Gil-Werman: running maxima from both ends of blocks of 2r+1).
  */
 export function slidingMax(
-  x: ArrayLike<number>, lo: number, hi: number, r: number,
-  out: Float32Array, left: Float32Array, right: Float32Array,
+  x: ArrayLike<number>,
+  lo: number,
+  hi: number,
+  r: number,
+  out: Float32Array,
+  left: Float32Array,
+  right: Float32Array,
 ): void {
   const w = 2 * r + 1;
   for (let start = lo; start <= hi; start += w) {

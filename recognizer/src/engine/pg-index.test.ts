@@ -71,6 +71,8 @@ describe.skipIf(!url)('PostgreSQL index', () => {
   });
 
   it('refuses a database built with another fingerprint configuration', async () => {
-    await expect(PostgresIndex.open(url!, { ...presets.default, fanOut: 3 })).rejects.toThrow(/another fingerprint configuration/);
+    await expect(PostgresIndex.open(url!, { ...presets.default, fanOut: 3 })).rejects.toThrow(
+      /another fingerprint configuration/,
+    );
   });
 });

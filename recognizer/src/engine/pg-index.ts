@@ -39,7 +39,10 @@ export class PostgresIndex implements FingerprintIndex {
   private bytes = 0;
   private catalogueIdentity: string | undefined;
 
-  private constructor(private readonly pool: pg.Pool, readonly config: EngineConfig) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly config: EngineConfig,
+  ) {}
 
   static async open(databaseUrl: string, config: EngineConfig): Promise<PostgresIndex> {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 8 });
@@ -73,7 +76,9 @@ export class PostgresIndex implements FingerprintIndex {
       const found = await c.query<{ value: string }>(`SELECT value FROM fp_meta WHERE key = 'config'`);
       if (found.rowCount === 0) await c.query(`INSERT INTO fp_meta (key, value) VALUES ('config', $1)`, [sig]);
       else if (found.rows[0].value !== sig) {
-        throw new Error('the PostgreSQL index was built with another fingerprint configuration; import the catalogue again');
+        throw new Error(
+          'the PostgreSQL index was built with another fingerprint configuration; import the catalogue again',
+        );
       }
       await c.query('COMMIT');
     } catch (err) {
@@ -119,7 +124,9 @@ export class PostgresIndex implements FingerprintIndex {
   async add(trackId: number, landmarks: Landmark[], keepPeaks = true): Promise<void> {
     await this.insertPostings(this.pool, trackId, landmarks);
     if (keepPeaks && landmarks.length > 0) {
-      const had = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [trackId]);
+      const had = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [
+        trackId,
+      ]);
       const merged = mergePeaks(peaksFromBytes(had.rows[0]?.peaks ?? null), peaksOfLandmarks(landmarks));
       await this.pool.query('UPDATE fp_track SET peaks = $2 WHERE track_id = $1', [trackId, peaksToBytes(merged)]);
       this.peakCache.delete(trackId);
@@ -130,11 +137,10 @@ export class PostgresIndex implements FingerprintIndex {
     for (let i = 0; i < landmarks.length; i += BATCH) {
       const part = landmarks.slice(i, i + BATCH);
       // Hashes are below 2^31, so they fit PostgreSQL's signed integer.
-      await db.query('INSERT INTO fp_posting (hash, track_id, t) SELECT h, $1, t FROM unnest($2::int[], $3::int[]) AS u(h, t)', [
-        trackId,
-        part.map((l) => l.hash),
-        part.map((l) => l.t),
-      ]);
+      await db.query(
+        'INSERT INTO fp_posting (hash, track_id, t) SELECT h, $1, t FROM unnest($2::int[], $3::int[]) AS u(h, t)',
+        [trackId, part.map((l) => l.hash), part.map((l) => l.t)],
+      );
     }
     this.hashes += landmarks.length;
   }
@@ -183,7 +189,10 @@ export class PostgresIndex implements FingerprintIndex {
       const trackId = ins.rows[0].track_id;
       await this.insertPostings(c, trackId, landmarks);
       await c.query('COMMIT');
-      this.tracks.set(trackId, hash === undefined ? { trackId, zuk, frames } : { trackId, zuk, frames, audioHash: hash });
+      this.tracks.set(
+        trackId,
+        hash === undefined ? { trackId, zuk, frames } : { trackId, zuk, frames, audioHash: hash },
+      );
       this.byZuk.set(zuk, trackId);
       return trackId;
     } catch (err) {
@@ -229,7 +238,9 @@ export class PostgresIndex implements FingerprintIndex {
   async peaksOf(trackId: number, from: number, to: number): Promise<Uint32Array> {
     let peaks = this.peakCache.get(trackId);
     if (!peaks) {
-      const res = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [trackId]);
+      const res = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [
+        trackId,
+      ]);
       peaks = peaksFromBytes(res.rows[0]?.peaks ?? null);
       if (this.peakCache.size >= PEAK_CACHE_TRACKS) this.peakCache.delete(this.peakCache.keys().next().value!);
       this.peakCache.set(trackId, peaks);

@@ -53,7 +53,10 @@ export class Resampler {
   /** Position of the next output sample, in input samples from buf[0]. */
   private pos: number;
 
-  constructor(readonly inputRate: number, readonly outputRate: number) {
+  constructor(
+    readonly inputRate: number,
+    readonly outputRate: number,
+  ) {
     if (!(inputRate > 0) || !(outputRate > 0)) throw new RangeError('sample rates must be positive');
     this.step = inputRate / outputRate;
     const cutoff = Math.min(1, outputRate / inputRate) * PASS_FRACTION;

@@ -12,10 +12,15 @@ let index: MemoryIndex;
 
 beforeAll(async () => {
   index = new MemoryIndex(config);
-  for (let i = 0; i < tracks.length; i++) await index.addTrack(String(500 + i), fingerprint(tracks[i], RATE, config), 0);
+  for (let i = 0; i < tracks.length; i++)
+    await index.addTrack(String(500 + i), fingerprint(tracks[i], RATE, config), 0);
 });
 
-async function stream(samples: Float32Array, toChunk: (x: Float32Array) => Chunk = (x) => toInt16(x), size = 16384): Promise<Decision> {
+async function stream(
+  samples: Float32Array,
+  toChunk: (x: Float32Array) => Chunk = (x) => toInt16(x),
+  size = 16384,
+): Promise<Decision> {
   const m = new StreamMatcher(index, config);
   for (let i = 0; i < samples.length; i += size) {
     const d = await m.pushAsync(toChunk(samples.subarray(i, i + size)), RATE);
@@ -24,7 +29,8 @@ async function stream(samples: Float32Array, toChunk: (x: Float32Array) => Chunk
   return m.finishAsync();
 }
 
-const excerpt = (track: number, from: number, seconds: number) => tracks[track].slice(from * RATE, (from + seconds) * RATE);
+const excerpt = (track: number, from: number, seconds: number) =>
+  tracks[track].slice(from * RATE, (from + seconds) * RATE);
 
 describe('stream matcher', () => {
   it.each([

@@ -146,7 +146,8 @@ export class StreamMatcher {
   async pushAsync(chunk: Chunk, inputRate = 44100): Promise<Decision | null> {
     if (this.decision) return this.decision;
     const batches = this.extract(chunk, inputRate, false);
-    for (const [h, landmarks] of batches) this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
+    for (const [h, landmarks] of batches)
+      this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
     return await this.afterChunk();
   }
 
@@ -165,12 +166,19 @@ export class StreamMatcher {
       if (!(inputRate >= 4000 && inputRate <= 384000)) throw new RangeError(`unsupported input rate ${inputRate}`);
       if (this.hypotheses === null) {
         this.inputRate = inputRate;
-        const query = { ...this.config, maxPeaksPerFrame: this.config.queryMaxPeaksPerFrame, fanOut: this.config.queryFanOut };
+        const query = {
+          ...this.config,
+          maxPeaksPerFrame: this.config.queryMaxPeaksPerFrame,
+          fanOut: this.config.queryFanOut,
+        };
         this.peaks = new PeakStream(query, inputRate);
         this.hypotheses = this.config.speedFactors.map((speed) => ({
           speed,
           hasher: new LandmarkHasher(query),
-          votes: new OffsetVotes(this.config.offsetTolerance, Math.ceil(this.config.maxVotes / this.config.speedFactors.length)),
+          votes: new OffsetVotes(
+            this.config.offsetTolerance,
+            Math.ceil(this.config.maxVotes / this.config.speedFactors.length),
+          ),
         }));
       } else if (inputRate !== this.inputRate) {
         throw new RangeError(`input rate changed from ${this.inputRate} to ${inputRate} within one stream`);
@@ -249,7 +257,12 @@ export class StreamMatcher {
       return;
     }
     const l = this.leader;
-    if (l && l.track === best.track && l.speed === speed && Math.abs(l.offset - best.offset) <= this.config.offsetTolerance) {
+    if (
+      l &&
+      l.track === best.track &&
+      l.speed === speed &&
+      Math.abs(l.offset - best.offset) <= this.config.offsetTolerance
+    ) {
       l.offset = best.offset;
     } else {
       this.leader = { track: best.track, offset: best.offset, speed, since: this.heardSeconds };
@@ -262,7 +275,14 @@ export class StreamMatcher {
     if (isConfident(ranking, this.config)) return true;
     const c = this.config;
     const steady = this.leader !== null && this.heardSeconds - this.leader.since >= c.steadySeconds - 1e-9;
-    if (steady && isConfident(ranking, { minScore: c.steadyMinScore, minScoreRatio: c.steadyMinRatio, minScoreMargin: c.steadyMinMargin })) {
+    if (
+      steady &&
+      isConfident(ranking, {
+        minScore: c.steadyMinScore,
+        minScoreRatio: c.steadyMinRatio,
+        minScoreMargin: c.steadyMinMargin,
+      })
+    ) {
       return true;
     }
     return this.verified();

@@ -4,7 +4,17 @@ import { isConfident, OffsetVotes, rank, requiredRatio } from './voting';
 describe('offset voting', () => {
   it('adds neighbouring offsets within the tolerance and finds the best offset per track', () => {
     const v = new OffsetVotes(1);
-    for (const [track, offset] of [[1, 10], [1, 10], [1, 11], [1, 9], [1, 40], [2, -3], [2, -3], [2, 7]]) v.add(track, offset);
+    for (const [track, offset] of [
+      [1, 10],
+      [1, 10],
+      [1, 11],
+      [1, 9],
+      [1, 40],
+      [2, -3],
+      [2, -3],
+      [2, 7],
+    ])
+      v.add(track, offset);
     expect(v.score(1, 10)).toBe(4);
     expect(v.score(1, 12)).toBe(1);
     const best = v.bestPerTrack();

@@ -38,7 +38,10 @@ export class OffsetVotes {
   private readonly around: Int32Array;
 
   /** @param maxKeys most distinct (track, offset) pairs kept; further new pairs are not counted. */
-  constructor(private readonly tolerance: number, private readonly maxKeys = Infinity) {
+  constructor(
+    private readonly tolerance: number,
+    private readonly maxKeys = Infinity,
+  ) {
     this.around = new Int32Array(4 * tolerance + 1);
     this.allocate(MIN_SLOTS);
   }
@@ -227,7 +230,8 @@ export interface DecisionRule {
  */
 export function requiredRatio(score: number, rule: DecisionRule): number {
   const { ratioRelaxFrom: from, ratioRelaxTo: to, minRelaxedRatio: low } = rule;
-  if (from === undefined || to === undefined || low === undefined || !(to > from) || score <= from) return rule.minScoreRatio;
+  if (from === undefined || to === undefined || low === undefined || !(to > from) || score <= from)
+    return rule.minScoreRatio;
   if (score >= to) return low;
   return rule.minScoreRatio + (low - rule.minScoreRatio) * (Math.log(score / from) / Math.log(to / from));
 }

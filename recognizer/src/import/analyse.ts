@@ -28,7 +28,9 @@ export interface Analysis {
 }
 
 export async function fileSha256(file: string): Promise<string> {
-  return createHash('sha256').update(await readFile(file)).digest('hex');
+  return createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
 }
 
 /** A ~30 s excerpt from a quarter into the recording, with short fades, as a WAV. */
@@ -61,7 +63,8 @@ export async function analyseFile(file: string, config: EngineConfig): Promise<A
     throw new Error(`cannot decode: ${(err as Error).message}`);
   }
   const samples = downmix(audio.channelData);
-  if (!(audio.sampleRate > 0) || samples.length < audio.sampleRate) throw new Error('cannot decode: less than one second of audio');
+  if (!(audio.sampleRate > 0) || samples.length < audio.sampleRate)
+    throw new Error('cannot decode: less than one second of audio');
   const t0 = performance.now();
   const landmarks = fingerprint(samples, audio.sampleRate, config);
   const fingerprintMs = performance.now() - t0;

@@ -41,14 +41,17 @@ async function main(): Promise<number> {
   const base = process.env.INIT_CWD || process.cwd();
   const settings = loadSettings();
   const progress = progressPrinter();
-  const report = await importFiles(args.positionals.map((p) => path.resolve(base, p)), {
-    dataDir: settings.dataDir,
-    databaseUrl: settings.databaseUrl,
-    config: presets.default,
-    metadataCsv: args.values.metadata && path.resolve(base, args.values.metadata),
-    workers,
-    onProgress: (p) => progress.update(p),
-  });
+  const report = await importFiles(
+    args.positionals.map((p) => path.resolve(base, p)),
+    {
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      config: presets.default,
+      metadataCsv: args.values.metadata && path.resolve(base, args.values.metadata),
+      workers,
+      onProgress: (p) => progress.update(p),
+    },
+  );
   progress.end();
   for (const f of report.failed) console.error(`skipped ${f.file}: ${f.error}`);
   const perCore = report.fingerprintSeconds > 0 ? report.audioSeconds / report.fingerprintSeconds : 0;

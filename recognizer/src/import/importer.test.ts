@@ -26,7 +26,10 @@ beforeAll(async () => {
   await writeFile(path.join(music, 'disc 2', 'Silbando.wav'), encodeWav(melody(303, 8, 48000), 48000));
   await writeFile(path.join(music, 'broken.mp3'), Buffer.from('this is not audio at all, just text'));
   await writeFile(path.join(music, 'notes.txt'), 'not an audio file, never looked at');
-  await writeFile(path.join(music, 'meta.csv'), 'file,title,orchestra,singer,date\n"disc 2/Quejas.wav","Quejas, de bandoneón",Orquesta Demo,Cantor Demo,1941\n');
+  await writeFile(
+    path.join(music, 'meta.csv'),
+    'file,title,orchestra,singer,date\n"disc 2/Quejas.wav","Quejas, de bandoneón",Orquesta Demo,Cantor Demo,1941\n',
+  );
 });
 
 afterAll(async () => {
@@ -37,10 +40,20 @@ describe('import', () => {
   it('imports a folder, reports the broken file and goes on, then skips what it has', async () => {
     const progress: number[] = [];
     const first = await importFiles([music], {
-      dataDir, config, workers: 2, metadataCsv: path.join(music, 'meta.csv'), onProgress: (p) => progress.push(p.done),
+      dataDir,
+      config,
+      workers: 2,
+      metadataCsv: path.join(music, 'meta.csv'),
+      onProgress: (p) => progress.push(p.done),
     });
-    expect(first.imported.map((f) => path.basename(f.file)).sort()).toEqual(['Farol.wav', 'Quejas.wav', 'Silbando.wav']);
-    expect(first.failed).toEqual([{ file: path.join(music, 'broken.mp3'), error: expect.stringMatching(/cannot decode/) }]);
+    expect(first.imported.map((f) => path.basename(f.file)).sort()).toEqual([
+      'Farol.wav',
+      'Quejas.wav',
+      'Silbando.wav',
+    ]);
+    expect(first.failed).toEqual([
+      { file: path.join(music, 'broken.mp3'), error: expect.stringMatching(/cannot decode/) },
+    ]);
     expect(first.audioSeconds).toBeCloseTo(24, 0);
     expect(progress.at(-1)).toBe(4);
 

@@ -65,10 +65,11 @@ export async function importFiles(paths: string[], opts: ImportOptions): Promise
   const sidecar = opts.metadataCsv ? await Sidecar.load(opts.metadataCsv) : undefined;
   const file = indexFile(opts.dataDir);
   const unlock = opts.databaseUrl ? async () => {} : await lockImport(path.join(path.dirname(file), LOCK_NAME));
-  if (!opts.databaseUrl) await removeImportLeftovers(file, { lockHeld: true }).catch(async (err) => {
-    await unlock();
-    throw err;
-  });
+  if (!opts.databaseUrl)
+    await removeImportLeftovers(file, { lockHeld: true }).catch(async (err) => {
+      await unlock();
+      throw err;
+    });
   let catalogue: Catalogue | undefined;
   let pool: AnalysisPool | undefined;
   const opened = await openIndex({ file, databaseUrl: opts.databaseUrl, config: opts.config }).catch(async (err) => {
@@ -84,7 +85,13 @@ export async function importFiles(paths: string[], opts: ImportOptions): Promise
     let savedAt = performance.now();
     const progress = () => {
       const elapsed = (performance.now() - started) / 1000;
-      opts.onProgress?.({ done, total: files.length, audioSeconds: report.audioSeconds, elapsedSeconds: elapsed, speed: report.audioSeconds / Math.max(elapsed, 1e-3) });
+      opts.onProgress?.({
+        done,
+        total: files.length,
+        audioSeconds: report.audioSeconds,
+        elapsedSeconds: elapsed,
+        speed: report.audioSeconds / Math.max(elapsed, 1e-3),
+      });
     };
     progress();
     let saving: Promise<void> = Promise.resolve();
@@ -131,7 +138,13 @@ export async function importFiles(paths: string[], opts: ImportOptions): Promise
 
 type Outcome = { kind: 'skipped'; zuk: string } | { kind: 'imported'; zuk: string; analysis: Analysis };
 
-async function importOne(file: string, catalogue: Catalogue, index: FingerprintIndex, pool: AnalysisPool, sidecar?: Sidecar): Promise<Outcome> {
+async function importOne(
+  file: string,
+  catalogue: Catalogue,
+  index: FingerprintIndex,
+  pool: AnalysisPool,
+  sidecar?: Sidecar,
+): Promise<Outcome> {
   const known = await catalogue.findByAudioHash(await fileSha256(file));
   if (known !== null && index.trackIdOf(known) !== undefined) return { kind: 'skipped', zuk: known };
   const analysis = await pool.analyse(file);
@@ -158,7 +171,12 @@ async function importOne(file: string, catalogue: Catalogue, index: FingerprintI
 }
 
 const PICTURE_TYPES: Record<string, string> = {
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
 };
 
 async function readPicture(file: string): Promise<{ data: Buffer; contentType: string }> {

@@ -30,12 +30,18 @@ describe('leftovers of an interrupted import', () => {
       'fingerprints.bin.unusable-1.tmp': 'not ours to judge',
       'import.lock': '',
     });
-    expect((await removeImportLeftovers(path.join(dir, 'fingerprints.bin'))).sort()).toEqual([`fingerprints.bin.${DEAD_PID}.tmp`, 'import.lock']);
+    expect((await removeImportLeftovers(path.join(dir, 'fingerprints.bin'))).sort()).toEqual([
+      `fingerprints.bin.${DEAD_PID}.tmp`,
+      'import.lock',
+    ]);
     expect((await readdir(dir)).sort()).toEqual(['fingerprints.bin', live, 'fingerprints.bin.unusable-1.tmp']);
   });
 
   it('keeps a lock that names its owner, or that is empty but just made', async () => {
-    for (const [files, old] of [[{ 'import.lock': String(DEAD_PID) }, true], [{ 'import.lock': '' }, false]] as const) {
+    for (const [files, old] of [
+      [{ 'import.lock': String(DEAD_PID) }, true],
+      [{ 'import.lock': '' }, false],
+    ] as const) {
       const dir = await folder(files, old);
       expect(await removeImportLeftovers(path.join(dir, 'fingerprints.bin'))).toEqual([]);
       expect(await readdir(dir)).toEqual(['import.lock']);
@@ -43,8 +49,13 @@ describe('leftovers of an interrupted import', () => {
   });
 
   it('removes every other temporary file once the caller holds the lock', async () => {
-    const dir = await folder({ [`fingerprints.bin.${process.ppid}.tmp`]: 'x', [`fingerprints.bin.${process.pid}.tmp`]: 'mine' });
-    expect(await removeImportLeftovers(path.join(dir, 'fingerprints.bin'), { lockHeld: true })).toEqual([`fingerprints.bin.${process.ppid}.tmp`]);
+    const dir = await folder({
+      [`fingerprints.bin.${process.ppid}.tmp`]: 'x',
+      [`fingerprints.bin.${process.pid}.tmp`]: 'mine',
+    });
+    expect(await removeImportLeftovers(path.join(dir, 'fingerprints.bin'), { lockHeld: true })).toEqual([
+      `fingerprints.bin.${process.ppid}.tmp`,
+    ]);
     expect(await removeImportLeftovers(path.join(dir, 'missing', 'fingerprints.bin'))).toEqual([]);
   });
 });

@@ -59,11 +59,15 @@ export async function readTags(bytes: Uint8Array, file: string): Promise<{ meta:
 }
 
 /** Merges the sources; later ones win field by field. */
-export function finalMeta(file: string, ...sources: Array<RecordingMeta | undefined>): RecordingMeta & { title: string; mainArtist: string; style: string } {
+export function finalMeta(
+  file: string,
+  ...sources: Array<RecordingMeta | undefined>
+): RecordingMeta & { title: string; mainArtist: string; style: string } {
   const merged: RecordingMeta = {};
   for (const s of sources) {
     if (!s) continue;
-    for (const [k, v] of Object.entries(s) as Array<[keyof RecordingMeta, string | undefined]>) if (v !== undefined) merged[k] = v;
+    for (const [k, v] of Object.entries(s) as Array<[keyof RecordingMeta, string | undefined]>)
+      if (v !== undefined) merged[k] = v;
   }
   return {
     ...merged,
@@ -74,13 +78,23 @@ export function finalMeta(file: string, ...sources: Array<RecordingMeta | undefi
 }
 
 const COLUMNS: Record<string, keyof RecordingMeta | 'file'> = {
-  file: 'file', path: 'file', filename: 'file',
+  file: 'file',
+  path: 'file',
+  filename: 'file',
   title: 'title',
-  main_artist: 'mainArtist', mainartist: 'mainArtist', artist: 'mainArtist', orchestra: 'mainArtist',
-  second_artist: 'secondArtist', secondartist: 'secondArtist', singer: 'secondArtist',
-  date: 'date', year: 'date',
-  style: 'style', genre: 'style',
-  picture: 'picture', cover: 'picture',
+  main_artist: 'mainArtist',
+  mainartist: 'mainArtist',
+  artist: 'mainArtist',
+  orchestra: 'mainArtist',
+  second_artist: 'secondArtist',
+  secondartist: 'secondArtist',
+  singer: 'secondArtist',
+  date: 'date',
+  year: 'date',
+  style: 'style',
+  genre: 'style',
+  picture: 'picture',
+  cover: 'picture',
 };
 
 /** A sidecar CSV: a header row naming the columns (file is required), one row per file. */
@@ -90,7 +104,16 @@ export class Sidecar {
 
   static async load(csvFile: string): Promise<Sidecar> {
     const rows = parse(await readFile(csvFile, 'utf8'), {
-      columns: (header: string[]) => header.map((h) => COLUMNS[h.trim().toLowerCase().replace(/[\s-]+/g, '_')] ?? h),
+      columns: (header: string[]) =>
+        header.map(
+          (h) =>
+            COLUMNS[
+              h
+                .trim()
+                .toLowerCase()
+                .replace(/[\s-]+/g, '_')
+            ] ?? h,
+        ),
       skip_empty_lines: true,
       trim: true,
       bom: true,

@@ -15,7 +15,10 @@ export class AnalysisPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(readonly size: number, private readonly config: EngineConfig) {
+  constructor(
+    readonly size: number,
+    private readonly config: EngineConfig,
+  ) {
     for (let i = 0; i < size; i++) this.idle.push(this.spawn());
   }
 
@@ -27,7 +30,12 @@ export class AnalysisPool {
       const p = this.jobs.get(w)?.get(m.id);
       if (!p) return;
       this.jobs.get(w)!.delete(m.id);
-      if (m.ok) p.resolve({ ...m.result, sample: Buffer.from(m.result.sample), picture: m.result.picture && { ...m.result.picture, data: Buffer.from(m.result.picture.data) } });
+      if (m.ok)
+        p.resolve({
+          ...m.result,
+          sample: Buffer.from(m.result.sample),
+          picture: m.result.picture && { ...m.result.picture, data: Buffer.from(m.result.picture.data) },
+        });
       else p.reject(new Error(m.error));
     });
     const fail = (err: Error) => {

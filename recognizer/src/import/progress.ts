@@ -1,7 +1,10 @@
 /** The import's progress line: a bar, tracks done, hours of audio and speed. Redrawn in place on a terminal. */
 import type { Progress } from './importer';
 
-export function progressPrinter(stream: NodeJS.WriteStream = process.stderr): { update(p: Progress): void; end(): void } {
+export function progressPrinter(stream: NodeJS.WriteStream = process.stderr): {
+  update(p: Progress): void;
+  end(): void;
+} {
   let lastLine = 0;
   let drawn = false;
   const format = (p: Progress) => {

@@ -92,24 +92,27 @@ describe('recognition server', () => {
   it.each([
     ['binary Int16 buffers', (c: Int16Array) => c.buffer],
     ['arrays of 16-bit integers', (c: Int16Array) => Array.from(c)],
-  ])('identifies a recording sent as %s, result before stop, with a signature the service accepts', async (_n, encode) => {
-    const c = client(await start());
-    const done = record(c);
-    for (const chunk of chunks(track.slice(44100 * 8, 44100 * 14))) c.emit('audioinput', encode(chunk));
-    const events = await done;
-    expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
-    const payload = events[0][1] as Record<string, unknown>;
-    expect(Object.keys(payload).sort()).toEqual(['heard', 'offset', 'score', 'sig', 'ts', 'zuk']);
-    expect(payload.zuk).toBe('4242');
-    // Every member is the text it was signed as, the figures rounded to the millisecond.
-    for (const v of Object.values(payload)) expect(typeof v).toBe('string');
-    expect(payload.offset).toMatch(/^\d+(\.\d{1,3})?$/);
-    expect(Number(payload.offset)).toBeGreaterThan(7.8);
-    expect(Number(payload.offset)).toBeLessThan(8.3);
-    const verified = verifyMatch(asForm(payload), SECRET);
-    expect(verified).toMatchObject({ ok: true, zuk: '4242' });
-    expect(verifyMatch({ ...asForm(payload), zuk: '4343' }, SECRET).ok).toBe(false);
-  });
+  ])(
+    'identifies a recording sent as %s, result before stop, with a signature the service accepts',
+    async (_n, encode) => {
+      const c = client(await start());
+      const done = record(c);
+      for (const chunk of chunks(track.slice(44100 * 8, 44100 * 14))) c.emit('audioinput', encode(chunk));
+      const events = await done;
+      expect(events.map((e) => e[0])).toEqual(['result', 'stop']);
+      const payload = events[0][1] as Record<string, unknown>;
+      expect(Object.keys(payload).sort()).toEqual(['heard', 'offset', 'score', 'sig', 'ts', 'zuk']);
+      expect(payload.zuk).toBe('4242');
+      // Every member is the text it was signed as, the figures rounded to the millisecond.
+      for (const v of Object.values(payload)) expect(typeof v).toBe('string');
+      expect(payload.offset).toMatch(/^\d+(\.\d{1,3})?$/);
+      expect(Number(payload.offset)).toBeGreaterThan(7.8);
+      expect(Number(payload.offset)).toBeLessThan(8.3);
+      const verified = verifyMatch(asForm(payload), SECRET);
+      expect(verified).toMatchObject({ ok: true, zuk: '4242' });
+      expect(verifyMatch({ ...asForm(payload), zuk: '4343' }, SECRET).ok).toBe(false);
+    },
+  );
 
   it('ends with a signed no-match payload after the audio limit, and tells the result hook', async () => {
     const told: MatchPayload[] = [];
@@ -224,4 +227,3 @@ describe('recognition server', () => {
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
   });
 });
-

@@ -82,7 +82,11 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
     socket.emit('result', payload);
     opts.onResult?.(payload);
     socket.emit('stop');
-    end(d.matched ? `match ${d.zuk} score ${d.score} after ${d.heardSeconds.toFixed(2)} s` : `no match (${d.reason}, best ${d.score})`);
+    end(
+      d.matched
+        ? `match ${d.zuk} score ${d.score} after ${d.heardSeconds.toFixed(2)} s`
+        : `no match (${d.reason}, best ${d.score})`,
+    );
   };
 
   const fail = (err: unknown) => {

@@ -23,7 +23,12 @@ beforeAll(async () => {
 
 describe('parseClip', () => {
   const bounds = { maxAudioSeconds: 12, maxClipBytes: MAX_CLIP_BYTES, now: NOW };
-  const clip = (over: Record<string, unknown> = {}) => ({ samples: new Int16Array(8000 * 12).buffer, sampleRate: 8000, heardAt: NOW - 60_000, ...over });
+  const clip = (over: Record<string, unknown> = {}) => ({
+    samples: new Int16Array(8000 * 12).buffer,
+    sampleRate: 8000,
+    heardAt: NOW - 60_000,
+    ...over,
+  });
 
   it('reads little-endian samples, also from a buffer at an odd offset', () => {
     const raw = Buffer.alloc(7);
@@ -35,7 +40,10 @@ describe('parseClip', () => {
   });
 
   it('reads mu-law bytes as G.711 values, one byte a sample, also at an odd count', () => {
-    const r = parseClip(clip({ samples: Uint8Array.from([0xff, 0x7f, 0xce, 0x4e, 0x80, 0x00, 0x8f]), encoding: 'mulaw' }), bounds);
+    const r = parseClip(
+      clip({ samples: Uint8Array.from([0xff, 0x7f, 0xce, 0x4e, 0x80, 0x00, 0x8f]), encoding: 'mulaw' }),
+      bounds,
+    );
     expect(r.ok && Array.from(r.clip.samples)).toEqual([0, 0, 988, -988, 32124, -32124, 16764]);
   });
 
@@ -44,7 +52,8 @@ describe('parseClip', () => {
     ['mulaw', 1, 'mulaw'],
     ['no encoding, as pcm16', 2, undefined],
   ])('counts the seconds of %s at %i bytes a sample: 12 s pass, 13 s do not', (_name, bytesPerSample, encoding) => {
-    const at = (seconds: number) => parseClip(clip({ samples: new ArrayBuffer(bytesPerSample * 8000 * seconds), encoding }), bounds);
+    const at = (seconds: number) =>
+      parseClip(clip({ samples: new ArrayBuffer(bytesPerSample * 8000 * seconds), encoding }), bounds);
     expect(at(12)).toMatchObject({ ok: true, clip: { samples: { length: 8000 * 12 } } });
     expect(at(13)).toMatchObject({ ok: false, reason: expect.stringMatching(/exceeds 12 s/) });
   });
@@ -52,7 +61,11 @@ describe('parseClip', () => {
   it.each([
     ['no object', null, /not an object/],
     ['an unknown encoding', clip({ encoding: 'alaw' }), /encoding must be one of pcm16, mulaw/],
-    ['a mu-law clip of too many bytes', clip({ samples: new ArrayBuffer(MAX_CLIP_BYTES + 1), sampleRate: 48000, encoding: 'mulaw' }), /bytes exceeds/],
+    [
+      'a mu-law clip of too many bytes',
+      clip({ samples: new ArrayBuffer(MAX_CLIP_BYTES + 1), sampleRate: 48000, encoding: 'mulaw' }),
+      /bytes exceeds/,
+    ],
     ['a rate too low', clip({ sampleRate: 4000 }), /sample rate/],
     ['a fractional rate', clip({ sampleRate: 8000.5 }), /sample rate/],
     ['no heard time', clip({ heardAt: undefined }), /heard time/],
@@ -110,7 +123,8 @@ describe('clip connections', () => {
   }
 
   const asForm = (p: unknown) => Object.fromEntries(Object.entries(p as object).map(([k, v]) => [k, String(v)]));
-  const at8k = (seed: number, from: number, seconds: number) => toInt16(melody(seed, from + seconds, 8000).slice(8000 * from)).buffer;
+  const at8k = (seed: number, from: number, seconds: number) =>
+    toInt16(melody(seed, from + seconds, 8000).slice(8000 * from)).buffer;
 
   it.each([
     ['16-bit samples', {}],

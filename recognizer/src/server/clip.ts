@@ -87,14 +87,24 @@ function bytesOf(v: unknown): Uint8Array | null {
 }
 
 /** Reads the "audioclip" argument against the bounds; refuses with a reason, never throws. */
-export function parseClip(arg: unknown, bounds: { maxAudioSeconds: number; maxClipBytes: number; now: number }): ParsedClip {
+export function parseClip(
+  arg: unknown,
+  bounds: { maxAudioSeconds: number; maxClipBytes: number; now: number },
+): ParsedClip {
   if (typeof arg !== 'object' || arg === null) return { ok: false, reason: 'the clip is not an object' };
   const { samples, sampleRate, heardAt, encoding = 'pcm16' } = arg as Record<string, unknown>;
-  if (!CLIP_ENCODINGS.includes(encoding as ClipEncoding)) return { ok: false, reason: `encoding must be one of ${CLIP_ENCODINGS.join(', ')}` };
-  if (typeof sampleRate !== 'number' || !Number.isInteger(sampleRate) || sampleRate < MIN_CLIP_RATE || sampleRate > MAX_CLIP_RATE) {
+  if (!CLIP_ENCODINGS.includes(encoding as ClipEncoding))
+    return { ok: false, reason: `encoding must be one of ${CLIP_ENCODINGS.join(', ')}` };
+  if (
+    typeof sampleRate !== 'number' ||
+    !Number.isInteger(sampleRate) ||
+    sampleRate < MIN_CLIP_RATE ||
+    sampleRate > MAX_CLIP_RATE
+  ) {
     return { ok: false, reason: `sample rate must be an integer from ${MIN_CLIP_RATE} to ${MAX_CLIP_RATE} Hz` };
   }
-  if (typeof heardAt !== 'number' || !Number.isSafeInteger(heardAt)) return { ok: false, reason: 'heard time is not an integer' };
+  if (typeof heardAt !== 'number' || !Number.isSafeInteger(heardAt))
+    return { ok: false, reason: 'heard time is not an integer' };
   if (heardAt > bounds.now + MAX_FUTURE_MS) return { ok: false, reason: 'heard time is in the future' };
   if (bounds.now - heardAt > MAX_HEARD_AGE_MS) return { ok: false, reason: 'heard more than 7 days ago' };
   const bytes = bytesOf(samples);
@@ -102,7 +112,8 @@ export function parseClip(arg: unknown, bounds: { maxAudioSeconds: number; maxCl
   if (bytes.byteLength === 0) return { ok: false, reason: 'empty clip' };
   const bytesPerSample = encoding === 'mulaw' ? 1 : 2;
   if (bytes.byteLength % bytesPerSample !== 0) return { ok: false, reason: 'odd number of bytes for 16-bit samples' };
-  if (bytes.byteLength > bounds.maxClipBytes) return { ok: false, reason: `clip of ${bytes.byteLength} bytes exceeds ${bounds.maxClipBytes}` };
+  if (bytes.byteLength > bounds.maxClipBytes)
+    return { ok: false, reason: `clip of ${bytes.byteLength} bytes exceeds ${bounds.maxClipBytes}` };
   const n = bytes.byteLength / bytesPerSample;
   // A few samples of slack for rounding in the client's resampler.
   if (n > Math.ceil(bounds.maxAudioSeconds * sampleRate) + 16) {
@@ -117,8 +128,16 @@ export function parseClip(arg: unknown, bounds: { maxAudioSeconds: number; maxCl
 }
 
 /** Matches a whole clip: slice by slice until a decision, then on what was heard. */
-export async function matchClip(index: FingerprintIndex, clip: Clip, config: EngineConfig, limits: { maxAudioSeconds: number; maxWallSeconds: number }): Promise<Decision> {
-  const matcher = new StreamMatcher(index, config, { maxAudioSeconds: limits.maxAudioSeconds + 1, maxWallSeconds: limits.maxWallSeconds });
+export async function matchClip(
+  index: FingerprintIndex,
+  clip: Clip,
+  config: EngineConfig,
+  limits: { maxAudioSeconds: number; maxWallSeconds: number },
+): Promise<Decision> {
+  const matcher = new StreamMatcher(index, config, {
+    maxAudioSeconds: limits.maxAudioSeconds + 1,
+    maxWallSeconds: limits.maxWallSeconds,
+  });
   const slice = clip.sampleRate * SLICE_SECONDS;
   for (let i = 0; i < clip.samples.length; i += slice) {
     const d = await matcher.pushAsync(clip.samples.subarray(i, i + slice), clip.sampleRate);
@@ -156,7 +175,11 @@ export function handleClip(socket: Socket, index: Promise<FingerprintIndex>, opt
     if (received || finished) return;
     received = true;
     clearTimeout(waitTimer);
-    const parsed = parseClip(arg, { maxAudioSeconds: opts.maxAudioSeconds, maxClipBytes: opts.maxClipBytes ?? MAX_CLIP_BYTES, now: now() });
+    const parsed = parseClip(arg, {
+      maxAudioSeconds: opts.maxAudioSeconds,
+      maxClipBytes: opts.maxClipBytes ?? MAX_CLIP_BYTES,
+      now: now(),
+    });
     if (!parsed.ok) return refuse(`clip refused (${parsed.reason})`);
     const { clip } = parsed;
     index

@@ -65,7 +65,8 @@ export function installConnectionLimits(io: Server, opts: ConnectionLimitOptions
   io.use((socket: Socket, next) => {
     const address = socket.handshake.address;
     if (total >= opts.maxConnections) return next(new Error('server busy: too many streams'));
-    if (!perAddress.tryAdd(address, opts.maxConnectionsPerAddress)) return next(new Error('too many streams from this address'));
+    if (!perAddress.tryAdd(address, opts.maxConnectionsPerAddress))
+      return next(new Error('too many streams from this address'));
     total++;
     socket.once('disconnect', () => {
       total--;

@@ -22,12 +22,22 @@ export class FileIndexSource implements IndexSource {
   private checkedAt = 0;
   private reloading: Promise<void> | null = null;
 
-  private constructor(private readonly file: string, private readonly config: EngineConfig, index: MemoryIndex, mtimeMs: number, private readonly log: (line: string) => void) {
+  private constructor(
+    private readonly file: string,
+    private readonly config: EngineConfig,
+    index: MemoryIndex,
+    mtimeMs: number,
+    private readonly log: (line: string) => void,
+  ) {
     this.index = index;
     this.mtimeMs = mtimeMs;
   }
 
-  static async open(file: string, config: EngineConfig, log: (line: string) => void = () => {}): Promise<FileIndexSource> {
+  static async open(
+    file: string,
+    config: EngineConfig,
+    log: (line: string) => void = () => {},
+  ): Promise<FileIndexSource> {
     const mtime = await mtimeOf(file);
     const index = await MemoryIndex.loadOrCreate(file, config);
     return new FileIndexSource(file, config, index, mtime, log);

@@ -14,14 +14,27 @@ import { indexFile } from '../settings';
 import { mismatch, tieIndexToCatalogue } from './index-tie';
 
 const audio = (c: string) => c.repeat(64);
-const track = (zuk: string, audioHash?: string): TrackInfo => ({ trackId: Number(zuk), zuk, frames: 1, ...(audioHash ? { audioHash } : {}) });
+const track = (zuk: string, audioHash?: string): TrackInfo => ({
+  trackId: Number(zuk),
+  zuk,
+  frames: 1,
+  ...(audioHash ? { audioHash } : {}),
+});
 
 describe('index and catalogue tie', () => {
-  const catalogue = new Map([['1', audio('a')], ['2', audio('b')]]);
+  const catalogue = new Map([
+    ['1', audio('a')],
+    ['2', audio('b')],
+  ]);
 
   it.each([
     ['the catalogue it was built from', 'cat-1', [track('1', audio('a')), track('2', audio('b'))], null],
-    ['an index that predates the identity, naming the same audio', undefined, [track('1', audio('a')), track('2')], null],
+    [
+      'an index that predates the identity, naming the same audio',
+      undefined,
+      [track('1', audio('a')), track('2')],
+      null,
+    ],
     ['another catalogue', 'cat-2', [track('1', audio('a'))], /another catalogue/],
     ['a recording the catalogue lacks', 'cat-1', [track('3', audio('a'))], /recording 3 is not in the catalogue/],
     ['a recording with other audio', undefined, [track('1', audio('b'))], /recording 1 has other audio/],
@@ -45,8 +58,12 @@ describe('index and catalogue tie', () => {
     const lines: string[] = [];
     await prepareData({ dataDir, config, log: (l) => lines.push(l) });
 
-    expect(lines.some((l) => /does not belong with the catalogue \(it was built from another catalogue\)/.test(l))).toBe(true);
-    expect((await readdir(path.join(dataDir, 'index'))).some((f) => f.startsWith('fingerprints.bin.mismatch-'))).toBe(true);
+    expect(
+      lines.some((l) => /does not belong with the catalogue \(it was built from another catalogue\)/.test(l)),
+    ).toBe(true);
+    expect((await readdir(path.join(dataDir, 'index'))).some((f) => f.startsWith('fingerprints.bin.mismatch-'))).toBe(
+      true,
+    );
     // Every demo recording's zuk names, in the index, the audio of its own file.
     const index = await MemoryIndex.load(indexFile(dataDir), config);
     const cat = await openCatalogue({ dataDir });
@@ -57,7 +74,9 @@ describe('index and catalogue tie', () => {
     }
     const demo = await readDemoCatalogue(dataDir);
     for (const entry of demo) {
-      const sha = createHash('sha256').update(await readFile(path.join(dataDir, 'demo', entry.file))).digest('hex');
+      const sha = createHash('sha256')
+        .update(await readFile(path.join(dataDir, 'demo', entry.file)))
+        .digest('hex');
       expect(index.track(index.trackIdOf(entry.zuk)!)?.audioHash).toBe(sha);
     }
     expect(index.trackCount).toBe(demo.length);
@@ -80,9 +99,17 @@ describe.skipIf(!url)('index and catalogue tie on PostgreSQL', () => {
       await before.close();
 
       const lines: string[] = [];
-      const opts = { dataDir, databaseUrl: scoped, file: path.join(dataDir, 'unused.bin'), config: presets.test, log: (l: string) => lines.push(l) };
+      const opts = {
+        dataDir,
+        databaseUrl: scoped,
+        file: path.join(dataDir, 'unused.bin'),
+        config: presets.test,
+        log: (l: string) => lines.push(l),
+      };
       expect(await tieIndexToCatalogue(opts)).toBe(true);
-      expect(lines).toEqual([expect.stringMatching(/PostgreSQL fingerprint index does not belong .*recording 999 is not in the catalogue/)]);
+      expect(lines).toEqual([
+        expect.stringMatching(/PostgreSQL fingerprint index does not belong .*recording 999 is not in the catalogue/),
+      ]);
       const after = await PostgresIndex.open(scoped, presets.test);
       const cat = await openCatalogue({ dataDir, databaseUrl: scoped });
       try {

@@ -26,7 +26,8 @@ export function mismatch(index: TiedIndex, identity: string, audioByZuk: Map<str
   for (const t of index.tracksList()) {
     const audio = audioByZuk.get(t.zuk);
     if (audio === undefined) return `its recording ${t.zuk} is not in the catalogue`;
-    if (t.audioHash !== undefined && t.audioHash !== audio.toLowerCase()) return `its recording ${t.zuk} has other audio in the catalogue`;
+    if (t.audioHash !== undefined && t.audioHash !== audio.toLowerCase())
+      return `its recording ${t.zuk} has other audio in the catalogue`;
   }
   return null;
 }
@@ -56,17 +57,32 @@ export async function tieIndexToCatalogue(opts: TieOptions): Promise<boolean> {
   } finally {
     await catalogue.close();
   }
-  return opts.databaseUrl ? tiePostgres(opts.databaseUrl, identity, audioByZuk, opts) : tieFile(opts.file, identity, audioByZuk, opts);
+  return opts.databaseUrl
+    ? tiePostgres(opts.databaseUrl, identity, audioByZuk, opts)
+    : tieFile(opts.file, identity, audioByZuk, opts);
 }
 
-async function tieFile(file: string, identity: string, audioByZuk: Map<string, string>, opts: TieOptions): Promise<boolean> {
-  if (!(await access(file).then(() => true, () => false))) return false;
+async function tieFile(
+  file: string,
+  identity: string,
+  audioByZuk: Map<string, string>,
+  opts: TieOptions,
+): Promise<boolean> {
+  if (
+    !(await access(file).then(
+      () => true,
+      () => false,
+    ))
+  )
+    return false;
   const index = await MemoryIndex.load(file, opts.config);
   const why = mismatch(index, identity, audioByZuk);
   if (why !== null) {
     const aside = `${file}.mismatch-${Date.now()}`;
     await rename(file, aside);
-    opts.log(`the fingerprint index does not belong with the catalogue (${why}): moved to ${path.basename(aside)}, fingerprinting the catalogue's recordings again`);
+    opts.log(
+      `the fingerprint index does not belong with the catalogue (${why}): moved to ${path.basename(aside)}, fingerprinting the catalogue's recordings again`,
+    );
     return true;
   }
   if (index.catalogue === undefined && index.trackCount > 0) {
@@ -76,13 +92,20 @@ async function tieFile(file: string, identity: string, audioByZuk: Map<string, s
   return false;
 }
 
-async function tiePostgres(url: string, identity: string, audioByZuk: Map<string, string>, opts: TieOptions): Promise<boolean> {
+async function tiePostgres(
+  url: string,
+  identity: string,
+  audioByZuk: Map<string, string>,
+  opts: TieOptions,
+): Promise<boolean> {
   const index = await PostgresIndex.open(url, opts.config);
   try {
     const why = mismatch(index, identity, audioByZuk);
     if (why !== null) {
       await index.clear();
-      opts.log(`the PostgreSQL fingerprint index does not belong with the catalogue (${why}): emptied, fingerprinting the catalogue's recordings again`);
+      opts.log(
+        `the PostgreSQL fingerprint index does not belong with the catalogue (${why}): emptied, fingerprinting the catalogue's recordings again`,
+      );
     }
     if (index.catalogue === undefined) await index.setCatalogue(identity);
     return why !== null;

@@ -13,7 +13,9 @@ it('reads the history in the order of an index, without sorting (SQLite)', async
     const { sql, parameters } = historyQuery(handle.db, 1).compile();
     await handle.close();
     const file = new BetterSqlite3(sqliteFile(dir), { readonly: true });
-    const plan = (file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail);
+    const plan = (file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
     file.close();
     expect(plan.join('\n')).toMatch(/history_latest_user_order/);
     expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);

@@ -18,15 +18,26 @@ interface HistoryRow {
 }
 
 export function historyQuery(db: Kysely<Database>, userId: number) {
-  return db
-    .selectFrom('history_latest as h')
-    .innerJoin('recordings as r', 'r.zuk', 'h.zuk')
-    .select(['r.zuk', 'r.title', 'r.style', 'r.main_artist', 'r.second_artist', 'r.has_picture', 'r.has_sample', 'h.last_at'])
-    .where('h.user_id', '=', userId)
-    // Both keys from history_latest, so that its (user_id, last_at, zuk) index serves the order.
-    .orderBy('h.last_at', 'desc')
-    .orderBy('h.zuk', 'desc')
-    .limit(HISTORY_LIMIT);
+  return (
+    db
+      .selectFrom('history_latest as h')
+      .innerJoin('recordings as r', 'r.zuk', 'h.zuk')
+      .select([
+        'r.zuk',
+        'r.title',
+        'r.style',
+        'r.main_artist',
+        'r.second_artist',
+        'r.has_picture',
+        'r.has_sample',
+        'h.last_at',
+      ])
+      .where('h.user_id', '=', userId)
+      // Both keys from history_latest, so that its (user_id, last_at, zuk) index serves the order.
+      .orderBy('h.last_at', 'desc')
+      .orderBy('h.zuk', 'desc')
+      .limit(HISTORY_LIMIT)
+  );
 }
 
 // The most frequent query: built and compiled once per database, then run with the user's id.

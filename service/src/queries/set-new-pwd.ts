@@ -34,10 +34,20 @@ export const setNewPwd: Query = async (ctx, form) => {
   const email = normalizeEmail(typed);
   if (!isEmail(email)) return { error: t(ctx.lang, 'emailInvalid') };
 
-  const taken = await ctx.limiter.take('reset:' + ctx.clientAddress, { limit: ctx.config.limits.resetRequestsPerAddress, windowMs: HOUR_MS });
-  if (!taken.ok) return { error: t(ctx.lang, 'tooManyRequests', { time: formatTime(taken.retryAt + 60_000, ctx.config.timeZone, true) }) };
+  const taken = await ctx.limiter.take('reset:' + ctx.clientAddress, {
+    limit: ctx.config.limits.resetRequestsPerAddress,
+    windowMs: HOUR_MS,
+  });
+  if (!taken.ok)
+    return {
+      error: t(ctx.lang, 'tooManyRequests', { time: formatTime(taken.retryAt + 60_000, ctx.config.timeZone, true) }),
+    };
 
-  const user = await ctx.db.selectFrom('users').select(['id', 'email', 'preflang']).where('email', '=', email).executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'email', 'preflang'])
+    .where('email', '=', email)
+    .executeTakeFirst();
   if (!user) return { status: 'OK' };
 
   // 192 random bits; 32 characters keep the link on one short line of a plain-text message.
@@ -46,7 +56,13 @@ export const setNewPwd: Query = async (ctx, form) => {
   const now = ctx.now();
   await ctx.db
     .insertInto('reset_tokens')
-    .values({ token_hash: tokenHash, user_id: user.id, created_at: now, expires_at: now + RESET_TOKEN_LIFETIME_MS, used_at: null })
+    .values({
+      token_hash: tokenHash,
+      user_id: user.id,
+      created_at: now,
+      expires_at: now + RESET_TOKEN_LIFETIME_MS,
+      used_at: null,
+    })
     .execute();
   // Counted after the insert, so that simultaneous requests cannot all take the last mail.
   const sent = await ctx.db

@@ -34,8 +34,12 @@ export const setNewUser: Query = async (ctx, form) => {
   if (news !== 'true' && news !== 'false') return refuse('newsInvalid');
 
   // Each registration costs a full scrypt run: a client address has a budget of them per hour.
-  const taken = await ctx.limiter.take('register:' + ctx.clientAddress, { limit: ctx.config.limits.registrationsPerAddress, windowMs: 3600 * 1000 });
-  if (!taken.ok) return refuse('tooManyRequests', { time: formatTime(taken.retryAt + 60_000, ctx.config.timeZone, true) });
+  const taken = await ctx.limiter.take('register:' + ctx.clientAddress, {
+    limit: ctx.config.limits.registrationsPerAddress,
+    windowMs: 3600 * 1000,
+  });
+  if (!taken.ok)
+    return refuse('tooManyRequests', { time: formatTime(taken.retryAt + 60_000, ctx.config.timeZone, true) });
 
   const password = form.pwd!;
   let passwordHash: string;

@@ -2,7 +2,13 @@ import type { User } from '../auth.ts';
 import { parseZuk, withUser, type Answer, type Query, type QueryContext } from '../context.ts';
 import { t } from '../messages.ts';
 
-async function store(ctx: QueryContext, user: User, zukText: string | undefined, column: 'rate_r' | 'rate_b' | 'favorite', value: number): Promise<Answer> {
+async function store(
+  ctx: QueryContext,
+  user: User,
+  zukText: string | undefined,
+  column: 'rate_r' | 'rate_b' | 'favorite',
+  value: number,
+): Promise<Answer> {
   const zuk = parseZuk(zukText);
   const recording = zuk === undefined ? undefined : await ctx.catalogue.get(zuk);
   if (!recording || zuk === undefined) return { error: t(ctx.lang, 'recordingUnknown') };

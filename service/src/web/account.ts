@@ -5,7 +5,16 @@ import { say, t, type Lang } from '../messages.ts';
 import { formatTime } from '../time.ts';
 import { historyPage, type HistoryEntry } from './history.ts';
 import { htmlReply, langOf, page } from './layout.ts';
-import { CSRF_COOKIE, SESSION_COOKIE, SESSION_LIFETIME_MS, cookieOptions, readCookie, setCookie, type FormGuard, type SiteSessions } from './sessions.ts';
+import {
+  CSRF_COOKIE,
+  SESSION_COOKIE,
+  SESSION_LIFETIME_MS,
+  cookieOptions,
+  readCookie,
+  setCookie,
+  type FormGuard,
+  type SiteSessions,
+} from './sessions.ts';
 import { artistLine, dateSpan, PAGE_SIZE, pager, samePage, titleLine } from './site.ts';
 
 export interface SiteAccounts {
@@ -18,16 +27,24 @@ const FORM_COOKIE_MS = SESSION_LIFETIME_MS;
 
 /** Where a login may lead back to: a path of this site, never another host. */
 export function safeNext(value: unknown): string {
-  return typeof value === 'string' && value.length <= 200 && /^\/(?![/\\])[A-Za-z0-9/_.-]*(\?[A-Za-z0-9=&_.%-]*)?$/.test(value) ? value : '/history';
+  return typeof value === 'string' &&
+    value.length <= 200 &&
+    /^\/(?![/\\])[A-Za-z0-9/_.-]*(\?[A-Za-z0-9=&_.%-]*)?$/.test(value)
+    ? value
+    : '/history';
 }
 
 type Body = Record<string, unknown> | undefined;
 const cookieOf = (req: FastifyRequest, name: string) => readCookie(req.headers.cookie, name);
-const field = (body: Body, name: string): string | undefined => (body && typeof body[name] === 'string' ? (body[name] as string) : undefined);
+const field = (body: Body, name: string): string | undefined =>
+  body && typeof body[name] === 'string' ? (body[name] as string) : undefined;
 
 function stars(lang: Lang, label: 'webRateListening' | 'webRateDancing', value: number | null) {
   const n = Math.max(0, Math.min(5, Math.round(Number(value) || 0)));
-  const shown = n === 0 ? html`<span class="muted">${t(lang, 'webNotRated')}</span>` : html`<span role="img" aria-label="${t(lang, 'webStars', { n })}">${'★'.repeat(n)}${'☆'.repeat(5 - n)}</span>`;
+  const shown =
+    n === 0
+      ? html`<span class="muted">${t(lang, 'webNotRated')}</span>`
+      : html`<span role="img" aria-label="${t(lang, 'webStars', { n })}">${'★'.repeat(n)}${'☆'.repeat(5 - n)}</span>`;
   return html`<span class="rated">${t(lang, label)}: ${shown}</span>`;
 }
 
@@ -50,7 +67,13 @@ export function registerAccountPages(app: FastifyInstance, services: Services, s
     return site.forms.fieldFor(cookie.value);
   }
 
-  function loginForm(req: FastifyRequest, reply: FastifyReply, lang: Lang, next: string, opts: { problem?: string; notice?: string; email?: string } = {}) {
+  function loginForm(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    lang: Lang,
+    next: string,
+    opts: { problem?: string; notice?: string; email?: string } = {},
+  ) {
     const title = t(lang, 'webLoginTitle');
     htmlReply(reply).header('cache-control', 'no-store');
     return page(
@@ -85,13 +108,16 @@ ${opts.problem ? html`<div class="card fail" role="alert">${opts.problem}</div>`
   app.post<{ Body: Body }>('/login', async (req, reply) => {
     const lang = langOf(req);
     const next = safeNext(field(req.body, 'next'));
-    if (!site.forms.accepts(cookieOf(req, CSRF_COOKIE), field(req.body, 'form'))) return formExpired(req, reply, lang, next);
+    if (!site.forms.accepts(cookieOf(req, CSRF_COOKIE), field(req.body, 'form')))
+      return formExpired(req, reply, lang, next);
     const email = field(req.body, 'email');
     // The same accounts and the same throttle of failed logins as the application's queries.
     const result = await services.auth.authenticate(email, field(req.body, 'pwd'), req.ip);
     if (!result.ok) {
       const status = result.error.key === 'loginThrottled' ? 429 : 401;
-      return reply.code(status).send(loginForm(req, reply, lang, next, { problem: say(lang, result.error), email: email?.slice(0, 254) }));
+      return reply
+        .code(status)
+        .send(loginForm(req, reply, lang, next, { problem: say(lang, result.error), email: email?.slice(0, 254) }));
     }
     // A new session token at each login, so a token planted before it is worth nothing.
     await site.sessions.end(cookieOf(req, SESSION_COOKIE));
@@ -102,7 +128,8 @@ ${opts.problem ? html`<div class="card fail" role="alert">${opts.problem}</div>`
 
   app.post<{ Body: Body }>('/logout', async (req, reply) => {
     const lang = langOf(req);
-    if (!site.forms.accepts(cookieOf(req, CSRF_COOKIE), field(req.body, 'form'))) return formExpired(req, reply, lang, '/history');
+    if (!site.forms.accepts(cookieOf(req, CSRF_COOKIE), field(req.body, 'form')))
+      return formExpired(req, reply, lang, '/history');
     await site.sessions.end(cookieOf(req, SESSION_COOKIE));
     setCookie(reply, SESSION_COOKIE, '', cookies(0));
     return loginForm(req, reply, lang, '/history', { notice: t(lang, 'webLoggedOut') });
@@ -110,7 +137,8 @@ ${opts.problem ? html`<div class="card fail" role="alert">${opts.problem}</div>`
 
   app.get<{ Querystring: { page?: unknown } }>('/history', async (req, reply) => {
     const lang = langOf(req);
-    const requested = typeof req.query.page === 'string' && /^\d{1,6}$/.test(req.query.page) ? Math.max(1, Number(req.query.page)) : 1;
+    const requested =
+      typeof req.query.page === 'string' && /^\d{1,6}$/.test(req.query.page) ? Math.max(1, Number(req.query.page)) : 1;
     const here = requested > 1 ? `/history?page=${requested}` : '/history';
     const user = await site.sessions.user(cookieOf(req, SESSION_COOKIE));
     // Not logged in: the login form in place, which comes back here.

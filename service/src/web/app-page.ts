@@ -5,22 +5,34 @@ import { html, SafeHtml } from '../html.ts';
 import { t } from '../messages.ts';
 import { htmlReply, langOf, page } from './layout.ts';
 
-const HOST_NAME = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$|^\[[0-9A-Fa-f:.]{2,45}\]$/;
+const HOST_NAME =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$|^\[[0-9A-Fa-f:.]{2,45}\]$/;
 
 /**
  * The address of the app's web build: APP_URL when set, otherwise APP_PORT on the host the page was
  * asked from (so a phone that reached the site by the machine's network address gets the same
  * address for the app). A host name that is not one falls back to PUBLIC_URL's host.
  */
-export function appUrlFor(config: Pick<Config, 'appUrl' | 'appPort' | 'publicUrl'>, requestHost: string | undefined): string {
+export function appUrlFor(
+  config: Pick<Config, 'appUrl' | 'appPort' | 'publicUrl'>,
+  requestHost: string | undefined,
+): string {
   if (config.appUrl) return config.appUrl;
-  const host = requestHost && requestHost.length <= 255 && HOST_NAME.test(requestHost) ? requestHost : new URL(config.publicUrl).hostname;
+  const host =
+    requestHost && requestHost.length <= 255 && HOST_NAME.test(requestHost)
+      ? requestHost
+      : new URL(config.publicUrl).hostname;
   return `http://${host}:${config.appPort}/`;
 }
 
 /** An SVG QR code of the text, drawn dark on light with the standard quiet zone. */
 export async function qrSvg(text: string): Promise<SafeHtml> {
-  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, color: { dark: '#000000', light: '#ffffff' } });
+  const svg = await QRCode.toString(text, {
+    type: 'svg',
+    errorCorrectionLevel: 'M',
+    margin: 4,
+    color: { dark: '#000000', light: '#ffffff' },
+  });
   // The library's own markup: paths and a viewBox, never the text itself.
   return new SafeHtml(svg.replace(/^<svg /, '<svg aria-hidden="true" focusable="false" '));
 }

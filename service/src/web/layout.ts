@@ -67,5 +67,7 @@ export function langOf(req: FastifyRequest): Lang {
 /** Prepares the reply for a page whose words depend on Accept-Language. */
 export function htmlReply(reply: FastifyReply): FastifyReply {
   const vary = String(reply.getHeader('vary') ?? '');
-  return reply.type('text/html; charset=utf-8').header('vary', [vary, 'Accept-Language, Cookie'].filter((v) => v !== '').join(', '));
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('vary', [vary, 'Accept-Language, Cookie'].filter((v) => v !== '').join(', '));
 }

@@ -28,10 +28,15 @@ ${problem ? html`<div class="card fail" role="alert">${problem}</div>` : ''}
 }
 
 function outcome(lang: Lang, ok: boolean, title: string, message: string): string {
-  return page(lang, title, html`<h1>${title}</h1><div class="card ${ok ? 'ok' : 'fail'}" role="${ok ? 'status' : 'alert'}"><p>${message}</p></div>`);
+  return page(
+    lang,
+    title,
+    html`<h1>${title}</h1><div class="card ${ok ? 'ok' : 'fail'}" role="${ok ? 'status' : 'alert'}"><p>${message}</p></div>`,
+  );
 }
 
-const invalidLink = (lang: Lang) => outcome(lang, false, t(lang, 'webResetInvalidTitle'), t(lang, 'webResetInvalidText'));
+const invalidLink = (lang: Lang) =>
+  outcome(lang, false, t(lang, 'webResetInvalidTitle'), t(lang, 'webResetInvalidText'));
 
 /** The password-reset page that the e-mailed link opens. */
 export function registerResetPage(app: FastifyInstance, services: Services, sessions: SiteSessions): void {

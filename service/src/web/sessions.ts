@@ -37,7 +37,13 @@ export function readCookie(header: string | string[] | undefined, name: string):
 
 /** Adds a Set-Cookie header for one of the site's cookies (names and values are ours: plain tokens). */
 export function setCookie(reply: FastifyReply, name: string, value: string, opts: CookieOptions): void {
-  const parts = [`${name}=${value}`, 'Path=/', `Max-Age=${Math.floor(opts.maxAgeMs / 1000)}`, 'HttpOnly', 'SameSite=Lax'];
+  const parts = [
+    `${name}=${value}`,
+    'Path=/',
+    `Max-Age=${Math.floor(opts.maxAgeMs / 1000)}`,
+    'HttpOnly',
+    'SameSite=Lax',
+  ];
   if (opts.secure) parts.push('Secure');
   const before = reply.getHeader('set-cookie');
   const list = before === undefined ? [] : Array.isArray(before) ? before.map(String) : [String(before)];
@@ -61,7 +67,13 @@ export class SiteSessions {
     const now = this.now();
     await this.db
       .insertInto('site_sessions')
-      .values({ token_hash: hashToken(token), user_id: user.id, credential_version: user.credential_version, created_at: now, expires_at: now + SESSION_LIFETIME_MS })
+      .values({
+        token_hash: hashToken(token),
+        user_id: user.id,
+        credential_version: user.credential_version,
+        created_at: now,
+        expires_at: now + SESSION_LIFETIME_MS,
+      })
       .execute();
     // Expired sessions of this account are cleared at its next login.
     await this.db.deleteFrom('site_sessions').where('user_id', '=', user.id).where('expires_at', '<=', now).execute();

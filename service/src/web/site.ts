@@ -58,7 +58,8 @@ export function registerSite(app: FastifyInstance, services: Services): void {
     if (req.query.page === 'Y' || req.query.page === 'y') return reply.redirect('/history', 303);
     const lang = langOf(req);
     const query = typeof req.query.q === 'string' ? req.query.q.slice(0, 200) : '';
-    const requested = typeof req.query.page === 'string' && /^\d{1,6}$/.test(req.query.page) ? Number(req.query.page) : 1;
+    const requested =
+      typeof req.query.page === 'string' && /^\d{1,6}$/.test(req.query.page) ? Number(req.query.page) : 1;
     let pageNo = Math.max(1, requested);
     let { rows, total } = await catalogue.search(query, pageNo, PAGE_SIZE);
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -93,7 +94,9 @@ ${pager(lang, pageNo, pages, link)}`,
     htmlReply(reply);
     if (!r) {
       const title = t(lang, 'webRecordingNotFound');
-      return reply.code(404).send(page(lang, title, html`<h1>${title}</h1><p><a href="/music">${t(lang, 'webBrowseCatalogue')}</a></p>`));
+      return reply
+        .code(404)
+        .send(page(lang, title, html`<h1>${title}</h1><p><a href="/music">${t(lang, 'webBrowseCatalogue')}</a></p>`));
     }
     const urls = recordingUrls(samePage, r);
     const links = (
@@ -122,7 +125,8 @@ ${urls.sample ? html`<audio controls preload="none" src="${urls.sample}" aria-la
   app.get<{ Params: { zuk: string; kind: string } }>('/media/:zuk/:kind', async (req, reply) => {
     const zuk = parseZuk(req.params.zuk);
     const kind = req.params.kind;
-    if (zuk === undefined || (kind !== 'picture' && kind !== 'sample')) return reply.code(404).send({ error: 'Not found' });
+    if (zuk === undefined || (kind !== 'picture' && kind !== 'sample'))
+      return reply.code(404).send({ error: 'Not found' });
     const media = await catalogue.media(zuk, kind);
     if (!media) return reply.code(404).send({ error: 'Not found' });
     // A picture may be SVG: never let it run script on this origin.
@@ -131,8 +135,12 @@ ${urls.sample ? html`<audio controls preload="none" src="${urls.sample}" aria-la
     return reply.type(media.content_type).send(Buffer.from(media.data));
   });
 
-  app.get('/static/site.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(siteCss));
-  app.get('/static/record.svg', async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(recordPicture));
+  app.get('/static/site.css', async (_req, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(siteCss),
+  );
+  app.get('/static/record.svg', async (_req, reply) =>
+    reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(recordPicture),
+  );
   app.get<{ Params: { name: string } }>('/static/quickstart/:name', async (req, reply) => {
     const svg = Object.hasOwn(quickStartPictures, req.params.name) ? quickStartPictures[req.params.name] : undefined;
     if (!svg) return reply.code(404).send({ error: 'Not found' });

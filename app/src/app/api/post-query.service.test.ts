@@ -19,7 +19,15 @@ describe('form encoding', () => {
   });
 
   it('leaves out absent fields and sends numbers as decimal text', () => {
-    const body = encodeForm({ q: 'setUserFav', login: undefined, pwd: null, state: 0, latitude: -34.6037, big: 1e21, tiny: -1.5e-7 });
+    const body = encodeForm({
+      q: 'setUserFav',
+      login: undefined,
+      pwd: null,
+      state: 0,
+      latitude: -34.6037,
+      big: 1e21,
+      tiny: -1.5e-7,
+    });
     expect([...body.keys()]).toEqual(['q', 'state', 'latitude', 'big', 'tiny']);
     expect(body.get('state')).toBe('0');
     expect(body.get('latitude')).toBe('-34.6037');

@@ -43,13 +43,15 @@ export class PostQueryService {
   async postQuery(fields: QueryFields): Promise<string> {
     try {
       return await firstValueFrom(
-        this.http.post(this.endpoint, encodeForm(fields), {
-          responseType: 'text',
-          // The body's own content type. HttpClient would otherwise label a
-          // URLSearchParams body "application/json" (it only knows HttpParams),
-          // and the service rightly refuses a form body sent as JSON.
-          headers: { 'Content-Type': FORM_CONTENT_TYPE },
-        }).pipe(timeout(QUERY_TIMEOUT_MS)),
+        this.http
+          .post(this.endpoint, encodeForm(fields), {
+            responseType: 'text',
+            // The body's own content type. HttpClient would otherwise label a
+            // URLSearchParams body "application/json" (it only knows HttpParams),
+            // and the service rightly refuses a form body sent as JSON.
+            headers: { 'Content-Type': FORM_CONTENT_TYPE },
+          })
+          .pipe(timeout(QUERY_TIMEOUT_MS)),
       );
     } catch (err) {
       if (err instanceof HttpErrorResponse) {

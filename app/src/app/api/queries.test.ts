@@ -40,7 +40,17 @@ describe('credential envelope', () => {
 });
 
 describe('setIdentify2 merge rule', () => {
-  const payload = { zuk: '42', score: 31, offset: 12.5, heard: 6.2, ts: 1700000000000, sig: 'ab', login: 'payload-login', q: 'x', latitude: 9 };
+  const payload = {
+    zuk: '42',
+    score: 31,
+    offset: 12.5,
+    heard: 6.2,
+    ts: 1700000000000,
+    sig: 'ab',
+    login: 'payload-login',
+    q: 'x',
+    latitude: 9,
+  };
 
   it('lets payload members replace the envelope, and the position replace payload members', () => {
     const body = encodeForm(buildSetIdentify2(creds, payload, { latitude: -34.6, longitude: -58.38 }));
@@ -97,7 +107,17 @@ describe('tokenmail', () => {
 
 describe('other builders', () => {
   it('setNewUser sends news as "true"/"false" and the fixed version', () => {
-    const form = { nom: 'Gardel', prenom: 'Carlos', sexe: '' as const, country: 'Argentina', preflang: 'ES' as const, email: 'c@g.ar', pwd: 'a&b', pwd2: 'a&b', news: false };
+    const form = {
+      nom: 'Gardel',
+      prenom: 'Carlos',
+      sexe: '' as const,
+      country: 'Argentina',
+      preflang: 'ES' as const,
+      email: 'c@g.ar',
+      pwd: 'a&b',
+      pwd2: 'a&b',
+      news: false,
+    };
     const body = encodeForm(buildSetNewUser(form));
     expect(body.get('news')).toBe('false');
     expect(body.get('sexe')).toBe('');
@@ -150,7 +170,10 @@ describe('reading answers', () => {
   });
 
   it('setIdentify2: error first, then "Not found" exactly, else a recording', () => {
-    expect(readIdentifyAnswer('{"error":"Bad signature","status":"Not found"}')).toEqual({ kind: 'error', message: 'Bad signature' });
+    expect(readIdentifyAnswer('{"error":"Bad signature","status":"Not found"}')).toEqual({
+      kind: 'error',
+      message: 'Bad signature',
+    });
     expect(readIdentifyAnswer('{"error":"","status":"Not found"}')).toEqual({ kind: 'notFound' });
     const other = readIdentifyAnswer('{"status":"not found","zuk":5,"Title":"Poema","User_rate_R":"3"}');
     expect(other).toEqual({ kind: 'recording', recording: { zuk: 5, Title: 'Poema', User_rate_R: '3' } });

@@ -82,11 +82,7 @@ export function buildSetDelHistory(creds: Credentials, zuk: Identifier): QueryFi
  * `login` and `pwd` included), then the position when one is usable (replacing
  * payload members of those names; without a position they stay as they came).
  */
-export function buildSetIdentify2(
-  creds: Credentials,
-  payload: unknown,
-  position?: Position | null,
-): QueryFields {
+export function buildSetIdentify2(creds: Credentials, payload: unknown, position?: Position | null): QueryFields {
   const fields: Record<string, unknown> = envelope('setIdentify2', creds);
   if (isAnswerObject(payload)) Object.assign(fields, payload);
   if (position) {
@@ -101,12 +97,7 @@ export function buildSetUserFav(creds: Credentials, zuk: Identifier, state: 0 | 
 }
 
 /** `type` "R" is the rating for listening, "B" the rating for dancing; `rate` 1 to 5. */
-export function buildSetUserRate(
-  creds: Credentials,
-  zuk: Identifier,
-  type: 'R' | 'B',
-  rate: number,
-): QueryFields {
+export function buildSetUserRate(creds: Credentials, zuk: Identifier, type: 'R' | 'B', rate: number): QueryFields {
   return { ...envelope('setUserRate', creds), zuk, type, rate };
 }
 
@@ -175,17 +166,14 @@ export function buildGetQuickStart(lang: string): QueryFields {
 // ---- answer readers ---------------------------------------------------------
 
 export type LoginAnswer =
-  | { readonly kind: 'refused'; readonly message: string }
-  | { readonly kind: 'user'; readonly userData: UserData };
+  { readonly kind: 'refused'; readonly message: string } | { readonly kind: 'user'; readonly userData: UserData };
 
 /** `getUserData`: a non-empty `error` is a refusal; otherwise the answer is the user record. */
 export function readUserDataAnswer(text: string): LoginAnswer | null {
   const answer = parseAnswer(text);
   if (!answer) return null;
   const message = errorText(answer);
-  return message !== undefined
-    ? { kind: 'refused', message }
-    : { kind: 'user', userData: toUserData(answer) };
+  return message !== undefined ? { kind: 'refused', message } : { kind: 'user', userData: toUserData(answer) };
 }
 
 /**
@@ -228,9 +216,7 @@ export function readVersionAnswer(text: string): boolean | null {
   return answer ? hasStatus(answer, 'OK') : null;
 }
 
-export type OutcomeAnswer =
-  | { readonly kind: 'ok' }
-  | { readonly kind: 'refused'; readonly message: string };
+export type OutcomeAnswer = { readonly kind: 'ok' } | { readonly kind: 'refused'; readonly message: string };
 
 /** `setNewPwd`: `status` "OK" means the link was sent; otherwise `error` is the message. */
 export function readNewPwdAnswer(text: string): OutcomeAnswer | null {

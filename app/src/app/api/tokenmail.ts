@@ -6,10 +6,6 @@
  * long address easily exceeds 2^53).
  */
 export function tokenmail(email: string, multiplier: string | bigint): string {
-  const product =
-    BigInt(email.indexOf('@')) *
-    BigInt(email.indexOf('.')) *
-    BigInt(email.length) *
-    BigInt(multiplier);
+  const product = BigInt(email.indexOf('@')) * BigInt(email.indexOf('.')) * BigInt(email.length) * BigInt(multiplier);
   return product.toString();
 }

@@ -148,7 +148,13 @@ describe('HistoryPage', () => {
   it('shows kept clips above the history, newest first; a not-found one can be removed; identified clips refresh the list', async () => {
     const at = new Date(2026, 11, 20, 23, 5).getTime();
     const kept = (id: number, status: StoredClip['status'], minutes: number): StoredClip => ({
-      id, status, heardAt: at + minutes * 60_000, sampleRate: 8000, samples: new ArrayBuffer(2), latitude: null, longitude: null,
+      id,
+      status,
+      heardAt: at + minutes * 60_000,
+      sampleRate: 8000,
+      samples: new ArrayBuffer(2),
+      latitude: null,
+      longitude: null,
     });
     clips.set([kept(1, 'notFound', 0), kept(2, 'pending', 7)]);
     const { page, el, face } = render();
@@ -158,15 +164,27 @@ describe('HistoryPage', () => {
     // Ionic moves the name onto the button inside once it has rendered.
     const removeName = (row: Element) => {
       const button = row.querySelector('.clip-remove');
-      return button ? (button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null) : null;
+      return button
+        ? (button.getAttribute('aria-label') ??
+            button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+            null)
+        : null;
     };
-    const clipRows = () => [...el.querySelectorAll('.clip-row')].map((r) => [r.querySelector('.row-title')?.textContent, r.querySelector('.row-time')?.textContent, removeName(r)]);
+    const clipRows = () =>
+      [...el.querySelectorAll('.clip-row')].map((r) => [
+        r.querySelector('.row-title')?.textContent,
+        r.querySelector('.row-time')?.textContent,
+        removeName(r),
+      ]);
     expect(clipRows()).toEqual([
       ['Waiting to be identified', '2026-12-20 23:12', null],
       ['Not found', '2026-12-20 23:05', 'Remove 2026-12-20 23:05'],
     ]);
     // The clips come before the history's rows.
-    expect(el.querySelector('.clip-row')!.compareDocumentPosition(el.querySelector('.row')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      el.querySelector('.clip-row')!.compareDocumentPosition(el.querySelector('.row')!) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
 
     (el.querySelector('.clip-remove') as HTMLElement).click();
     await flush();

@@ -25,7 +25,7 @@ import { HomePage } from './home.page';
 
 const CATALOG = {
   HOME: {
-    notfound: 'Sorry, I couldn\'t find that one.',
+    notfound: "Sorry, I couldn't find that one.",
     retry: 'Retry',
     identifyLater: 'Identify later',
     manual: 'Manual search',
@@ -95,7 +95,11 @@ describe('HomePage', () => {
   const identifyLater = { attemptStarted: vi.fn(), identifyLater: vi.fn(() => Promise.resolve(true)) };
   const orientation = { lockPortrait: vi.fn(() => Promise.resolve()) };
   const router = { navigateByUrl: vi.fn(() => Promise.resolve(true)) };
-  const alerts: { header?: string; message?: string; buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
+  const alerts: {
+    header?: string;
+    message?: string;
+    buttons: { text: string; role?: string; handler?: () => void }[];
+  }[] = [];
   const toasts: { message: string; duration: number; position: string }[] = [];
   const modals: { component: unknown; componentProps: Record<string, unknown> }[] = [];
   const overlay = () => Promise.resolve({ present: () => Promise.resolve() });
@@ -227,7 +231,7 @@ describe('HomePage', () => {
       expect(modals[0].componentProps['recording']).toEqual({ Title: 'Poema' });
     });
 
-    it('the connection alert\'s Identify later keeps the heard audio with the known position', () => {
+    it("the connection alert's Identify later keeps the heard audio with the known position", () => {
       session.location = { state: true, latitude: -34.6, longitude: -58.4 };
       session.endingSubject.next({ kind: 'noConnection' });
       alerts[0].buttons[1].handler!();
@@ -237,7 +241,7 @@ describe('HomePage', () => {
       });
     });
 
-    it('the alerts\' Retry starts a new attempt; the not-found alert opens the web pages', () => {
+    it("the alerts' Retry starts a new attempt; the not-found alert opens the web pages", () => {
       session.endingSubject.next({ kind: 'noConnection' });
       alerts[0].buttons[0].handler!();
       expect(session.start).toHaveBeenCalledTimes(1);

@@ -38,7 +38,10 @@ describe('IdentifyLaterService', () => {
       providers: [
         { provide: AudioCaptureService, useValue: capture },
         { provide: LanguageService, useValue: { lookup: (key: string) => key } },
-        { provide: OverlaysService, useValue: { toast: async (t: { message: string }) => void toasts.push(t.message) } },
+        {
+          provide: OverlaysService,
+          useValue: { toast: async (t: { message: string }) => void toasts.push(t.message) },
+        },
       ],
     });
     later = TestBed.inject(IdentifyLaterService);
@@ -55,7 +58,13 @@ describe('IdentifyLaterService', () => {
     expect(capture.start).not.toHaveBeenCalled();
     expect(capture.stop).toHaveBeenCalled();
     const [clip] = store.clips();
-    expect(clip).toMatchObject({ sampleRate: CLIP_SAMPLE_RATE, encoding: 'mulaw', latitude: -34.6, longitude: -58.4, status: 'pending' });
+    expect(clip).toMatchObject({
+      sampleRate: CLIP_SAMPLE_RATE,
+      encoding: 'mulaw',
+      latitude: -34.6,
+      longitude: -58.4,
+      status: 'pending',
+    });
     // One byte a sample: 96 000 bytes.
     expect(clip.samples.byteLength).toBe(CLIP_SECONDS * CLIP_SAMPLE_RATE);
     // Away from the edges the level heard comes back within mu-law's step (1000 is read as 988).

@@ -51,7 +51,11 @@ export class IdentifyLaterService {
     if (missing > 0) {
       this.recorder.resume();
       let capturing = options.capturing;
-      if (!capturing) capturing = await this.capture.start().then(() => true, () => false);
+      if (!capturing)
+        capturing = await this.capture.start().then(
+          () => true,
+          () => false,
+        );
       if (capturing) await this.recorder.waitForFull(missing * 1000 + EXTRA_CAPTURE_MS);
     }
     await this.capture.stop().catch(() => undefined);

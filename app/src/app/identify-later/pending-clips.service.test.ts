@@ -23,7 +23,9 @@ const NOW = Date.now();
 const clip = (minutesAgo: number, old = false): ClipRecord => ({
   heardAt: NOW - minutesAgo * 60_000,
   sampleRate: 8000,
-  ...(old ? { samples: new Int16Array([minutesAgo]).buffer } : { samples: new Uint8Array([minutesAgo]).buffer, encoding: 'mulaw' as const }),
+  ...(old
+    ? { samples: new Int16Array([minutesAgo]).buffer }
+    : { samples: new Uint8Array([minutesAgo]).buffer, encoding: 'mulaw' as const }),
   latitude: minutesAgo === 30 ? -34.6 : null,
   longitude: minutesAgo === 30 ? -58.4 : null,
   status: 'pending',
@@ -91,7 +93,10 @@ describe('PendingClipsService', () => {
             getCredentials: () => ({ login: 'ana@example.com', pwd: 'secret' }),
           },
         },
-        { provide: LanguageService, useValue: { lookup: (key: string, p?: { count: number }) => (p ? `${p.count} ${key}` : key) } },
+        {
+          provide: LanguageService,
+          useValue: { lookup: (key: string, p?: { count: number }) => (p ? `${p.count} ${key}` : key) },
+        },
         { provide: OverlaysService, useValue: { toast: async (t: (typeof toasts)[number]) => void toasts.push(t) } },
         { provide: Router, useValue: { navigateByUrl } },
         { provide: AppInfoService, useValue: { onResume: () => () => undefined } },
@@ -116,7 +121,15 @@ describe('PendingClipsService', () => {
       ['pcm16', 2],
       ['mulaw', 1],
     ]);
-    expect(queries[0]).toEqual({ q: 'setIdentify2', login: 'ana@example.com', pwd: 'secret', zuk: '30', sig: 'sig-30', latitude: -34.6, longitude: -58.4 });
+    expect(queries[0]).toEqual({
+      q: 'setIdentify2',
+      login: 'ana@example.com',
+      pwd: 'secret',
+      zuk: '30',
+      sig: 'sig-30',
+      latitude: -34.6,
+      longitude: -58.4,
+    });
     expect(queries[1]).not.toHaveProperty('latitude');
     expect(store.clips()).toEqual([]);
     expect(identified).toEqual([3]);

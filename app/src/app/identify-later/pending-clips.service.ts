@@ -124,8 +124,11 @@ export class PendingClipsService {
       await this.store.markNotFound(clip.id);
       return 'notFound';
     }
-    const position = clip.latitude !== null && clip.longitude !== null ? { latitude: clip.latitude, longitude: clip.longitude } : null;
-    const answer = readIdentifyAnswer(await this.api.postQuery(buildSetIdentify2(this.loginService.getCredentials(), sent.payload, position)));
+    const position =
+      clip.latitude !== null && clip.longitude !== null ? { latitude: clip.latitude, longitude: clip.longitude } : null;
+    const answer = readIdentifyAnswer(
+      await this.api.postQuery(buildSetIdentify2(this.loginService.getCredentials(), sent.payload, position)),
+    );
     if (!answer) return 'unreachable';
     if (answer.kind === 'recording') {
       await this.store.remove(clip.id);
@@ -137,13 +140,21 @@ export class PendingClipsService {
   }
 
   private presentIdentified(count: number): void {
-    const message = count === 1 ? this.language.lookup('LATER.identifiedOne') : this.language.lookup('LATER.identifiedMany', { count });
+    const message =
+      count === 1
+        ? this.language.lookup('LATER.identifiedOne')
+        : this.language.lookup('LATER.identifiedMany', { count });
     this.overlays
       .toast({
         message,
         duration: IDENTIFIED_TOAST_MS,
         position: 'bottom',
-        buttons: [{ text: this.language.lookup('HISTORY.history'), handler: () => void this.router.navigateByUrl('/tabs/history') }],
+        buttons: [
+          {
+            text: this.language.lookup('HISTORY.history'),
+            handler: () => void this.router.navigateByUrl('/tabs/history'),
+          },
+        ],
       })
       .catch(() => undefined);
   }

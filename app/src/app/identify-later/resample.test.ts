@@ -1,7 +1,9 @@
 import { resample } from './resample';
 
 function sine(freq: number, rate: number, seconds: number, amplitude = 10000): Int16Array {
-  return Int16Array.from({ length: Math.round(rate * seconds) }, (_, i) => Math.round(amplitude * Math.sin((2 * Math.PI * freq * i) / rate)));
+  return Int16Array.from({ length: Math.round(rate * seconds) }, (_, i) =>
+    Math.round(amplitude * Math.sin((2 * Math.PI * freq * i) / rate)),
+  );
 }
 
 function rms(x: Int16Array): number {

@@ -33,7 +33,11 @@ class FakeChannel {
   }
   on(event: string, handler: (arg: unknown) => void): () => void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-    return () => this.handlers.set(event, (this.handlers.get(event) ?? []).filter((h) => h !== handler));
+    return () =>
+      this.handlers.set(
+        event,
+        (this.handlers.get(event) ?? []).filter((h) => h !== handler),
+      );
   }
   onConnect(handler: () => void): () => void {
     return this.on('#connect', handler);
@@ -182,13 +186,13 @@ describe('IdentifySessionService', () => {
   describe('identify query', () => {
     it.each([
       [
-        'a known position replaces the latitude; the payload\'s login replaces the user\'s',
+        "a known position replaces the latitude; the payload's login replaces the user's",
         { state: true, latitude: -34.6, longitude: -58.4 },
         { zuk: '12', score: 40, login: 'other@example.com', latitude: 99 },
         { login: 'other@example.com', pwd: 'pw', zuk: '12', score: 40, latitude: -34.6, longitude: -58.4 },
       ],
       [
-        'without a usable position the payload\'s latitude goes unchanged and no longitude',
+        "without a usable position the payload's latitude goes unchanged and no longitude",
         { state: false, latitude: -34.6, longitude: -58.4 },
         { zuk: '12', latitude: 99 },
         { login: 'ana@example.com', pwd: 'pw', zuk: '12', latitude: 99 },

@@ -151,7 +151,8 @@ export class IdentifySessionService implements OnDestroy {
     this.show('listening', this.pickLine('HOME.indicator_listening'));
     attempt.switchTimer = setTimeout(() => {
       attempt.switchTimer = undefined;
-      if (this.stateSignal().phase === 'listening') this.show('identifying', this.pickLine('HOME.indicator_identifying'));
+      if (this.stateSignal().phase === 'listening')
+        this.show('identifying', this.pickLine('HOME.indicator_identifying'));
     }, SWITCH_TO_IDENTIFYING_MS);
     attempt.deadlineTimer = setTimeout(() => {
       attempt.deadlineTimer = undefined;

@@ -247,7 +247,9 @@ describe('LoginPage', () => {
   it('shows nothing for a login overtaken by a logout, and leaves the line to a later login', async () => {
     const { page, el, fixture } = render();
     let interrupt!: () => void;
-    login.login.mockReturnValueOnce(new Promise((_, reject) => (interrupt = () => reject(new LoginInterruptedError()))));
+    login.login.mockReturnValueOnce(
+      new Promise((_, reject) => (interrupt = () => reject(new LoginInterruptedError()))),
+    );
     page.onLogin();
     login.login.mockRejectedValueOnce(new Error('Wrong e-mail address or password'));
     page.onLogin();

@@ -10,15 +10,7 @@ import { SharedModule } from '../shared/shared.module';
 import { LostPasswordPage } from './lost-password.page';
 
 @NgModule({
-  imports: [
-    SharedModule,
-    FormsModule,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [SharedModule, FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
   declarations: [LostPasswordPage],
   exports: [LostPasswordPage],
 })

@@ -53,7 +53,10 @@ export class AppInfoService {
     let removed = false;
     let remove: (() => Promise<void>) | undefined;
     // The overloads of addListener take one event name each.
-    const added = event === 'pause' ? App.addListener('pause', () => this.zone.run(handler)) : App.addListener('resume', () => this.zone.run(handler));
+    const added =
+      event === 'pause'
+        ? App.addListener('pause', () => this.zone.run(handler))
+        : App.addListener('resume', () => this.zone.run(handler));
     added
       .then((handle) => {
         remove = () => handle.remove();

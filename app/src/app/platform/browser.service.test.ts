@@ -23,4 +23,3 @@ describe('BrowserService (web)', () => {
     },
   );
 });
-

@@ -41,8 +41,7 @@ export class KeepAwakeService {
   }
 
   private async requestWakeLock(): Promise<void> {
-    const wakeLock = (navigator as { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } })
-      .wakeLock;
+    const wakeLock = (navigator as { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
     if (!wakeLock) throw new Error('Keep-awake is not available in this browser');
     if (this.sentinel && !this.sentinel.released) return;
     const sentinel = await wakeLock.request('screen');

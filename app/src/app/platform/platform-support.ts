@@ -9,4 +9,3 @@ export function isNativePlatform(): boolean {
 export function unavailable(facility: string): Promise<never> {
   return Promise.reject(new Error(`${facility} is not available on this platform`));
 }
-

@@ -158,7 +158,9 @@ export class RecognizerChannelService implements OnDestroy {
         if (this.wanted) {
           this.wanted = false;
           this.queued = [];
-          const failure = new Error(`the connection could not be prepared (${error instanceof Error ? error.message : String(error)})`);
+          const failure = new Error(
+            `the connection could not be prepared (${error instanceof Error ? error.message : String(error)})`,
+          );
           for (const { event, listener } of [...this.listeners]) if (event === 'connect_error') listener(failure);
         }
         return null;

@@ -50,11 +50,7 @@ export class SecureStorageService {
     const [ivText, dataText] = stored.slice(SEALED.length).split(':');
     if (!ivText || !dataText) throw new Error('The stored record is damaged');
     const key = await this.key();
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(ivText) },
-      key,
-      fromBase64(dataText),
-    );
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(ivText) }, key, fromBase64(dataText));
     return new TextDecoder().decode(plain);
   }
 
@@ -97,10 +93,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   try {
     const existing = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
     if (existing instanceof CryptoKey) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const tx = db.transaction(KEY_STORE, 'readwrite');
     // add() fails if another tab created the key first; then that key is used.
     const stored = await request(tx.objectStore(KEY_STORE).add(created, KEY_ID)).then(

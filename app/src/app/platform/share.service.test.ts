@@ -10,7 +10,12 @@ describe('ShareService in the browser', () => {
   it.each<[string, ShareBrowser, ShareOutcome, string[]]>([
     ['a share sheet', { share: () => Promise.resolve(), clipboard }, 'shared', []],
     ['a sheet the person closes', { share: () => Promise.reject(refusal('AbortError')), clipboard }, 'cancelled', []],
-    ['a sheet that refuses', { share: () => Promise.reject(refusal('NotAllowedError')), clipboard }, 'copied', ['Listen\nhttp://x/s/1']],
+    [
+      'a sheet that refuses',
+      { share: () => Promise.reject(refusal('NotAllowedError')), clipboard },
+      'copied',
+      ['Listen\nhttp://x/s/1'],
+    ],
     ['no sheet', { clipboard }, 'copied', ['Listen\nhttp://x/s/1']],
     ['no sheet and a refused clipboard', { clipboard: refusingClipboard }, 'unavailable', []],
     ['neither', {}, 'unavailable', []],

@@ -11,16 +11,7 @@ import { SharedModule } from '../shared/shared.module';
 import { PreviewModalPage } from './preview-modal.page';
 
 @NgModule({
-  imports: [
-    SharedModule,
-    NgTemplateOutlet,
-    IonContent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [SharedModule, NgTemplateOutlet, IonContent, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
   declarations: [PreviewModalPage],
   exports: [PreviewModalPage],
 })

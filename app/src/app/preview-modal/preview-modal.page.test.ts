@@ -65,9 +65,7 @@ describe('result card lines and stars', () => {
     ['abc', '-----'],
     [null, '-----'],
   ])('rating %o shows %s', (rating, looks) => {
-    const shown = [1, 2, 3, 4, 5]
-      .map((n) => ({ filled: 'f', outline: 'o', none: '-' })[starLook(rating, n)])
-      .join('');
+    const shown = [1, 2, 3, 4, 5].map((n) => ({ filled: 'f', outline: 'o', none: '-' })[starLook(rating, n)]).join('');
     expect(shown).toBe(looks);
   });
 });
@@ -150,9 +148,7 @@ describe('PreviewModalPage', () => {
   it('shows the title, the artists with the date, and the picture', () => {
     const { el } = render({ ...full });
     expect(el.querySelector('.title-line')?.textContent?.trim()).toBe('La cumparsita');
-    expect(el.querySelector('.artist-line')?.textContent?.trim()).toBe(
-      'Juan DArienzo - Alberto Echagüe (1951)',
-    );
+    expect(el.querySelector('.artist-line')?.textContent?.trim()).toBe('Juan DArienzo - Alberto Echagüe (1951)');
     expect(el.querySelector('img.picture')?.getAttribute('src')).toBe(full.Pict);
   });
 
@@ -224,10 +220,7 @@ describe('PreviewModalPage', () => {
   it('shares with the catalog text and Share_url, plays the sample over the picture, and closes', () => {
     const { el } = render({ ...full });
     (el.querySelector('.share') as HTMLElement).click();
-    expect(share).toHaveBeenCalledWith(
-      "I've just identified this recording with Vustal Tango app",
-      full.Share_url,
-    );
+    expect(share).toHaveBeenCalledWith("I've just identified this recording with Vustal Tango app", full.Share_url);
     (el.querySelector('.play') as HTMLElement).click();
     expect(play).toHaveBeenCalledWith(full.Sample_url, full.Pict, { player: 'Play the sample', close: 'Close' });
     (el.querySelector('.close-button') as HTMLElement).click();
@@ -237,11 +230,20 @@ describe('PreviewModalPage', () => {
   it.each<[string, string, [string, object][]]>([
     ['shared', 'nothing more', []],
     ['cancelled', 'nothing more', []],
-    ['copied', 'a toast', [['toast', { message: 'Copied: the text and the link are ready to paste', duration: 3000, position: 'bottom' }]]],
+    [
+      'copied',
+      'a toast',
+      [['toast', { message: 'Copied: the text and the link are ready to paste', duration: 3000, position: 'bottom' }]],
+    ],
     [
       'unavailable',
       'the link in an alert',
-      [['alert', { header: 'Share', message: 'http://localhost:8080/s/1042', buttons: [{ text: 'Ok', role: 'cancel' }] }]],
+      [
+        [
+          'alert',
+          { header: 'Share', message: 'http://localhost:8080/s/1042', buttons: [{ text: 'Ok', role: 'cancel' }] },
+        ],
+      ],
     ],
   ])('a share that ends %s shows %s', async (outcome, _what, expected) => {
     share.mockResolvedValueOnce(outcome);

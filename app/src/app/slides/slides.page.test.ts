@@ -54,8 +54,7 @@ describe('SlidesPage', () => {
     return fixture.nativeElement as HTMLElement;
   }
 
-  const buttons = (root: HTMLElement) =>
-    [...root.querySelectorAll('ion-button')].map((b) => b.textContent!.trim());
+  const buttons = (root: HTMLElement) => [...root.querySelectorAll('ion-button')].map((b) => b.textContent!.trim());
 
   it('asks for the pages in the selected language, shows them in order and saves the record', async () => {
     const answer = JSON.stringify({ quick_start: { '1': ['<p>One</p>', '<p>Two</p>', '<p><b>Three</b></p>'] } });

@@ -23,7 +23,8 @@ export function installFakeIndexedDb(): () => void {
   const scope = globalThis as Record<string, unknown>;
   const saved = new Map<string, PropertyDescriptor | undefined>();
   for (const name of [...NAMES, 'indexedDB']) saved.set(name, Object.getOwnPropertyDescriptor(scope, name));
-  for (const name of NAMES) Object.defineProperty(scope, name, { value: fake[name], configurable: true, writable: true });
+  for (const name of NAMES)
+    Object.defineProperty(scope, name, { value: fake[name], configurable: true, writable: true });
   Object.defineProperty(scope, 'indexedDB', { value: new fake.IDBFactory(), configurable: true, writable: true });
   return () => {
     for (const [name, descriptor] of saved) {

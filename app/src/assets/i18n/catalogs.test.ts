@@ -90,7 +90,8 @@ const ENGLISH: Record<string, string | string[]> = {
     "A link has been sent to your mailbox. If you don't receive it after a while, check into your spam folder.",
   // Recordings kept without a connection, identified later.
   'LATER.kept': 'Kept: it will be identified when the connection is back.',
-  'LATER.keptDropped': 'Kept: it will be identified when the connection is back. The oldest waiting recording was dropped (20 are kept at most).',
+  'LATER.keptDropped':
+    'Kept: it will be identified when the connection is back. The oldest waiting recording was dropped (20 are kept at most).',
   'LATER.notKept': 'The recording could not be kept on this device.',
   'LATER.nothingHeard': 'Too little was heard: nothing was kept.',
   'LATER.waiting': 'Waiting to be identified',
@@ -137,9 +138,7 @@ const FETCHING: Record<string, string> = {
 };
 
 function keysOf(catalog: Catalog): string[] {
-  return Object.entries(catalog).flatMap(([group, entries]) =>
-    Object.keys(entries).map((key) => `${group}.${key}`),
-  );
+  return Object.entries(catalog).flatMap(([group, entries]) => Object.keys(entries).map((key) => `${group}.${key}`));
 }
 
 function valueOf(catalog: Catalog, dotted: string): string | string[] | undefined {
@@ -210,9 +209,7 @@ describe('message catalogs', () => {
 
   it('shares some Spanish identifying lines across all three languages', () => {
     const identifying = (c: Catalog) => c['HOME']['indicator_identifying'] as string[];
-    const shared = identifying(en).filter(
-      (line) => identifying(es).includes(line) && identifying(fr).includes(line),
-    );
+    const shared = identifying(en).filter((line) => identifying(es).includes(line) && identifying(fr).includes(line));
     expect(shared.length).toBeGreaterThanOrEqual(3);
   });
 });
