@@ -80,18 +80,23 @@ export interface EngineConfig {
   steadyMinRatio: number;
   /** Steady rule: the best score must exceed the runner-up by at least this many votes. */
   steadyMinMargin: number;
-  /** Votes the leader needs before its peaks are checked one by one against the query's. */
+  /**
+   * Recordings with the most votes (at most one entry each, at its best
+   * offset and speed) whose peaks are checked one by one against the query's.
+   */
+  verifyCandidates: number;
+  /** Votes a recording needs before it can pass that check. */
   candidateMinVotes: number;
   /** Half-widths of that check in frames and in bins: a query peak counts when the leader has one this close. */
   verifyFrames: number;
   verifyBins: number;
-  /** Fewest query peaks aligned with the leader's for the check to pass (few peaks heard prove nothing). */
+  /** Fewest query peaks aligned with the candidate's for the check to pass (few peaks heard prove nothing). */
   minAligned: number;
-  /** Standard deviations the leader's aligned peaks must stand above chance (its mean at offsets seconds away). */
+  /** Standard deviations the candidate's aligned peaks must stand above chance (its mean at offsets seconds away). */
   minAlignedZ: number;
   /**
-   * The leader's aligned peaks must be this multiple of the most the same
-   * recording aligns seconds away and of the runner-up's.
+   * The candidate's aligned peaks must be this multiple of the most the same
+   * recording aligns seconds away and of what each other candidate aligns.
    */
   minAlignedRatio: number;
   /**
@@ -138,11 +143,12 @@ const base: EngineConfig = {
   steadyMinScore: 9,
   steadyMinRatio: 3,
   steadyMinMargin: 5,
+  verifyCandidates: 5,
   candidateMinVotes: 4,
   verifyFrames: 1,
   verifyBins: 1,
-  minAligned: 24,
-  minAlignedZ: 8,
+  minAligned: 20,
+  minAlignedZ: 7,
   minAlignedRatio: 1.5,
   maxPostingsPerHash: 2000,
   maxVotes: 2_000_000,
