@@ -120,7 +120,7 @@ const base: EngineConfig = {
   minFreqHz: 100,
   maxFreqHz: 3800,
   peakFreqRadius: 10,
-  peakTimeRadius: 5,
+  peakTimeRadius: 4,
   envelopeRadius: 32,
   minProminenceDb: 6,
   floorDb: -90,

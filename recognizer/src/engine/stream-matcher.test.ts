@@ -41,8 +41,8 @@ describe('stream matcher', () => {
     expect(d.heardSeconds).toBeLessThan(5);
   });
 
-  it('finds an excerpt under noise too strong for the votes alone, by checking the leader peak by peak', async () => {
-    const x = addNoise(excerpt(2, 10, 6), -18, 4);
+  it('finds an excerpt under noise too strong for the votes alone, by checking the leading recordings peak by peak', async () => {
+    const x = addNoise(excerpt(2, 10, 6), -19, 4);
     expect(await stream(x)).toMatchObject({ matched: true, zuk: '502' });
     const votesOnly = new StreamMatcher(index, { ...config, minAligned: Infinity });
     const q = toInt16(x);
