@@ -95,10 +95,17 @@ export interface EngineConfig {
   /** Standard deviations the candidate's aligned peaks must stand above chance (its mean at offsets seconds away). */
   minAlignedZ: number;
   /**
-   * The candidate's aligned peaks must be this multiple of the most the same
-   * recording aligns seconds away and of what each other candidate aligns.
+   * The candidate's aligned peaks must be this multiple of what each other
+   * candidate aligns at its own offset (a recording sharing material).
    */
   minAlignedRatio: number;
+  /**
+   * ... and this multiple of the most the same recording aligns at the offsets
+   * seconds away: music that repeats itself (a refrain, one figure bar after
+   * bar, or look-alike synthesized tracks) aligns well there too, so the
+   * aligned offset must stand well above the best of them, not only above their mean.
+   */
+  minChanceRatio: number;
   /**
    * Most postings one hash may return; a hash holding more is not looked up.
    * A fixed bound, so that the cost of a lookup stops growing with the
@@ -150,6 +157,7 @@ const base: EngineConfig = {
   minAligned: 20,
   minAlignedZ: 7,
   minAlignedRatio: 1.5,
+  minChanceRatio: 2,
   maxPostingsPerHash: 2000,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,

@@ -14,7 +14,7 @@
  */
 import { frameSeconds, type EngineConfig } from './config';
 import { mapPeaks, PeakStream } from './fingerprint';
-import { LandmarkHasher, packPeak, type Landmark } from './hashing';
+import { LandmarkHasher, PEAK_BINS, type Landmark } from './hashing';
 import type { Peak } from './peaks';
 import type { FingerprintIndex, Postings } from './index-store';
 import { isConfident, OffsetVotes, type Ranking, type TrackBest } from './voting';
@@ -67,6 +67,13 @@ export type Chunk = Int16Array | Float32Array | number[];
  * enough that the true alignment does not leak in.
  */
 const CHANCE_SHIFTS = [-150, -100, -50, 50, 100, 150];
+
+/**
+ * The peak check's grid, shared by all streams: it is filled and read with no
+ * wait in between, so streams interleaving on one thread never see each
+ * other's (and memory stays one grid per process, not one per stream).
+ */
+let sharedGrid = new Uint8Array(0);
 
 /** A candidate checked peak by peak: a recording at an offset and speed, with its votes there. */
 interface Candidate {
@@ -286,10 +293,11 @@ export class StreamMatcher {
    * at least `candidateMinVotes` votes), the one standing furthest above chance
    * passes when at least `minAligned` align, `minAlignedZ` standard deviations
    * above what the same recording aligns at offsets seconds away (chance, a
-   * count of rare hits: its deviation is its square root), and
-   * `minAlignedRatio` times both the most of those and what each other
-   * candidate aligns at its own offset (a recording sharing material), for
-   * the same recording after two chunks in a row.
+   * count of rare hits: its deviation is its square root), `minChanceRatio`
+   * times the most of those (music that repeats itself), and
+   * `minAlignedRatio` times what each other candidate aligns at its own
+   * offset (a recording sharing material), for the same recording after two
+   * chunks in a row.
    */
   private async verified(): Promise<Candidate | null> {
     const passed = await this.checkCandidates();
@@ -312,7 +320,10 @@ export class StreamMatcher {
     for (let k = 0; k < cands.length; k++) {
       const counts = await this.aligned(cands[k], shifts);
       aligned.push(counts[0]);
-      if (cands[k].score < c.candidateMinVotes) continue;
+      // Only at the original speed: a recording tuned a quarter tone away (2.9 %) lines up with
+      // the 2 % speed hypotheses within the check's bin, and look-alikes in a neighbouring tuning
+      // passed that way; heard faster or slower, a recording's votes alone decide.
+      if (cands[k].score < c.candidateMinVotes || cands[k].speed !== 1) continue;
       const chance = counts.slice(1);
       const mean = Math.max(1, chance.reduce((a, b) => a + b, 0) / chance.length);
       const z = (counts[0] - mean) / Math.sqrt(mean);
@@ -322,8 +333,8 @@ export class StreamMatcher {
         pickChance = Math.max(...chance);
       }
     }
-    if (pick < 0 || pickZ < c.minAlignedZ || aligned[pick] < c.minAligned) return null;
-    const rival = Math.max(pickChance, ...aligned.filter((_, k) => cands[k].track !== cands[pick].track));
+    if (pick < 0 || pickZ < c.minAlignedZ || aligned[pick] < c.minAligned || aligned[pick] < c.minChanceRatio * pickChance) return null;
+    const rival = Math.max(0, ...aligned.filter((_, k) => cands[k].track !== cands[pick].track));
     return aligned[pick] >= c.minAlignedRatio * rival ? cands[pick] : null;
   }
 
@@ -338,17 +349,28 @@ export class StreamMatcher {
     const reach = Math.max(...shifts.map(Math.abs)) + tf;
     const from = peaks[0].t + cand.offset - reach;
     const to = peaks[peaks.length - 1].t + cand.offset + reach;
-    const theirs = new Set(await this.index.peaksOf(cand.track, from, to));
-    if (theirs.size === 0) return counts;
+    const theirs = await this.index.peaksOf(cand.track, from, to);
+    if (theirs.length === 0) return counts;
+    // The recording's peaks, each widened by the tolerance, on a grid of frames from `from` × bins:
+    // a query peak then costs one read per shift.
+    const frames = to - from + 1;
+    const size = frames * PEAK_BINS;
+    if (sharedGrid.length < size) sharedGrid = new Uint8Array(size);
+    const grid = sharedGrid;
+    grid.fill(0, 0, size);
+    for (let i = 0; i < theirs.length; i++) {
+      const t = Math.floor(theirs[i] / PEAK_BINS) - from;
+      const f = theirs[i] % PEAK_BINS;
+      for (let dt = Math.max(0, t - tf); dt <= Math.min(frames - 1, t + tf); dt++) {
+        const row = dt * PEAK_BINS;
+        for (let df = Math.max(0, f - tb); df <= Math.min(PEAK_BINS - 1, f + tb); df++) grid[row + df] = 1;
+      }
+    }
     shifts.forEach((shift, k) => {
       let n = 0;
       for (const p of peaks) {
-        const t = p.t + cand.offset + shift;
-        let hit = false;
-        for (let dt = -tf; dt <= tf && !hit; dt++) {
-          for (let df = -tb; df <= tb && !hit; df++) hit = theirs.has(packPeak(t + dt, p.f + df));
-        }
-        if (hit) n++;
+        const t = p.t + cand.offset + shift - from;
+        if (t >= 0 && t < frames) n += grid[t * PEAK_BINS + p.f];
       }
       counts[k] = n;
     });
