@@ -17,7 +17,7 @@ export interface TrackBest {
 /**
  * Votes per (track, offset) in one open-addressing table of typed arrays
  * (linear probing, grown at half full), so a vote costs a few array reads and
- * no allocation. The two leading tracks are kept up to date as votes come
+ * no allocation. The leading tracks (a few) are kept up to date as votes come
  * (scores only grow), so ranking does not walk every track.
  */
 export class OffsetVotes {
