@@ -80,20 +80,32 @@ export interface EngineConfig {
   steadyMinRatio: number;
   /** Steady rule: the best score must exceed the runner-up by at least this many votes. */
   steadyMinMargin: number;
-  /** Votes the leader needs before its peaks are checked one by one against the query's. */
+  /**
+   * Recordings with the most votes (at most one entry each, at its best
+   * offset and speed) whose peaks are checked one by one against the query's.
+   */
+  verifyCandidates: number;
+  /** Votes a recording needs before it can pass that check. */
   candidateMinVotes: number;
   /** Half-widths of that check in frames and in bins: a query peak counts when the leader has one this close. */
   verifyFrames: number;
   verifyBins: number;
-  /** Fewest query peaks aligned with the leader's for the check to pass (few peaks heard prove nothing). */
+  /** Fewest query peaks aligned with the candidate's for the check to pass (few peaks heard prove nothing). */
   minAligned: number;
-  /** Standard deviations the leader's aligned peaks must stand above chance (its mean at offsets seconds away). */
+  /** Standard deviations the candidate's aligned peaks must stand above chance (its mean at offsets seconds away). */
   minAlignedZ: number;
   /**
-   * The leader's aligned peaks must be this multiple of the most the same
-   * recording aligns seconds away and of the runner-up's.
+   * The candidate's aligned peaks must be this multiple of what each other
+   * candidate aligns at its own offset (a recording sharing material).
    */
   minAlignedRatio: number;
+  /**
+   * ... and this multiple of the most the same recording aligns at the offsets
+   * seconds away: music that repeats itself (a refrain, one figure bar after
+   * bar, or look-alike synthesized tracks) aligns well there too, so the
+   * aligned offset must stand well above the best of them, not only above their mean.
+   */
+  minChanceRatio: number;
   /**
    * Most postings one hash may return; a hash holding more is not looked up.
    * A fixed bound, so that the cost of a lookup stops growing with the
@@ -115,7 +127,7 @@ const base: EngineConfig = {
   minFreqHz: 100,
   maxFreqHz: 3800,
   peakFreqRadius: 10,
-  peakTimeRadius: 5,
+  peakTimeRadius: 4,
   envelopeRadius: 32,
   minProminenceDb: 6,
   floorDb: -90,
@@ -128,22 +140,24 @@ const base: EngineConfig = {
   targetMaxDf: 100,
   speedFactors: [1, 0.98, 1.02],
   offsetTolerance: 1,
-  minScore: 12,
+  minScore: 15,
   minScoreRatio: 2.5,
   minScoreMargin: 6,
   ratioRelaxFrom: 16,
   ratioRelaxTo: 48,
   minRelaxedRatio: 1.8,
   steadySeconds: 0.7,
-  steadyMinScore: 9,
+  steadyMinScore: 12,
   steadyMinRatio: 3,
   steadyMinMargin: 5,
+  verifyCandidates: 5,
   candidateMinVotes: 4,
   verifyFrames: 1,
   verifyBins: 1,
-  minAligned: 24,
-  minAlignedZ: 8,
+  minAligned: 20,
+  minAlignedZ: 7,
   minAlignedRatio: 1.5,
+  minChanceRatio: 2,
   maxPostingsPerHash: 2000,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,

@@ -4,6 +4,9 @@ import { fingerprint } from './fingerprint';
 import { MemoryIndex } from './index-store';
 import { StreamMatcher, toFloat32, type Chunk, type Decision } from './stream-matcher';
 import { addNoise, changeSpeed, melody, toInt16 } from '../testing/signals';
+import { DEMO_TRACKS } from '../demo/catalogue';
+import { EXTRA_DETUNE_CENTS, EXTRA_TEMPO, synthesize } from '../demo/synth';
+import { seedOf } from '../seeded-random';
 
 const config = presets.test;
 const RATE = 44100;
@@ -47,8 +50,8 @@ describe('stream matcher', () => {
     expect(d.heardSeconds).toBeLessThan(5);
   });
 
-  it('finds an excerpt under noise too strong for the votes alone, by checking the leader peak by peak', async () => {
-    const x = addNoise(excerpt(2, 10, 6), -18, 4);
+  it('finds an excerpt under noise too strong for the votes alone, by checking the leading recordings peak by peak', async () => {
+    const x = addNoise(excerpt(2, 10, 6), -19, 4);
     expect(await stream(x)).toMatchObject({ matched: true, zuk: '502' });
     const votesOnly = new StreamMatcher(index, { ...config, minAligned: Infinity });
     const q = toInt16(x);
@@ -93,4 +96,48 @@ describe('stream matcher', () => {
     expect(await m.finishAsync()).toMatchObject({ matched: false, reason: 'finished' });
     expect(await new StreamMatcher(index, config).finishAsync()).toMatchObject({ matched: false, heardSeconds: 0 });
   });
+});
+
+describe('stream matcher on the demo catalogue', () => {
+  // Synthesized tracks share instruments, scale and figures far more than real recordings do; the
+  // extra tracks (a quarter tone away and livelier) once passed the peak check under a 2 % speed
+  // hypothesis. Seeds 999 (30 s, as the end-to-end test makes it) and 991 (20 s) are two that did.
+  const demo = new MemoryIndex(presets.default);
+  beforeAll(async () => {
+    for (const t of DEMO_TRACKS) {
+      await demo.addTrack(
+        t.slug,
+        fingerprint(synthesize({ seed: t.seed, seconds: t.seconds, tonic: t.tonic }), RATE, presets.default),
+        0,
+      );
+    }
+  }, 120_000);
+
+  async function streamDemo(x: Float32Array): Promise<Decision> {
+    const m = new StreamMatcher(demo, presets.default);
+    const q = toInt16(x);
+    for (let i = 0; i < q.length; i += 16384) {
+      const d = await m.pushAsync(q.subarray(i, i + 16384), RATE);
+      if (d) return d;
+    }
+    return m.finishAsync();
+  }
+
+  it('finds a demo recording and matches none of the extra tracks', async () => {
+    const t = DEMO_TRACKS[4];
+    const x = synthesize({ seed: t.seed, seconds: t.seconds, tonic: t.tonic }).slice(20 * RATE, 26 * RATE);
+    expect(await streamDemo(x)).toMatchObject({ matched: true, zuk: t.slug });
+    for (const [seed, seconds] of [
+      [999, 30],
+      [991, 20],
+    ]) {
+      const extra = synthesize({
+        seed: seedOf(`extra:${seed}`),
+        seconds,
+        detuneCents: EXTRA_DETUNE_CENTS,
+        tempo: EXTRA_TEMPO,
+      });
+      expect(await streamDemo(extra)).toMatchObject({ matched: false });
+    }
+  }, 60_000);
 });

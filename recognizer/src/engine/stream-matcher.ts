@@ -14,7 +14,7 @@
  */
 import { frameSeconds, type EngineConfig } from './config';
 import { mapPeaks, PeakStream } from './fingerprint';
-import { LandmarkHasher, packPeak, type Landmark } from './hashing';
+import { LandmarkHasher, PEAK_BINS, type Landmark } from './hashing';
 import type { Peak } from './peaks';
 import type { FingerprintIndex, Postings } from './index-store';
 import { isConfident, OffsetVotes, type Ranking, type TrackBest } from './voting';
@@ -68,11 +68,19 @@ export type Chunk = Int16Array | Float32Array | number[];
  */
 const CHANCE_SHIFTS = [-150, -100, -50, 50, 100, 150];
 
-/** A candidate checked peak by peak: a recording at an offset and speed. */
+/**
+ * The peak check's grid, shared by all streams: it is filled and read with no
+ * wait in between, so streams interleaving on one thread never see each
+ * other's (and memory stays one grid per process, not one per stream).
+ */
+let sharedGrid = new Uint8Array(0);
+
+/** A candidate checked peak by peak: a recording at an offset and speed, with its votes there. */
 interface Candidate {
   track: number;
   offset: number;
   speed: number;
+  score: number;
 }
 
 /** Converts a chunk to float samples in [-1, 1]; number arrays holding values beyond ±1 are 16-bit integers. */
@@ -109,7 +117,11 @@ export class StreamMatcher {
   private readonly maxAudioSeconds: number;
   private readonly maxWallSeconds: number;
   private decision: Decision | null = null;
-  private last: { ranking: Ranking; speed: number; second?: Candidate } = { ranking: { runnerUp: 0 }, speed: 1 };
+  private last: { ranking: Ranking; speed: number; candidates: Candidate[] } = {
+    ranking: { runnerUp: 0 },
+    speed: 1,
+    candidates: [],
+  };
   /** Every peak heard (before the speed mapping), for the check of a candidate; bounded by the audio limit. */
   private queryPeaks: Peak[] = [];
   private readonly maxQueryPeaks: number;
@@ -178,6 +190,7 @@ export class StreamMatcher {
           votes: new OffsetVotes(
             this.config.offsetTolerance,
             Math.ceil(this.config.maxVotes / this.config.speedFactors.length),
+            Math.max(2, this.config.verifyCandidates),
           ),
         }));
       } else if (inputRate !== this.inputRate) {
@@ -223,12 +236,12 @@ export class StreamMatcher {
     }
   }
 
-  private rankAll(): { ranking: Ranking; speed: number; second?: Candidate } {
-    // Each hypothesis keeps its two leading tracks; the best overall and the
-    // best of another track are among them.
+  private rankAll(): { ranking: Ranking; speed: number; candidates: Candidate[] } {
+    // Each hypothesis keeps its leading tracks; the best overall, the best of
+    // another track and the candidates for the peak check are among them.
     let best: TrackBest | undefined;
     let speed = 1;
-    const leaders = (this.hypotheses ?? []).map((h) => h.votes.leaders());
+    const leaders = (this.hypotheses ?? []).map((h) => h.votes.leading());
     leaders.forEach(([first], k) => {
       if (first && (!best || first.score > best.score)) {
         best = first;
@@ -236,15 +249,23 @@ export class StreamMatcher {
       }
     });
     let runnerUp = 0;
-    let runner: Candidate | undefined;
-    leaders.forEach(([first, second], k) => {
+    leaders.forEach(([first, second]) => {
       const other = first && best && first.track !== best.track ? first : second;
-      if (other && other.score > runnerUp) {
-        runnerUp = other.score;
-        runner = { track: other.track, offset: other.offset, speed: this.hypotheses![k].speed };
-      }
+      if (other && other.score > runnerUp) runnerUp = other.score;
     });
-    return { ranking: { best, runnerUp }, speed: best ? speed : 1, second: runner };
+    // The tracks with the most votes, each at its best offset and speed.
+    const all: Candidate[] = [];
+    leaders.forEach((list, k) => {
+      for (const t of list)
+        all.push({ track: t.track, offset: t.offset, score: t.score, speed: this.hypotheses![k].speed });
+    });
+    all.sort((a, b) => b.score - a.score);
+    const candidates: Candidate[] = [];
+    for (const a of all) {
+      if (candidates.length >= this.config.verifyCandidates) break;
+      if (!candidates.some((c) => c.track === a.track)) candidates.push(a);
+    }
+    return { ranking: { best, runnerUp }, speed: best ? speed : 1, candidates };
   }
 
   /** Ranks the votes and follows the leader: the same track, speed and offset (within the tolerance) ahead of the runner-up. */
@@ -270,9 +291,11 @@ export class StreamMatcher {
   }
 
   /** The decision rule on the last ranking: confident at once, steady over enough audio, or verified peak by peak. */
-  private async confident(): Promise<boolean> {
-    const { ranking } = this.last;
-    if (isConfident(ranking, this.config)) return true;
+  private async confident(): Promise<Candidate | null> {
+    const { ranking, speed } = this.last;
+    const best = ranking.best;
+    const leader = best ? { track: best.track, offset: best.offset, speed, score: best.score } : null;
+    if (isConfident(ranking, this.config)) return leader;
     const c = this.config;
     const steady = this.leader !== null && this.heardSeconds - this.leader.since >= c.steadySeconds - 1e-9;
     if (
@@ -283,48 +306,68 @@ export class StreamMatcher {
         minScoreMargin: c.steadyMinMargin,
       })
     ) {
-      return true;
+      return leader;
     }
     return this.verified();
   }
 
   /**
-   * The second look: the leader's peaks around the aligned offset against the
-   * query's. A query peak aligns when the leader has a peak within
-   * `verifyFrames` frames and `verifyBins` bins of where it should be. The
-   * check passes when at least `minAligned` align, `minAlignedZ` standard
-   * deviations above what the same recording aligns at offsets seconds away
-   * (chance, a count of rare hits: its deviation is its square root), and
-   * `minAlignedRatio` times both the most of those and what the runner-up
-   * aligns at its own offset (a recording sharing material), for the same
-   * recording after two chunks in a row.
+   * The second look: the peaks of the recordings with the most votes, around
+   * their aligned offsets, against the query's. A query peak aligns when the
+   * recording has a peak within `verifyFrames` frames and `verifyBins` bins of
+   * where it should be. Of the `verifyCandidates` leading recordings (each with
+   * at least `candidateMinVotes` votes), the one standing furthest above chance
+   * passes when at least `minAligned` align, `minAlignedZ` standard deviations
+   * above what the same recording aligns at offsets seconds away (chance, a
+   * count of rare hits: its deviation is its square root), `minChanceRatio`
+   * times the most of those (music that repeats itself), and
+   * `minAlignedRatio` times what each other candidate aligns at its own
+   * offset (a recording sharing material), for the same recording after two
+   * chunks in a row.
    */
-  private async verified(): Promise<boolean> {
-    const passed = await this.checkLeader();
+  private async verified(): Promise<Candidate | null> {
+    const passed = await this.checkCandidates();
     // One pass may be a fluke of the moment (a recording sharing a theme with the one heard
     // aligns as well for a while): the same recording must pass on two chunks in a row.
-    const again = passed !== null && passed === this.lastPassed;
-    this.lastPassed = passed;
-    return again;
+    const again = passed !== null && passed.track === this.lastPassed;
+    this.lastPassed = passed?.track ?? null;
+    return again ? passed : null;
   }
 
-  /** The leader's track when it passes the check on what was heard so far, else null. */
-  private async checkLeader(): Promise<number | null> {
+  /** The candidate that passes the check on what was heard so far, else null. */
+  private async checkCandidates(): Promise<Candidate | null> {
     const c = this.config;
-    const best = this.last.ranking.best;
-    if (!best || best.score < c.candidateMinVotes || best.score <= this.last.ranking.runnerUp) return null;
-    const cand = { track: best.track, offset: best.offset, speed: this.last.speed };
-    // Most leaders fail the first test; chance is measured only for those that pass it.
-    const aligned = (await this.aligned(cand, [0]))[0];
-    if (aligned < c.minAligned) return null;
-    const chance = await this.aligned(cand, CHANCE_SHIFTS);
-    const mean = Math.max(1, chance.reduce((a, b) => a + b, 0) / chance.length);
-    if ((aligned - mean) / Math.sqrt(mean) < c.minAlignedZ) return null;
-    let rival = Math.max(...chance);
-    if (aligned < c.minAlignedRatio * rival) return null;
-    const second = this.last.second;
-    if (second) rival = Math.max(rival, (await this.aligned(second, [0]))[0]);
-    return aligned >= c.minAlignedRatio * rival ? best.track : null;
+    const cands = this.last.candidates;
+    const shifts = [0, ...CHANCE_SHIFTS];
+    let pick = -1;
+    let pickZ = -Infinity;
+    let pickChance = 0;
+    const aligned: number[] = [];
+    for (let k = 0; k < cands.length; k++) {
+      const counts = await this.aligned(cands[k], shifts);
+      aligned.push(counts[0]);
+      // Only at the original speed: a recording tuned a quarter tone away (2.9 %) lines up with
+      // the 2 % speed hypotheses within the check's bin, and look-alikes in a neighbouring tuning
+      // passed that way; heard faster or slower, a recording's votes alone decide.
+      if (cands[k].score < c.candidateMinVotes || cands[k].speed !== 1) continue;
+      const chance = counts.slice(1);
+      const mean = Math.max(1, chance.reduce((a, b) => a + b, 0) / chance.length);
+      const z = (counts[0] - mean) / Math.sqrt(mean);
+      if (z > pickZ) {
+        pick = k;
+        pickZ = z;
+        pickChance = Math.max(...chance);
+      }
+    }
+    if (
+      pick < 0 ||
+      pickZ < c.minAlignedZ ||
+      aligned[pick] < c.minAligned ||
+      aligned[pick] < c.minChanceRatio * pickChance
+    )
+      return null;
+    const rival = Math.max(0, ...aligned.filter((_, k) => cands[k].track !== cands[pick].track));
+    return aligned[pick] >= c.minAlignedRatio * rival ? cands[pick] : null;
   }
 
   /** For each shift, the query peaks that find a peak of `cand`'s recording where they should be. */
@@ -338,17 +381,28 @@ export class StreamMatcher {
     const reach = Math.max(...shifts.map(Math.abs)) + tf;
     const from = peaks[0].t + cand.offset - reach;
     const to = peaks[peaks.length - 1].t + cand.offset + reach;
-    const theirs = new Set(await this.index.peaksOf(cand.track, from, to));
-    if (theirs.size === 0) return counts;
+    const theirs = await this.index.peaksOf(cand.track, from, to);
+    if (theirs.length === 0) return counts;
+    // The recording's peaks, each widened by the tolerance, on a grid of frames from `from` × bins:
+    // a query peak then costs one read per shift.
+    const frames = to - from + 1;
+    const size = frames * PEAK_BINS;
+    if (sharedGrid.length < size) sharedGrid = new Uint8Array(size);
+    const grid = sharedGrid;
+    grid.fill(0, 0, size);
+    for (let i = 0; i < theirs.length; i++) {
+      const t = Math.floor(theirs[i] / PEAK_BINS) - from;
+      const f = theirs[i] % PEAK_BINS;
+      for (let dt = Math.max(0, t - tf); dt <= Math.min(frames - 1, t + tf); dt++) {
+        const row = dt * PEAK_BINS;
+        for (let df = Math.max(0, f - tb); df <= Math.min(PEAK_BINS - 1, f + tb); df++) grid[row + df] = 1;
+      }
+    }
     shifts.forEach((shift, k) => {
       let n = 0;
       for (const p of peaks) {
-        const t = p.t + cand.offset + shift;
-        let hit = false;
-        for (let dt = -tf; dt <= tf && !hit; dt++) {
-          for (let df = -tb; df <= tb && !hit; df++) hit = theirs.has(packPeak(t + dt, p.f + df));
-        }
-        if (hit) n++;
+        const t = p.t + cand.offset + shift - from;
+        if (t >= 0 && t < frames) n += grid[t * PEAK_BINS + p.f];
       }
       counts[k] = n;
     });
@@ -357,27 +411,30 @@ export class StreamMatcher {
 
   private async afterChunk(): Promise<Decision | null> {
     this.observe();
-    if (await this.confident()) return this.conclude('match', true);
-    if (this.heardSeconds >= this.maxAudioSeconds) return this.conclude('max-audio', false);
-    if (this.timedOut()) return this.conclude('max-wall', false);
+    const match = await this.confident();
+    if (match) return this.conclude('match', match);
+    if (this.heardSeconds >= this.maxAudioSeconds) return this.conclude('max-audio', null);
+    if (this.timedOut()) return this.conclude('max-wall', null);
     return null;
   }
 
-  private conclude(reason: Decision['reason'], matched: boolean): Decision {
-    const { ranking, speed } = this.last;
+  /** The decision: `match` is the recording accepted (the leader, or a candidate that passed the peak check), or null. */
+  private conclude(reason: Decision['reason'], match: Candidate | null): Decision {
+    const { ranking } = this.last;
     const best = ranking.best;
     const d: Decision = {
-      matched,
-      score: best?.score ?? 0,
-      runnerUp: ranking.runnerUp,
-      offsetSeconds: matched && best ? Math.max(0, best.offset * frameSeconds(this.config)) : 0,
+      matched: match !== null,
+      score: match?.score ?? best?.score ?? 0,
+      // The best other recording: the leader itself when another candidate passed.
+      runnerUp: match && best && match.track !== best.track ? best.score : ranking.runnerUp,
+      offsetSeconds: match ? Math.max(0, match.offset * frameSeconds(this.config)) : 0,
       heardSeconds: this.heardSeconds,
-      reason: matched ? 'match' : reason,
+      reason: match ? 'match' : reason,
     };
-    if (matched && best) {
-      d.trackId = best.track;
-      d.zuk = this.index.track(best.track)?.zuk;
-      d.speed = speed;
+    if (match) {
+      d.trackId = match.track;
+      d.zuk = this.index.track(match.track)?.zuk;
+      d.speed = match.speed;
     }
     this.decision = d;
     // Nothing more is heard: drop the per-stream state.

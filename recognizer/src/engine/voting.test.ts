@@ -29,8 +29,8 @@ describe('offset voting', () => {
     expect(v.score(1, 30)).toBe(3);
   });
 
-  it('keeps its two leading tracks right through growth of its table', () => {
-    const v = new OffsetVotes(1);
+  it('keeps its leading tracks right through growth of its table', () => {
+    const v = new OffsetVotes(1, Infinity, 5);
     let seed = 7;
     const next = (n: number) => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -46,6 +46,10 @@ describe('offset voting', () => {
         expect(first!.score).toBe(r.best!.score);
         expect(v.score(first!.track, first!.offset)).toBe(first!.score);
         expect(second!.score).toBe(r.runnerUp);
+        // The leading tracks kept as votes come are the top of a full ranking.
+        const all = [...v.bestPerTrack().values()].map((b) => b.score).sort((a, b) => b - a);
+        expect(v.leading().map((b) => b.score)).toEqual(all.slice(0, 5));
+        expect(new Set(v.leading().map((b) => b.track)).size).toBe(5);
       }
     }
     expect(v.size).toBeGreaterThan(8192);

@@ -17,7 +17,7 @@ export interface TrackBest {
 /**
  * Votes per (track, offset) in one open-addressing table of typed arrays
  * (linear probing, grown at half full), so a vote costs a few array reads and
- * no allocation. The two leading tracks are kept up to date as votes come
+ * no allocation. The leading tracks (a few) are kept up to date as votes come
  * (scores only grow), so ranking does not walk every track.
  */
 export class OffsetVotes {
@@ -32,16 +32,21 @@ export class OffsetVotes {
   private used = 0;
   /** Best offset of each track, kept up to date as votes come (they only grow). */
   private readonly best = new Map<number, TrackBest>();
-  private top1: TrackBest | undefined;
-  private top2: TrackBest | undefined;
+  /** The leading tracks' bests, highest first (at most `keepLeaders`). */
+  private readonly tops: TrackBest[] = [];
   /** Votes of the offsets around the one voted for, reused. */
   private readonly around: Int32Array;
 
-  /** @param maxKeys most distinct (track, offset) pairs kept; further new pairs are not counted. */
+  /**
+   * @param maxKeys most distinct (track, offset) pairs kept; further new pairs are not counted.
+   * @param keepLeaders how many leading tracks are kept up to date (at least 2).
+   */
   constructor(
     private readonly tolerance: number,
     private readonly maxKeys = Infinity,
+    private readonly keepLeaders = 3,
   ) {
+    if (!(keepLeaders >= 2)) throw new RangeError('keepLeaders must be at least 2');
     this.around = new Int32Array(4 * tolerance + 1);
     this.allocate(MIN_SLOTS);
   }
@@ -153,27 +158,32 @@ export class OffsetVotes {
     if (raised) this.promote(cur!);
   }
 
-  /** Keeps the two leading tracks after `b`'s best score rose. */
+  /** Keeps the leading tracks in order after `b`'s best score rose. */
   private promote(b: TrackBest): void {
-    if (this.top1 === b) return;
-    if (this.top2 === b) {
-      if (b.score > this.top1!.score) {
-        this.top2 = this.top1;
-        this.top1 = b;
-      }
-      return;
+    const tops = this.tops;
+    let i = tops.indexOf(b);
+    if (i < 0) {
+      if (tops.length >= this.keepLeaders && b.score <= tops[tops.length - 1].score) return;
+      if (tops.length >= this.keepLeaders) tops.pop();
+      tops.push(b);
+      i = tops.length - 1;
     }
-    if (this.top1 === undefined || b.score > this.top1.score) {
-      this.top2 = this.top1;
-      this.top1 = b;
-    } else if (this.top2 === undefined || b.score > this.top2.score) {
-      this.top2 = b;
+    // Scores only grow: the raised one moves up past those it now beats.
+    while (i > 0 && b.score > tops[i - 1].score) {
+      tops[i] = tops[i - 1];
+      tops[--i] = b;
     }
   }
 
   /** The leading track and the best other one, as copies. */
   leaders(): [TrackBest | undefined, TrackBest | undefined] {
-    return [this.top1 && { ...this.top1 }, this.top2 && { ...this.top2 }];
+    const [a, b] = this.tops;
+    return [a && { ...a }, b && { ...b }];
+  }
+
+  /** The leading tracks' bests, highest first (up to `keepLeaders`), as copies. */
+  leading(): TrackBest[] {
+    return this.tops.map((t) => ({ ...t }));
   }
 
   /** Score of (track, offset): its votes plus those of the offsets within the tolerance. */
