@@ -7,7 +7,6 @@
 // the list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +38,7 @@ import {
   type TestUser,
 } from './support/screens.js';
 import { openCatalogue } from 'database/catalogue';
-import { startStack, type Stack } from './support/stack.js';
+import { seedAccount, startStack, type Stack } from './support/stack.js';
 
 interface Entry {
   Zuk: string | number;
@@ -102,28 +101,6 @@ async function fillCatalogue(dataDir: string): Promise<void> {
   } finally {
     await catalogue.close();
   }
-}
-
-function seedAccount(dataDir: string, user: TestUser, history: number): void {
-  execFileSync(
-    'npm',
-    [
-      'run',
-      'seed',
-      '-w',
-      'service',
-      '--',
-      '--user',
-      user.email,
-      '--password',
-      user.password,
-      '--history',
-      String(history),
-      '--surname',
-      user.surname,
-    ],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: 'pipe' },
-  );
 }
 
 function titleLine(entry: Entry): string {

@@ -7,7 +7,6 @@
 // page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +28,7 @@ import {
   waitForTab,
   type TestUser,
 } from './support/screens.js';
-import { startStack, type Stack } from './support/stack.js';
+import { seedAccount, startStack, type Stack } from './support/stack.js';
 
 const COUNT = 15;
 
@@ -65,30 +64,6 @@ async function fillCatalogue(dataDir: string): Promise<void> {
   }
 }
 
-function seedAccount(dataDir: string, user: TestUser): void {
-  execFileSync(
-    'npm',
-    [
-      'run',
-      'seed',
-      '-w',
-      'service',
-      '--',
-      '--user',
-      user.email,
-      '--password',
-      user.password,
-      '--history',
-      String(COUNT),
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-      stdio: 'pipe',
-    },
-  );
-}
-
 /** The check number the app sends with a reset request (the service's multiplier is the default). */
 const tokenmail = (email: string) =>
   String(BigInt(email.indexOf('@')) * BigInt(email.indexOf('.')) * BigInt(email.length) * 7919n);
@@ -117,7 +92,7 @@ describe('web site', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-site-'));
     await fillCatalogue(dataDir);
     user = newUser('site');
-    seedAccount(dataDir, user);
+    seedAccount(dataDir, user, COUNT);
     stack = await startStack({ dataDir, parts: ['service', 'app'], prepare: false });
     const answer = (await callService(stack.serviceUrl, {
       q: 'getUserHistory',

@@ -4,12 +4,13 @@
 //
 //   const stack = await startStack();
 //   afterAll(() => stack.stop());
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStack as startPrograms, type RunningStack, type StackPart } from '../../scripts/stack.mts';
 import { dataFiles } from 'protocol/paths';
-import { ARTIFACTS } from './paths.js';
+import { ARTIFACTS, ROOT } from './paths.js';
 
 export type { StackPart } from '../../scripts/stack.mts';
 
@@ -196,3 +197,33 @@ export function readDemoCatalogue(dataDir: string): DemoRecording[] {
 process.once('beforeExit', () => {
   for (const stack of running) void stack.stop();
 });
+
+/**
+ * An account with `history` identifications of the catalogue's recordings, written straight into the
+ * SQLite database of `dataDir` by the service's seed command (the stack need not run).
+ */
+export function seedAccount(
+  dataDir: string,
+  user: { email: string; password: string; surname: string },
+  history: number,
+): void {
+  execFileSync(
+    'npm',
+    [
+      'run',
+      'seed',
+      '-w',
+      'service',
+      '--',
+      '--user',
+      user.email,
+      '--password',
+      user.password,
+      '--history',
+      String(history),
+      '--surname',
+      user.surname,
+    ],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: 'pipe' },
+  );
+}
