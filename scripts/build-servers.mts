@@ -19,6 +19,9 @@ export interface ServerBuild {
   inputs: string[];
 }
 
+/** The workspace packages compiled into both programs, relative to a program's folder. */
+const WORKSPACE_INPUTS = ['../protocol/src', '../protocol/package.json', '../database/src', '../database/package.json'];
+
 /** What is compiled: the entry points of each program, by output name. */
 export function serverBuilds(root: string): ServerBuild[] {
   return [
@@ -26,14 +29,7 @@ export function serverBuilds(root: string): ServerBuild[] {
       name: 'service',
       dir: path.join(root, 'service'),
       entryPoints: { server: 'src/server.ts' },
-      inputs: [
-        'src',
-        'package.json',
-        '../protocol/src',
-        '../protocol/package.json',
-        '../database/src',
-        '../database/package.json',
-      ],
+      inputs: ['src', 'package.json', ...WORKSPACE_INPUTS],
     },
     {
       name: 'recognizer',
@@ -44,14 +40,7 @@ export function serverBuilds(root: string): ServerBuild[] {
         'prepare-data': 'src/demo/prepare-data.ts',
         'worker-boot': 'src/import/worker.ts',
       },
-      inputs: [
-        'src',
-        'package.json',
-        '../protocol/src',
-        '../protocol/package.json',
-        '../database/src',
-        '../database/package.json',
-      ],
+      inputs: ['src', 'package.json', ...WORKSPACE_INPUTS],
     },
   ];
 }
