@@ -81,6 +81,16 @@ export interface EngineConfig {
   /** Steady rule: the best score must exceed the runner-up by at least this many votes. */
   steadyMinMargin: number;
   /**
+   * A leader heard under a speed hypothesis other than 1 needs this multiple
+   * of the runner-up, whatever its score, below `offSpeedMinScore` votes (and
+   * only the at-once rule applies to it): a recording tuned about a quarter
+   * tone away lines up with a 2 % hypothesis on part of its notes, and its
+   * votes come with a runner-up closer than a true match's.
+   */
+  offSpeedMinRatio: number;
+  /** Votes from which such a leader is held to the at-once rule as it stands. */
+  offSpeedMinScore: number;
+  /**
    * Recordings with the most votes (at most one entry each, at its best
    * offset and speed) whose peaks are checked one by one against the query's.
    */
@@ -150,6 +160,8 @@ const base: EngineConfig = {
   steadyMinScore: 12,
   steadyMinRatio: 3,
   steadyMinMargin: 5,
+  offSpeedMinRatio: 3.5,
+  offSpeedMinScore: 30,
   verifyCandidates: 5,
   candidateMinVotes: 4,
   verifyFrames: 1,

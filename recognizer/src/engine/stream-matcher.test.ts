@@ -101,7 +101,9 @@ describe('stream matcher', () => {
 describe('stream matcher on the demo catalogue', () => {
   // Synthesized tracks share instruments, scale and figures far more than real recordings do; the
   // extra tracks (a quarter tone away and livelier) once passed the peak check under a 2 % speed
-  // hypothesis. Seeds 999 (30 s, as the end-to-end test makes it) and 991 (20 s) are two that did.
+  // hypothesis. Seeds 999 (30 s, as the end-to-end test makes it) and 991 (20 s) are two that did;
+  // seed 1001 then led under the 2 % fast hypothesis with 17 votes at under 3 times the runner-up,
+  // enough for the votes alone.
   const demo = new MemoryIndex(presets.default);
   beforeAll(async () => {
     for (const t of DEMO_TRACKS) {
@@ -130,6 +132,7 @@ describe('stream matcher on the demo catalogue', () => {
     for (const [seed, seconds] of [
       [999, 30],
       [991, 20],
+      [1001, 30],
     ]) {
       const extra = synthesize({
         seed: seedOf(`extra:${seed}`),

@@ -295,8 +295,9 @@ export class StreamMatcher {
     const { ranking, speed } = this.last;
     const best = ranking.best;
     const leader = best ? { track: best.track, offset: best.offset, speed, score: best.score } : null;
-    if (isConfident(ranking, this.config)) return leader;
     const c = this.config;
+    if (speed !== 1) return this.offSpeedConfident() ? leader : this.verified();
+    if (isConfident(ranking, c)) return leader;
     const steady = this.leader !== null && this.heardSeconds - this.leader.since >= c.steadySeconds - 1e-9;
     if (
       steady &&
@@ -309,6 +310,26 @@ export class StreamMatcher {
       return leader;
     }
     return this.verified();
+  }
+
+  /**
+   * The rule for a leader heard under a speed hypothesis other than 1: the
+   * at-once rule with a ratio to the runner-up of `offSpeedMinRatio` that
+   * never relaxes, or that rule as it stands from `offSpeedMinScore` votes. A
+   * recording tuned a quarter tone away (2.9 %) lines up with a 2 % hypothesis
+   * within a bin on part of its notes: synthesized look-alikes of the demo
+   * recordings led there with 17-27 votes at under 3 times the runner-up, where a
+   * recording truly heard at that speed stands 4-6 times above it. The steady
+   * rule does not apply to such a leader; the peak check still looks at the
+   * candidates heard at the original speed (see `checkCandidates`).
+   */
+  private offSpeedConfident(): boolean {
+    const c = this.config;
+    const { ranking } = this.last;
+    const strict = { minScore: c.minScore, minScoreRatio: c.offSpeedMinRatio, minScoreMargin: c.minScoreMargin };
+    return (
+      isConfident(ranking, strict) || ((ranking.best?.score ?? 0) >= c.offSpeedMinScore && isConfident(ranking, c))
+    );
   }
 
   /**
