@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from './database.ts';
+import type { RecordingsTable } from './schema.ts';
 import { foldForSearch, recordingSearchText } from './search-text.ts';
 
 export interface MediaInput {
@@ -24,22 +25,6 @@ export interface RecordingInput {
   commentsUrl?: string;
 }
 
-export interface RecordingRow {
-  zuk: number;
-  title: string;
-  main_artist: string;
-  second_artist: string;
-  date: string;
-  style: string;
-  duration_seconds: number | null;
-  lyrics_url: string;
-  tanda_url: string;
-  musicians_url: string;
-  comments_url: string;
-  has_picture: number;
-  has_sample: number;
-}
-
 const recordingColumns = [
   'zuk',
   'title',
@@ -55,6 +40,9 @@ const recordingColumns = [
   'has_picture',
   'has_sample',
 ] as const;
+
+/** A recording as the catalogue reads it: the columns above. */
+export type RecordingRow = Pick<Selectable<RecordingsTable>, (typeof recordingColumns)[number]>;
 
 export const MAX_MEDIA_BYTES = 16 * 1024 * 1024;
 const TEXT_LIMIT = 500;
