@@ -1,5 +1,6 @@
 // The root scripts' building blocks: the static server of the web build and
 // the process handling that `npm start` and the harness share.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -247,5 +248,55 @@ describe('npm start output', () => {
     expect(readLogFormat({ LOG_FORMAT: 'JSON' })).toBe('json');
     expect(readLogFormat({})).toBe('text');
     expect(() => readLogFormat({ LOG_FORMAT: 'pretty' })).toThrow(/LOG_FORMAT must be one of text, json, got "pretty"/);
+  });
+});
+
+/** A mono 16-bit WAV of `seconds` of chords that change every quarter second (seeded, so always the same). */
+function chordsWav(seconds: number, seed: number, rate = 22050): Buffer {
+  const n = seconds * rate;
+  const data = Buffer.alloc(44 + 2 * n);
+  data.write('RIFF', 0, 'latin1');
+  data.writeUInt32LE(36 + 2 * n, 4);
+  data.write('WAVEfmt ', 8, 'latin1');
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(2 * rate, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36, 'latin1');
+  data.writeUInt32LE(2 * n, 40);
+  let state = seed;
+  const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  let notes: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (i % Math.round(rate / 4) === 0) notes = [0, 1, 2].map(() => 200 * 2 ** (4 * next()));
+    const v = notes.reduce((sum, f) => sum + Math.sin((2 * Math.PI * f * i) / rate), 0) / 4;
+    data.writeInt16LE(Math.round(v * 32767), 44 + 2 * i);
+  }
+  return data;
+}
+
+describe('npm run import', () => {
+  it('fingerprints a folder with the compiled import command, reporting a file it cannot read and going on', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'import-'));
+    try {
+      const music = path.join(root, 'music');
+      fs.mkdirSync(music);
+      fs.writeFileSync(path.join(music, 'Milonga.wav'), chordsWav(6, 7));
+      fs.writeFileSync(path.join(music, 'broken.mp3'), 'not audio');
+      const run = spawnSync('npm', ['run', 'import', '--', music], {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: path.join(root, 'data'), LOG_LEVEL: 'warn' },
+        encoding: 'utf8',
+      });
+      expect(run.status, run.stdout + run.stderr).toBe(1);
+      expect(run.stdout).toMatch(/skipped .*broken\.mp3: cannot decode: unknown audio format/);
+      expect(run.stdout).toMatch(/imported 1, already there 0, failed 1/);
+      expect(fs.existsSync(path.join(root, 'data', 'index', 'fingerprints.bin'))).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

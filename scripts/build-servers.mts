@@ -38,6 +38,7 @@ export function serverBuilds(root: string): ServerBuild[] {
       entryPoints: {
         server: 'src/server.ts',
         'prepare-data': 'src/demo/prepare-data.ts',
+        import: 'src/import/cli.ts',
         'worker-boot': 'src/import/worker.ts',
       },
       inputs: ['src', 'package.json', ...WORKSPACE_INPUTS],

@@ -12,9 +12,8 @@ if (paths.length === 0 || paths.includes('--help')) {
 
 try {
   ensureNpmPackages();
-  const { hasScript, readSettings, runNpm } = await loadScript('stack.mts');
+  const { readSettings, runImport } = await loadScript('stack.mts');
   const settings = readSettings();
-  if (!hasScript('recognizer', 'import')) throw new Error('the recognizer has no import command');
   // Paths are meant from where the command was typed, not from the recognizer's folder.
   const base = process.env.INIT_CWD || process.cwd();
   const absolute = paths.map((arg, i) => {
@@ -23,10 +22,7 @@ try {
     if (option) return option[1] + path.resolve(base, option[2]);
     return arg.startsWith('-') ? arg : path.resolve(base, arg);
   });
-  const result = await runNpm(['run', 'import', '-w', 'recognizer', '--', ...absolute], {
-    name: 'import',
-    env: { DATA_DIR: settings.dataDir },
-  });
+  const result = await runImport(absolute, { env: { DATA_DIR: settings.dataDir } });
   process.exit(result.code);
 } catch (error) {
   console.error(`npm run import: ${error.message}`);

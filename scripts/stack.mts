@@ -606,6 +606,25 @@ export async function prepareData(
   }
 }
 
+/**
+ * Runs the recognizer's compiled import command with `args` (absolute paths and
+ * options), compiling it first when its sources changed: the import's worker
+ * threads then load plain JavaScript, not a TypeScript loader each.
+ */
+export async function runImport(
+  args: string[],
+  { env = {}, log = console.log }: { env?: Env; log?: (message: string) => void } = {},
+): Promise<CommandResult> {
+  await ensureServerBuilds(ROOT, { log });
+  const recognizer = serverBuild('recognizer');
+  return runCommand(process.execPath, [distFile(recognizer, 'import'), ...args], {
+    cwd: recognizer.dir,
+    name: 'import',
+    env,
+    output: 'inherit',
+  });
+}
+
 function serverBuild(name: ServerBuild['name']): ServerBuild {
   const build = serverBuilds(ROOT).find((b) => b.name === name);
   if (!build) throw new Error(`no build of the ${name} is known`);

@@ -134,6 +134,11 @@ export function readExcerpt(pcm: string, offset: number, seconds: number): Buffe
   }
 }
 
+/** The track's file as its package holds it (encoded, before sox decoded it for the cache). */
+export function sourceFile(t: Track): string {
+  return join(sub('unpacked'), t.name);
+}
+
 export function trackLabel(t: Track): string {
   return `${t.pkg}:${basename(t.name)}`;
 }

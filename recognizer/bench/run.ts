@@ -4,6 +4,7 @@
 //   npm run bench -w recognizer -- [--quick] [--preset NAME] [--conditions a,b] [--queries N]
 //        [--lengths 3,5,10] [--tracks N] [--seed N] [--workers N] [--plot FILE.svg]
 //        [--markdown FILE.md] [--padding | --no-padding] [--padding-tracks N] [--padding-queries N]
+//        [--import | --no-import]
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { CONDITIONS, GOALS, SWEEP_BEDS, type Condition } from './conditions';
 import { CATALOGUE_PACKAGES, OUTSIDE_PACKAGES, prepareTracks, trackLabel, type Track } from './corpus';
+import { measureImport } from './import-cost';
 import {
   configFor,
   fingerprintSamples,
@@ -49,6 +51,8 @@ const { values: opts } = parseArgs({
     'no-padding': { type: 'boolean', default: false },
     'padding-tracks': { type: 'string', default: '100000' },
     'padding-queries': { type: 'string', default: '12' },
+    import: { type: 'boolean' },
+    'no-import': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -492,6 +496,33 @@ async function main(): Promise<void> {
         ],
       ),
     );
+
+    if (opts.import ?? (!quick && !opts['no-import'])) {
+      console.log('importing the corpus with the import command ...');
+      const c = await measureImport(tracks);
+      say();
+      say(`## Import (the operator's command: encoded files in, decoding included, one worker per core)`);
+      say();
+      say(
+        table(
+          ['figure', 'value', 'goal'],
+          [
+            [`tracks imported (failed) of ${tracks.length}`, `${c.imported} (${c.failed})`, ''],
+            ['audio, h', fmt(c.audioHours, 2), ''],
+            ['wall-clock time, s', fmt(c.wallSeconds, 1), ''],
+            ['× real time, all cores', fmt(c.speed, 0), '≥ 3000'],
+            [
+              'peak resident memory of the import, MB',
+              c.peakBytes === null ? 'n/a' : fmt(c.peakBytes / 1e6, 0),
+              '≤ 2000',
+            ],
+          ],
+        ),
+      );
+      goal('import, all cores (decoding included)', `${fmt(c.speed, 0)} ×`, '≥ 3000 ×', c.speed >= 3000);
+      if (c.peakBytes !== null)
+        goal('peak memory of an import, all cores', `${fmt(c.peakBytes / 1e6, 0)} MB`, '≤ 2000 MB', c.peakBytes <= 2e9);
+    }
 
     if (opts.padding ?? (!quick && !opts['no-padding'])) {
       console.log('padding the index ...');

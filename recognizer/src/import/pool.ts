@@ -3,6 +3,9 @@ import { Worker } from 'node:worker_threads';
 import type { EngineConfig } from '../engine/config';
 import type { Analysis } from './analyse';
 
+/** Young generation of each worker, MB. */
+const YOUNG_GENERATION_MB = 8;
+
 interface Pending {
   resolve: (a: Analysis) => void;
   reject: (e: Error) => void;
@@ -23,7 +26,12 @@ export class AnalysisPool {
   }
 
   private spawn(): Worker {
-    const w = new Worker(new URL('./worker-boot.mjs', import.meta.url));
+    // A small young generation: the decoder's pieces of audio die young, and their buffers are freed
+    // when the young generation is swept; V8's default lets each worker hold hundreds of megabytes of
+    // them first (one worker per core: an import of the benchmark corpus peaked at 2.0 GB, 1.6 with this).
+    const w = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     w.unref();
     this.jobs.set(w, new Map());
     w.on('message', (m: { id: number; ok: true; result: Analysis } | { id: number; ok: false; error: string }) => {

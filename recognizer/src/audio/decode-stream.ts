@@ -1,0 +1,58 @@
+/**
+ * Decoding of a whole encoded file, handed on a piece at a time as mono
+ * samples. The decoder is fed the file in small slices, so neither its memory
+ * nor ours ever holds a long recording's samples whole: with one import
+ * worker per core, whole-file decoding (two float channels at 44.1 kHz, 100 MB
+ * and more for a long track, in the decoder's heap that never shrinks) took
+ * several gigabytes.
+ */
+import decode, { type AudioData, type StreamDecoder } from 'audio-decode';
+import audioType from 'audio-type';
+import { downmix } from './wav';
+
+/** Encoded bytes fed to the decoder at a time. */
+const FEED_BYTES = 1 << 16;
+
+export class DecodeError extends Error {}
+
+type DecoderFactory = () => Promise<StreamDecoder>;
+
+/**
+ * Decodes `bytes` (any format audio-decode reads) and calls `onSamples` with
+ * each piece as mono samples in [-1, 1]. Resolves with the sample rate and the
+ * samples handed on. Failures are `DecodeError`s saying why.
+ */
+export async function decodeMono(
+  bytes: Uint8Array,
+  onSamples: (mono: Float32Array, sampleRate: number) => void,
+): Promise<{ sampleRate: number; samples: number }> {
+  const format = audioType(bytes);
+  if (!format) throw new DecodeError('unknown audio format');
+  const factory = (decode as unknown as Record<string, DecoderFactory | undefined>)[format];
+  if (typeof factory !== 'function') throw new DecodeError(`no decoder for ${format}`);
+  let decoder: StreamDecoder;
+  try {
+    decoder = await factory();
+  } catch (err) {
+    throw new DecodeError(`the ${format} decoder did not start: ${(err as Error).message}`);
+  }
+  let sampleRate = 0;
+  let samples = 0;
+  const take = (piece: AudioData) => {
+    if (piece.channelData.length === 0 || piece.channelData[0].length === 0) return;
+    if (sampleRate === 0) sampleRate = piece.sampleRate;
+    else if (piece.sampleRate !== sampleRate) throw new DecodeError('the sample rate changes within the file');
+    const mono = downmix(piece.channelData);
+    samples += mono.length;
+    onSamples(mono, sampleRate);
+  };
+  try {
+    for (let at = 0; at < bytes.length; at += FEED_BYTES) take(await decoder(bytes.subarray(at, at + FEED_BYTES)));
+    take(await decoder());
+  } catch (err) {
+    decoder.free();
+    if (err instanceof DecodeError) throw err;
+    throw new DecodeError((err as Error).message);
+  }
+  return { sampleRate, samples };
+}

@@ -1,0 +1,48 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import decode from 'audio-decode';
+import { downmix, encodeWav } from '../audio/wav';
+import { presets } from '../engine/config';
+import { fingerprint } from '../engine/fingerprint';
+import { melody } from '../testing/signals';
+import { analyseFile, SAMPLE_RATE, SAMPLE_SECONDS } from './analyse';
+
+const config = presets.test;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'analyse-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('analyseFile', () => {
+  it('fingerprints a file decoded piece by piece exactly as the whole signal, and cuts a 30 s sample', async () => {
+    // 40 s at 48 kHz: the decoder is fed dozens of slices.
+    const signal = melody(404, 40, 48000);
+    const file = path.join(dir, 'long.wav');
+    const bytes = encodeWav(signal, 48000);
+    await writeFile(file, bytes);
+    const decoded = await decode(new Uint8Array(bytes));
+    const whole = fingerprint(downmix(decoded.channelData), decoded.sampleRate, config);
+    expect(whole.length).toBeGreaterThan(100);
+    const a = await analyseFile(file, config);
+    expect(a.durationSeconds).toBeCloseTo(40, 3);
+    expect(Array.from(a.hashes)).toEqual(whole.map((l) => l.hash));
+    expect(Array.from(a.times)).toEqual(whole.map((l) => l.t));
+    expect(a.sample.readUInt32LE(24)).toBe(SAMPLE_RATE);
+    expect(a.sample.readUInt32LE(40)).toBe(2 * SAMPLE_SECONDS * SAMPLE_RATE);
+  });
+
+  it.each([
+    ['text', Buffer.from('not audio at all'), /cannot decode: unknown audio format/],
+    ['half a second', encodeWav(melody(405, 0.5), 44100), /cannot decode: less than one second of audio/],
+  ])('refuses %s', async (name, bytes, error) => {
+    const file = path.join(dir, `${name}.wav`);
+    await writeFile(file, bytes);
+    await expect(analyseFile(file, config)).rejects.toThrow(error);
+  });
+});
