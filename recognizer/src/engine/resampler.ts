@@ -99,13 +99,24 @@ export class Resampler {
         base += 1;
       }
       const k = phase * taps;
+      // Four running sums: the additions of one do not wait for the others'.
       let a0 = 0;
       let a1 = 0;
-      for (let t = 0; t < taps; t += 2) {
+      let a2 = 0;
+      let a3 = 0;
+      let t = 0;
+      for (; t + 4 <= taps; t += 4) {
+        a0 += buf[base + t] * table[k + t];
+        a1 += buf[base + t + 1] * table[k + t + 1];
+        a2 += buf[base + t + 2] * table[k + t + 2];
+        a3 += buf[base + t + 3] * table[k + t + 3];
+      }
+      // An even number of taps: at most two are left.
+      if (t < taps) {
         a0 += buf[base + t] * table[k + t];
         a1 += buf[base + t + 1] * table[k + t + 1];
       }
-      out[n++] = a0 + a1;
+      out[n++] = a0 + a2 + (a1 + a3);
       pos += step;
     }
     this.pos = pos;
