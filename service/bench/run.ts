@@ -3,7 +3,10 @@
  * child process (one process, loopback); autocannon runs here so that it does not share its CPU.
  *   npm run bench -w service                      (SQLite in a temporary folder)
  *   BENCH_DATABASE_URL=postgres://… npm run bench -w service
- * Settings: BENCH_SECONDS (default 10), BENCH_CONNECTIONS (default 10).
+ * Settings: BENCH_SECONDS (default 10), BENCH_CONNECTIONS (default 10), BENCH_QUERIES (comma list,
+ * default getUserHistory,getUserData), BENCH_CPU_PROFILE (a folder: the service writes a V8 CPU
+ * profile there when it stops, for Chrome's DevTools or `npx tsx bench/profile-summary.ts`; the bare
+ * route is not measured then).
  */
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +18,11 @@ const email = 'bench@example.com';
 const password = 'bench-password';
 
 const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], {
-  execArgv: ['--import', 'tsx'],
+  execArgv: [
+    '--import',
+    'tsx',
+    ...(process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROFILE] : []),
+  ],
   stdio: 'inherit',
 });
 const ready = await new Promise<{ address: string; database: string }>((resolve, reject) => {
@@ -23,6 +30,20 @@ const ready = await new Promise<{ address: string; database: string }>((resolve,
   child.once('exit', (code) => reject(new Error(`the benchmark server exited (${code})`)));
 });
 const { address } = ready;
+
+/** The service's CPU time so far (user and system), in µs. */
+function serviceCpu(): Promise<number> {
+  return new Promise((resolve) => {
+    const onMessage = (m: unknown) => {
+      const cpu = (m as { cpu?: NodeJS.CpuUsage }).cpu;
+      if (!cpu) return;
+      child.off('message', onMessage);
+      resolve(cpu.user + cpu.system);
+    };
+    child.on('message', onMessage);
+    child.send('cpu');
+  });
+}
 
 /** Requests per second of one query (or of the bare route when `q` is undefined). */
 async function run(q: string | undefined): Promise<number> {
@@ -36,6 +57,7 @@ async function run(q: string | undefined): Promise<number> {
   const answer = (await first.json()) as Record<string, unknown>;
   if (!first.ok || answer.error)
     throw new Error(`${q ?? 'the bare route'} answered ${first.status} ${JSON.stringify(answer)}`);
+  const cpuBefore = await serviceCpu();
   const result = await autocannon({
     url,
     method: 'POST',
@@ -44,11 +66,12 @@ async function run(q: string | undefined): Promise<number> {
     connections,
     duration: seconds,
   });
+  const cpuPerRequest = ((await serviceCpu()) - cpuBefore) / result.requests.total;
   const bad = result.non2xx + result.errors;
   const perSecond = result.requests.average;
   const ratio = bare ? `   ${(bare / perSecond).toFixed(1)}× the bare route's cost` : '';
   console.log(
-    `${(q ?? 'bare route').padEnd(16)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   ${bad} failed${ratio}`,
+    `${(q ?? 'bare route').padEnd(16)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   CPU ${cpuPerRequest.toFixed(0).padStart(4)} µs/req   ${bad} failed   ${result.requests.total} requests${ratio}`,
   );
   return perSecond;
 }
@@ -59,10 +82,16 @@ console.log(
   `Vustal service on ${ready.database}, one process, ${connections} connections, ${seconds} s each, warm credential cache`,
 );
 try {
-  bare = await run(undefined);
-  const history = await run('getUserHistory');
-  await run('getUserData');
-  console.log(`getUserHistory goal ≥ 3000 req/s: ${history >= 3000 ? 'met' : 'NOT met'}`);
+  // A profile holds only the queries' requests, so the bare route is left out then.
+  if (!process.env.BENCH_CPU_PROFILE) bare = await run(undefined);
+  const names = (process.env.BENCH_QUERIES ?? 'getUserHistory,getUserData').split(',').filter(Boolean);
+  for (const name of names) {
+    const perSecond = await run(name);
+    if (name === 'getUserHistory')
+      console.log(`getUserHistory goal ≥ 3000 req/s: ${perSecond >= 3000 ? 'met' : 'NOT met'}`);
+  }
 } finally {
   child.kill('SIGTERM');
+  // The profile is written as the service exits.
+  await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
 }

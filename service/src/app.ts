@@ -126,7 +126,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback hook, not an async one: it runs on every answer, and a promise costs more than its work.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -136,7 +137,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         "default-src 'self'; img-src 'self' data:; media-src 'self'; form-action 'self'; frame-ancestors 'none'",
       );
     }
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { Database } from 'database/database';
 import type { UsersTable } from 'database/schema';
@@ -72,7 +72,7 @@ export interface AuthOptions {
  */
 export class Auth {
   private readonly cache = new Map<string, CacheEntry>();
-  private readonly cacheKey = randomBytes(32);
+  private readonly cacheKey = randomBytes(32).toString('base64');
   private readonly now: () => number;
   private readonly hasher: PasswordHasher;
   private readonly queue: WorkQueue;
@@ -80,7 +80,10 @@ export class Auth {
   private readonly pending = new Map<string, Promise<User | undefined>>();
   /** When this process last wrote each known (user, address) pair. */
   private readonly knownWritten = new Map<string, number>();
-  private compiled?: { userById: CompiledQuery<User>; recentFailures: CompiledQuery<{ n: number }> };
+  private compiled?: {
+    userWithFailures: CompiledQuery<User & { recent_failures: number }>;
+    recentFailures: CompiledQuery<{ n: number }>;
+  };
   private dummyHash?: Promise<string>;
   private lastPurge = 0;
 
@@ -99,19 +102,27 @@ export class Auth {
   }
 
   private keyOf(email: string, password: string): string {
-    return createHmac('sha256', this.cacheKey).update(email).update('\0').update(password).digest('base64');
+    // SHA-256 of a secret prefix and the pair, in one call: a fraction of an HMAC's cost on every query.
+    return hash('sha256', this.cacheKey + email + '\0' + password, 'base64');
   }
 
   /** Statements of every query's login, built once and run with new parameters. */
   private statements() {
+    const recentFailures = this.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('scope', 'in', ['', '', ''])
+      .where('failed_at', '>', 0);
     return (this.compiled ??= {
-      userById: this.db.selectFrom('users').selectAll().where('id', '=', 0).compile() as CompiledQuery<User>,
-      recentFailures: this.db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('scope', 'in', ['', '', ''])
-        .where('failed_at', '>', 0)
-        .compile() as CompiledQuery<{ n: number }>,
+      recentFailures: recentFailures.compile() as CompiledQuery<{ n: number }>,
+      // A cached login's throttle check and account in one statement. Parameters: the three scopes
+      // and the start of the window, then the user's id.
+      userWithFailures: this.db
+        .selectFrom('users')
+        .selectAll('users')
+        .select(recentFailures.as('recent_failures'))
+        .where('users.id', '=', 0)
+        .compile() as CompiledQuery<User & { recent_failures: number }>,
     });
   }
 
@@ -152,30 +163,35 @@ export class Auth {
     const email = normalizeEmail(login);
     const now = this.now();
 
-    const blockedUntil = await this.blockedUntil(email, clientAddress, now);
-    if (blockedUntil > now) {
-      return {
-        ok: false,
-        error: { key: 'loginThrottled', params: { time: formatTime(blockedUntil + 60_000, this.opts.timeZone, true) } },
-      };
-    }
-
+    const scopes = this.scopesOf(email, clientAddress);
     const key = this.keyOf(email, password);
     const cached = this.cache.get(key);
-    if (cached) {
-      if (cached.expiresAt > now) {
-        const { userById } = this.statements();
-        const { rows } = await this.db.executeQuery<User>({ ...userById, parameters: [cached.userId] });
-        const user = rows[0];
-        if (user && user.credential_version === cached.credentialVersion) {
-          // Sliding expiry; re-inserting keeps the map in least-recently-used order for eviction.
-          this.cache.delete(key);
-          this.cache.set(key, { ...cached, expiresAt: now + this.opts.cacheMs });
-          await this.markKnown(user.id, clientAddress);
-          return { ok: true, user };
-        }
+    if (cached && cached.expiresAt > now) {
+      // The usual request: a cached login, whose throttle check comes with the account's row.
+      const { userWithFailures } = this.statements();
+      const { rows } = await this.db.executeQuery<User & { recent_failures: number }>({
+        ...userWithFailures,
+        parameters: [scopes.address, scopes.account, scopes.known, now - FAILURE_WINDOW_MS, cached.userId],
+      });
+      const row = rows[0];
+      // A deleted account has no row, and so no count: its throttle is looked at on its own.
+      const blockedUntil = row
+        ? await this.blockedUntilPast(Number(row.recent_failures), email, clientAddress, scopes, now)
+        : await this.blockedUntil(email, clientAddress, now);
+      if (blockedUntil > now) return this.throttled(blockedUntil);
+      if (row && row.credential_version === cached.credentialVersion) {
+        const { recent_failures: _, ...user } = row;
+        // Sliding expiry; re-inserting keeps the map in least-recently-used order for eviction.
+        this.cache.delete(key);
+        this.cache.set(key, { ...cached, expiresAt: now + this.opts.cacheMs });
+        await this.markKnown(user.id, clientAddress);
+        return { ok: true, user };
       }
       this.cache.delete(key);
+    } else {
+      const blockedUntil = await this.blockedUntil(email, clientAddress, now);
+      if (blockedUntil > now) return this.throttled(blockedUntil);
+      if (cached) this.cache.delete(key);
     }
 
     let user: User | undefined;
@@ -223,23 +239,45 @@ export class Auth {
     return user && valid ? user : undefined;
   }
 
+  private throttled(blockedUntil: number): AuthResult {
+    return {
+      ok: false,
+      error: { key: 'loginThrottled', params: { time: formatTime(blockedUntil + 60_000, this.opts.timeZone, true) } },
+    };
+  }
+
+  private scopesOf(email: string, address: string) {
+    return {
+      address: failureScope.address(address),
+      account: failureScope.account(email),
+      known: failureScope.known(email, address),
+    };
+  }
+
   /**
    * When the budgets that apply to this attempt free up again; 0 when none is spent. One query
    * answers the usual case (fewer failures in the window than any budget holds, all scopes taken
    * together); the budgets are looked at one by one only past that.
    */
   private async blockedUntil(email: string, address: string, now: number): Promise<number> {
-    const scopes = {
-      address: failureScope.address(address),
-      account: failureScope.account(email),
-      known: failureScope.known(email, address),
-    };
+    const scopes = this.scopesOf(email, address);
     const { recentFailures } = this.statements();
     const { rows } = await this.db.executeQuery<{ n: number }>({
       ...recentFailures,
       parameters: [scopes.address, scopes.account, scopes.known, now - FAILURE_WINDOW_MS],
     });
-    if (Number(rows[0]?.n ?? 0) < MAX_FAILURES) return 0;
+    return this.blockedUntilPast(Number(rows[0]?.n ?? 0), email, address, scopes, now);
+  }
+
+  /** blockedUntil, given the number of failures in the window of all three scopes together. */
+  private async blockedUntilPast(
+    recent: number,
+    email: string,
+    address: string,
+    scopes: ReturnType<Auth['scopesOf']>,
+    now: number,
+  ): Promise<number> {
+    if (recent < MAX_FAILURES) return 0;
     const own = (await this.isKnown(email, address, now)) ? scopes.known : scopes.account;
     return Math.max(await this.scopeBlockedUntil(scopes.address, now), await this.scopeBlockedUntil(own, now));
   }

@@ -52,10 +52,13 @@ export interface UserValues {
   favorite: number;
 }
 
+export const pictureUrl = (publicUrl: string, r: Pick<RecordingRow, 'zuk' | 'has_picture'>): string =>
+  r.has_picture ? `${publicUrl}/media/${r.zuk}/picture` : `${publicUrl}/static/record.svg`;
+
 export function recordingUrls(publicUrl: string, r: Pick<RecordingRow, 'zuk' | 'has_picture' | 'has_sample'>) {
   const page = `${publicUrl}/music/${r.zuk}`;
   return {
-    pict: r.has_picture ? `${publicUrl}/media/${r.zuk}/picture` : `${publicUrl}/static/record.svg`,
+    pict: pictureUrl(publicUrl, r),
     sample: r.has_sample ? `${publicUrl}/media/${r.zuk}/sample` : '',
     page,
   };

@@ -1,5 +1,5 @@
 import type { CompiledQuery, Kysely } from 'kysely';
-import { recordingUrls, withUser, type Query } from '../context.ts';
+import { pictureUrl, withUser, type Query } from '../context.ts';
 import type { Database } from 'database/database';
 import { formatTime } from '../time.ts';
 
@@ -13,7 +13,6 @@ interface HistoryRow {
   main_artist: string;
   second_artist: string;
   has_picture: number;
-  has_sample: number;
   last_at: number;
 }
 
@@ -22,16 +21,7 @@ export function historyQuery(db: Kysely<Database>, userId: number) {
     db
       .selectFrom('history_latest as h')
       .innerJoin('recordings as r', 'r.zuk', 'h.zuk')
-      .select([
-        'r.zuk',
-        'r.title',
-        'r.style',
-        'r.main_artist',
-        'r.second_artist',
-        'r.has_picture',
-        'r.has_sample',
-        'h.last_at',
-      ])
+      .select(['r.zuk', 'r.title', 'r.style', 'r.main_artist', 'r.second_artist', 'r.has_picture', 'h.last_at'])
       .where('h.user_id', '=', userId)
       // Both keys from history_latest, so that its (user_id, last_at, zuk) index serves the order.
       .orderBy('h.last_at', 'desc')
@@ -56,7 +46,7 @@ export const getUserHistory: Query = (ctx, form) =>
     return {
       history: rows.map((r) => ({
         Zuk: String(r.zuk),
-        Pict: recordingUrls(ctx.config.publicUrl, r).pict,
+        Pict: pictureUrl(ctx.config.publicUrl, r),
         Title: r.title,
         Style: r.style,
         Main_artist: r.main_artist,
