@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   children?: number[];
 }
 interface Profile {
@@ -56,7 +56,7 @@ for (const [id, us] of selfUs) {
   busy += us;
   const where = place(frame.url);
   places.set(where, (places.get(where) ?? 0) + us);
-  const name = `${frame.functionName || '(anonymous)'}  ${where}:${frame.lineNumber + 1}`;
+  const name = `${frame.functionName || '(anonymous)'}  ${where}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
   functions.set(name, (functions.get(name) ?? 0) + us);
 }
 

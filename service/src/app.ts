@@ -100,6 +100,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       cacheMs: config.credentialCacheMs,
       timeZone: config.timeZone,
       now,
+      changeStamp: handle.changeStamp,
     }),
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
@@ -109,6 +110,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     limiter: new RateLimiter(handle.db, now),
     matchSecret,
     now,
+    changeStamp: handle.changeStamp,
   };
 
   const app = Fastify({

@@ -8,7 +8,11 @@ import { formatTime } from './time.ts';
 import { BusyError, WorkQueue } from './work-queue.ts';
 
 export type User = Selectable<UsersTable>;
-export type AuthResult = { ok: true; user: User } | { ok: false; error: Message };
+/**
+ * `stamp`: the database's change stamp read before the check (see AuthOptions.changeStamp), for
+ * answers that the query keeps while the database is unchanged.
+ */
+export type AuthResult = { ok: true; user: User; stamp?: number } | { ok: false; error: Message };
 
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -36,6 +40,13 @@ interface CacheEntry {
   userId: number;
   credentialVersion: number;
   expiresAt: number;
+  /**
+   * The last check of these credentials from `address` found no failure in the window of its
+   * scopes, and the account as `user`, when the database had this change stamp. While the stamp
+   * stays the same, nothing has been written since: there are still no failures (the window only
+   * moves on) and the account is unchanged, so the check needs no query.
+   */
+  clean?: { stamp: number; address: string; user: User };
 }
 
 export interface PasswordHasher {
@@ -52,6 +63,8 @@ export interface AuthOptions {
   now?: () => number;
   /** scrypt by default; tests count the runs. */
   hasher?: PasswordHasher;
+  /** The database's change stamp (SQLite; see DatabaseHandle.changeStamp); without it every check queries. */
+  changeStamp?: () => number | undefined;
 }
 
 /**
@@ -108,12 +121,16 @@ export class Auth {
 
   /** Statements of every query's login, built once and run with new parameters. */
   private statements() {
+    return (this.compiled ??= this.compileStatements());
+  }
+
+  private compileStatements() {
     const recentFailures = this.db
       .selectFrom('login_failures')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('scope', 'in', ['', '', ''])
       .where('failed_at', '>', 0);
-    return (this.compiled ??= {
+    return {
       recentFailures: recentFailures.compile() as CompiledQuery<{ n: number }>,
       // A cached login's throttle check and account in one statement. Parameters: the three scopes
       // and the start of the window, then the user's id.
@@ -123,7 +140,7 @@ export class Auth {
         .select(recentFailures.as('recent_failures'))
         .where('users.id', '=', 0)
         .compile() as CompiledQuery<User & { recent_failures: number }>,
-    });
+    };
   }
 
   /** Keeps verified credentials in the cache and marks the address as known to the account. */
@@ -163,29 +180,43 @@ export class Auth {
     const email = normalizeEmail(login);
     const now = this.now();
 
+    const stamp = this.opts.changeStamp?.();
     const scopes = this.scopesOf(email, clientAddress);
     const key = this.keyOf(email, password);
     const cached = this.cache.get(key);
     if (cached && cached.expiresAt > now) {
-      // The usual request: a cached login, whose throttle check comes with the account's row.
-      const { userWithFailures } = this.statements();
-      const { rows } = await this.db.executeQuery<User & { recent_failures: number }>({
-        ...userWithFailures,
-        parameters: [scopes.address, scopes.account, scopes.known, now - FAILURE_WINDOW_MS, cached.userId],
-      });
-      const row = rows[0];
-      // A deleted account has no row, and so no count: its throttle is looked at on its own.
-      const blockedUntil = row
-        ? await this.blockedUntilPast(Number(row.recent_failures), email, clientAddress, scopes, now)
-        : await this.blockedUntil(email, clientAddress, now);
-      if (blockedUntil > now) return this.throttled(blockedUntil);
-      if (row && row.credential_version === cached.credentialVersion) {
-        const { recent_failures: _, ...user } = row;
+      let user: User | undefined;
+      // Failures in the window of the scopes: none when the clean check still holds.
+      let recent = 0;
+      const clean = cached.clean;
+      if (clean && stamp !== undefined && clean.stamp === stamp && clean.address === clientAddress) {
+        user = clean.user;
+      } else {
+        // The usual request: a cached login, whose throttle check comes with the account's row.
+        const { userWithFailures } = this.statements();
+        const { rows } = await this.db.executeQuery<User & { recent_failures: number }>({
+          ...userWithFailures,
+          parameters: [scopes.address, scopes.account, scopes.known, now - FAILURE_WINDOW_MS, cached.userId],
+        });
+        const row = rows[0];
+        recent = row ? Number(row.recent_failures) : 0;
+        // A deleted account has no row, and so no count: its throttle is looked at on its own.
+        const blockedUntil = row
+          ? await this.blockedUntilPast(recent, email, clientAddress, scopes, now)
+          : await this.blockedUntil(email, clientAddress, now);
+        if (blockedUntil > now) return this.throttled(blockedUntil);
+        if (row && row.credential_version === cached.credentialVersion) {
+          const { recent_failures: _, ...found } = row;
+          user = found;
+        }
+      }
+      if (user) {
+        const checked = recent === 0 && stamp !== undefined ? { stamp, address: clientAddress, user } : undefined;
         // Sliding expiry; re-inserting keeps the map in least-recently-used order for eviction.
         this.cache.delete(key);
-        this.cache.set(key, { ...cached, expiresAt: now + this.opts.cacheMs });
+        this.cache.set(key, { ...cached, expiresAt: now + this.opts.cacheMs, clean: checked });
         await this.markKnown(user.id, clientAddress);
-        return { ok: true, user };
+        return { ok: true, user, stamp };
       }
       this.cache.delete(key);
     } else {
@@ -214,7 +245,7 @@ export class Auth {
     }
     await this.db.deleteFrom('login_failures').where('scope', '=', failureScope.known(email, clientAddress)).execute();
     await this.loggedIn(user, password, clientAddress);
-    return { ok: true, user };
+    return { ok: true, user, stamp };
   }
 
   /** One scrypt verification for all concurrent checks of the same pair. */

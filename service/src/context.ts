@@ -20,6 +20,8 @@ export interface Services {
   limiter: RateLimiter;
   matchSecret: string;
   now: () => number;
+  /** The database's change stamp where it has one (SQLite): see DatabaseHandle.changeStamp. */
+  changeStamp?: () => number | undefined;
 }
 
 export interface QueryContext extends Services {
@@ -32,11 +34,18 @@ export interface QueryContext extends Services {
 export type Answer = Record<string, unknown>;
 export type Query = (ctx: QueryContext, form: Form) => Promise<Answer>;
 
-/** Runs `body` for a logged-in user, or answers the login's refusal as `error`. */
-export async function withUser(ctx: QueryContext, form: Form, body: (user: User) => Promise<Answer>): Promise<Answer> {
+/**
+ * Runs `body` for a logged-in user, or answers the login's refusal as `error`. `stamp` is the
+ * database's change stamp read before the login was checked, if it has one.
+ */
+export async function withUser(
+  ctx: QueryContext,
+  form: Form,
+  body: (user: User, stamp: number | undefined) => Promise<Answer>,
+): Promise<Answer> {
   const result = await ctx.auth.authenticate(form.login, form.pwd, ctx.clientAddress);
   if (!result.ok) return { error: say(ctx.lang, result.error) };
-  return body(result.user);
+  return body(result.user, result.stamp);
 }
 
 /** A recording identifier as it comes in a form: digits only, within range. */

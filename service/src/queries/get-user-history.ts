@@ -1,5 +1,5 @@
 import type { CompiledQuery, Kysely } from 'kysely';
-import { pictureUrl, withUser, type Query } from '../context.ts';
+import { pictureUrl, withUser, type Answer, type Query } from '../context.ts';
 import type { Database } from 'database/database';
 import { formatTime } from '../time.ts';
 
@@ -33,25 +33,53 @@ export function historyQuery(db: Kysely<Database>, userId: number) {
 // The most frequent query: built and compiled once per database, then run with the user's id.
 const compiled = new WeakMap<Kysely<Database>, CompiledQuery<HistoryRow>>();
 
-/** Each recording once, at its latest identification, newest first. */
+/** Answers kept by user, with the database's change stamp read before each was computed. */
+const kept = new WeakMap<Kysely<Database>, Map<number, { stamp: number; answer: Answer }>>();
+/** Users whose last answer is kept; beyond them the least recently asked is dropped. */
+const MAX_KEPT_ANSWERS = 2000;
+
+/**
+ * Each recording once, at its latest identification, newest first. The answer is given again
+ * without a query while the database is unchanged since it was computed, which the change stamp
+ * tells (SQLite).
+ */
 export const getUserHistory: Query = (ctx, form) =>
-  withUser(ctx, form, async (user) => {
-    let query = compiled.get(ctx.db);
-    if (!query) {
-      query = historyQuery(ctx.db, 0).compile() as CompiledQuery<HistoryRow>;
-      compiled.set(ctx.db, query);
+  withUser(ctx, form, async (user, stamp) => {
+    let answers = kept.get(ctx.db);
+    if (!answers) kept.set(ctx.db, (answers = new Map()));
+    const last = answers.get(user.id);
+    if (last) {
+      answers.delete(user.id);
+      if (stamp !== undefined && last.stamp === stamp) {
+        answers.set(user.id, last);
+        return last.answer;
+      }
     }
-    const { rows } = await ctx.db.executeQuery<HistoryRow>({ ...query, parameters: [user.id, HISTORY_LIMIT] });
-    if (rows.length === 0) return { status: 'No history yet' };
-    return {
-      history: rows.map((r) => ({
-        Zuk: String(r.zuk),
-        Pict: pictureUrl(ctx.config.publicUrl, r),
-        Title: r.title,
-        Style: r.style,
-        Main_artist: r.main_artist,
-        Second_artist: r.second_artist,
-        Time: formatTime(Number(r.last_at), ctx.config.timeZone),
-      })),
-    };
+    const answer = await readHistory(ctx.db, user.id, ctx.config.publicUrl, ctx.config.timeZone);
+    if (stamp !== undefined) {
+      if (answers.size >= MAX_KEPT_ANSWERS) answers.delete(answers.keys().next().value!);
+      answers.set(user.id, { stamp, answer });
+    }
+    return answer;
   });
+
+async function readHistory(db: Kysely<Database>, userId: number, publicUrl: string, timeZone: string) {
+  let query = compiled.get(db);
+  if (!query) {
+    query = historyQuery(db, 0).compile() as CompiledQuery<HistoryRow>;
+    compiled.set(db, query);
+  }
+  const { rows } = await db.executeQuery<HistoryRow>({ ...query, parameters: [userId, HISTORY_LIMIT] });
+  if (rows.length === 0) return { status: 'No history yet' };
+  return {
+    history: rows.map((r) => ({
+      Zuk: String(r.zuk),
+      Pict: pictureUrl(publicUrl, r),
+      Title: r.title,
+      Style: r.style,
+      Main_artist: r.main_artist,
+      Second_artist: r.second_artist,
+      Time: formatTime(Number(r.last_at), timeZone),
+    })),
+  };
+}
