@@ -135,7 +135,13 @@ function changeStamp(file: BetterSqlite3.Database, changes: { writes: number }):
   return () => {
     // Inside a transaction, another connection's commits stay unseen until it ends.
     if (file.inTransaction || !file.open) return undefined;
-    const version = dataVersion.get();
+    let version: unknown;
+    try {
+      version = dataVersion.get();
+    } catch {
+      // The connection is busy (a statement's rows are being read one at a time): no stamp now.
+      return undefined;
+    }
     if (version !== seenVersion || changes.writes !== seenWrites) {
       seenVersion = version;
       seenWrites = changes.writes;

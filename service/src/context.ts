@@ -32,7 +32,13 @@ export interface QueryContext extends Services {
 }
 
 export type Answer = Record<string, unknown>;
-export type Query = (ctx: QueryContext, form: Form) => Promise<Answer>;
+
+/** An answer already written as JSON, sent as these bytes: one that is given again and again. */
+export class JsonAnswer {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export type Query = (ctx: QueryContext, form: Form) => Promise<Answer | JsonAnswer>;
 
 /**
  * Runs `body` for a logged-in user, or answers the login's refusal as `error`. `stamp` is the
@@ -41,8 +47,8 @@ export type Query = (ctx: QueryContext, form: Form) => Promise<Answer>;
 export async function withUser(
   ctx: QueryContext,
   form: Form,
-  body: (user: User, stamp: number | undefined) => Promise<Answer>,
-): Promise<Answer> {
+  body: (user: User, stamp: number | undefined) => Promise<Answer | JsonAnswer>,
+): Promise<Answer | JsonAnswer> {
   const result = await ctx.auth.authenticate(form.login, form.pwd, ctx.clientAddress);
   if (!result.ok) return { error: say(ctx.lang, result.error) };
   return body(result.user, result.stamp);

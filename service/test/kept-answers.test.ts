@@ -29,6 +29,20 @@ describe.each(targetKinds)('answers kept between requests on %s', (kind) => {
   const titles = async (h: Harness) =>
     ((await h.post(envelope('getUserHistory'))).body.history ?? []).map((r: { Title: string }) => r.Title);
 
+  it('gives a kept answer as JSON with the headers of any other answer', async () => {
+    const { h } = await setup();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/_vustal',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(envelope('getUserHistory') as Record<string, string>).toString(),
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.body).toBe(JSON.stringify(res.json()));
+    expect(res.json().history[0]).toMatchObject({ Title: 'Recording 0', Time: '2026-12-23 14:05' });
+  });
+
   it("follows the service's own writes and another program's to the history and the catalogue", async () => {
     const { h, zuks, db } = await setup();
     h.clock.now += 60_000;

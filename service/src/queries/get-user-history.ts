@@ -1,5 +1,5 @@
 import type { CompiledQuery, Kysely } from 'kysely';
-import { pictureUrl, withUser, type Answer, type Query } from '../context.ts';
+import { JsonAnswer, pictureUrl, withUser, type Query } from '../context.ts';
 import type { Database } from 'database/database';
 import { formatTime } from '../time.ts';
 
@@ -34,7 +34,7 @@ export function historyQuery(db: Kysely<Database>, userId: number) {
 const compiled = new WeakMap<Kysely<Database>, CompiledQuery<HistoryRow>>();
 
 /** Answers kept by user, with the database's change stamp read before each was computed. */
-const kept = new WeakMap<Kysely<Database>, Map<number, { stamp: number; answer: Answer }>>();
+const kept = new WeakMap<Kysely<Database>, Map<number, { stamp: number; answer: JsonAnswer }>>();
 /** Users whose last answer is kept; beyond them the least recently asked is dropped. */
 const MAX_KEPT_ANSWERS = 2000;
 
@@ -55,11 +55,12 @@ export const getUserHistory: Query = (ctx, form) =>
         return last.answer;
       }
     }
-    const answer = await readHistory(ctx.db, user.id, ctx.config.publicUrl, ctx.config.timeZone);
-    if (stamp !== undefined) {
-      if (answers.size >= MAX_KEPT_ANSWERS) answers.delete(answers.keys().next().value!);
-      answers.set(user.id, { stamp, answer });
-    }
+    const history = await readHistory(ctx.db, user.id, ctx.config.publicUrl, ctx.config.timeZone);
+    if (stamp === undefined) return history;
+    // Kept as the bytes sent: serializing twenty recordings costs more than the rest of the answer.
+    const answer = new JsonAnswer(Buffer.from(JSON.stringify(history)));
+    if (answers.size >= MAX_KEPT_ANSWERS) answers.delete(answers.keys().next().value!);
+    answers.set(user.id, { stamp, answer });
     return answer;
   });
 
