@@ -75,8 +75,11 @@ export interface AuthOptions {
  * process. Concurrent checks of the same pair share one scrypt run, and a queue bounds how many run
  * at once, so memory stays bounded when many cached logins expire together.
  *
- * Failed logins are counted in the database, and the throttle is looked at before anything else,
- * the credential cache included, so a throttled guesser is never let in by the right password.
+ * Failed logins are counted in the database, and the throttle is decided before a password is
+ * accepted, from the credential cache as from scrypt, so a throttled guesser is never let in by the
+ * right password. A cached login's count comes with its account row in one statement; on SQLite a
+ * check that found no failure is kept with the database's change stamp, and while the stamp is the
+ * same (nothing written here or elsewhere) it holds without a query.
  * Following the "device cookie" idea with the client address as the device: an address that has
  * logged in to an account keeps its own budget of MAX_FAILURES for it and is not blocked by
  * failures from elsewhere; failures from every other address share the account's budget, and once
