@@ -29,6 +29,13 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * SQLite only: a number that stays the same for as long as nothing in the database changes,
+   * whether written here or by another connection or program; undefined while a transaction is open
+   * here. An answer computed from the data can be kept with the stamp read before computing it,
+   * and given again while the stamp is unchanged.
+   */
+  changeStamp?: () => number | undefined;
   close(): Promise<void>;
 }
 
@@ -111,8 +118,37 @@ function openSqlite(dataDir: string): DatabaseHandle {
     file.close();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const changes = { writes: 0 };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, changes) }) });
+  return { db, dialect: 'sqlite', changeStamp: changeStamp(file, changes), close: () => db.destroy() };
+}
+
+/**
+ * PRAGMA data_version changes when another connection commits, but not for this connection's own
+ * writes, which the statement cache counts; the stamp moves on whenever either does.
+ */
+function changeStamp(file: BetterSqlite3.Database, changes: { writes: number }): () => number | undefined {
+  const dataVersion = file.prepare('PRAGMA data_version').pluck();
+  let seenVersion: unknown;
+  let seenWrites = changes.writes;
+  let stamp = 0;
+  return () => {
+    // Inside a transaction, another connection's commits stay unseen until it ends.
+    if (file.inTransaction || !file.open) return undefined;
+    let version: unknown;
+    try {
+      version = dataVersion.get();
+    } catch {
+      // The connection is busy (a statement's rows are being read one at a time): no stamp now.
+      return undefined;
+    }
+    if (version !== seenVersion || changes.writes !== seenWrites) {
+      seenVersion = version;
+      seenWrites = changes.writes;
+      stamp++;
+    }
+    return stamp;
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -124,7 +160,7 @@ type SqliteStatement = ReturnType<SqliteDatabase['prepare']>;
  * statements are kept by their SQL text. Kysely runs one query at a time on this connection, so a
  * cached statement is never in use twice at once.
  */
-function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
+function withStatementCache(file: BetterSqlite3.Database, changes: { writes: number }): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => file.close(),
@@ -133,10 +169,45 @@ function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
         const prepared = file.prepare(sqlText);
-        statement = prepared.reader ? rowsBuiltHere(prepared) : prepared;
+        const reading = prepared.reader ? rowsBuiltHere(prepared) : prepared;
+        statement = prepared.readonly ? reading : countingWrites(reading, changes);
         statements.set(sqlText, statement);
       }
       return statement;
+    },
+  };
+}
+
+/**
+ * A statement that may change the database: each run counts as a change once it is done, failed
+ * or not. better-sqlite3 runs it to the end before returning, so no other
+ * query sees the database between the change and the count.
+ */
+function countingWrites(statement: SqliteStatement, changes: { writes: number }): SqliteStatement {
+  return {
+    reader: statement.reader,
+    all(parameters) {
+      try {
+        return statement.all(parameters);
+      } finally {
+        changes.writes++;
+      }
+    },
+    run(parameters) {
+      try {
+        return statement.run(parameters);
+      } finally {
+        changes.writes++;
+      }
+    },
+    *iterate(parameters) {
+      // Rows come one at a time, so the change is counted before the first one as well.
+      changes.writes++;
+      try {
+        yield* statement.iterate(parameters);
+      } finally {
+        changes.writes++;
+      }
     },
   };
 }

@@ -49,7 +49,11 @@ const app = await buildApp(config, { pgSchema });
 // The floor to compare with: a route of the same server (same hooks and form parser) that does nothing.
 app.post('/bench/bare', async () => ({ status: 'OK' }));
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
-process.send?.({ address, database: databaseUrl ? 'PostgreSQL' : 'SQLite' });
+process.send?.({ address, database: databaseUrl ? 'PostgreSQL' : 'SQLite', where: { dataDir, databaseUrl, pgSchema } });
+// The CPU time used so far, when asked: per request it varies less than requests/s on a busy machine.
+process.on('message', (m) => {
+  if (m === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+});
 
 process.once('SIGTERM', async () => {
   await app.close();

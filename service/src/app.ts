@@ -5,7 +5,7 @@ import type { ServerOptions } from 'node:http';
 import { Auth } from './auth.ts';
 import { CatalogueStore } from 'database/catalogue-store';
 import type { Config } from './config.ts';
-import type { Form, Services } from './context.ts';
+import { JsonAnswer, type Form, type Services } from './context.ts';
 import { describeStorageError, openDatabase } from 'database/database';
 import { createMailer } from './mailer.ts';
 import { loadMatchSecret } from 'protocol/match-secret';
@@ -33,6 +33,9 @@ export interface BuildOptions {
 
 /** Request bodies above this size are refused with 413. */
 export const BODY_LIMIT = 64 * 1024;
+
+/** What Fastify gives the answers that it serializes itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const SECRET_FIELDS = ['pwd', 'pwd2', 'token', 'tokenmail', 'password', 'sig'];
 
@@ -100,6 +103,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       cacheMs: config.credentialCacheMs,
       timeZone: config.timeZone,
       now,
+      changeStamp: handle.changeStamp,
     }),
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
@@ -109,6 +113,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     limiter: new RateLimiter(handle.db, now),
     matchSecret,
     now,
+    changeStamp: handle.changeStamp,
   };
 
   const app = Fastify({
@@ -126,7 +131,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback hook, not an async one: it runs on every answer, and a promise costs more than its work.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -136,7 +142,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         "default-src 'self'; img-src 'self' data:; media-src 'self'; form-action 'self'; frame-ancestors 'none'",
       );
     }
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
@@ -154,7 +160,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
     return reply
       .code(status)
-      .type('application/json; charset=utf-8')
+      .type(JSON_TYPE)
       .send({ error: t(pickLang(req.headers['accept-language']), key) });
   });
 
@@ -179,7 +185,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       return reply
         .code(400)
         .send({ error: name ? t(lang, 'queryUnknown', { name: name.slice(0, 40) }) : t(lang, 'queryMissing') });
-    return query({ ...services, clientAddress: req.ip, log: req.log, lang }, form);
+    const answer = await query({ ...services, clientAddress: req.ip, log: req.log, lang }, form);
+    return answer instanceof JsonAnswer ? reply.type(JSON_TYPE).send(answer.bytes) : answer;
   });
 
   const sessions = new SiteSessions(handle.db, now);

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { Database } from 'database/database';
 import type { UsersTable } from 'database/schema';
@@ -8,7 +8,11 @@ import { formatTime } from './time.ts';
 import { BusyError, WorkQueue } from './work-queue.ts';
 
 export type User = Selectable<UsersTable>;
-export type AuthResult = { ok: true; user: User } | { ok: false; error: Message };
+/**
+ * `stamp`: the database's change stamp read before the check (see AuthOptions.changeStamp), for
+ * answers that the query keeps while the database is unchanged.
+ */
+export type AuthResult = { ok: true; user: User; stamp?: number } | { ok: false; error: Message };
 
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -36,6 +40,13 @@ interface CacheEntry {
   userId: number;
   credentialVersion: number;
   expiresAt: number;
+  /**
+   * The last check of these credentials from `address` found no failure in the window of its
+   * scopes, and the account as `user`, when the database had this change stamp. While the stamp
+   * stays the same, nothing has been written since: there are still no failures (the window only
+   * moves on) and the account is unchanged, so the check needs no query.
+   */
+  clean?: { stamp: number; address: string; user: User };
 }
 
 export interface PasswordHasher {
@@ -52,6 +63,8 @@ export interface AuthOptions {
   now?: () => number;
   /** scrypt by default; tests count the runs. */
   hasher?: PasswordHasher;
+  /** The database's change stamp (SQLite; see DatabaseHandle.changeStamp); without it every check queries. */
+  changeStamp?: () => number | undefined;
 }
 
 /**
@@ -62,8 +75,11 @@ export interface AuthOptions {
  * process. Concurrent checks of the same pair share one scrypt run, and a queue bounds how many run
  * at once, so memory stays bounded when many cached logins expire together.
  *
- * Failed logins are counted in the database, and the throttle is looked at before anything else,
- * the credential cache included, so a throttled guesser is never let in by the right password.
+ * Failed logins are counted in the database, and the throttle is decided before a password is
+ * accepted, from the credential cache as from scrypt, so a throttled guesser is never let in by the
+ * right password. A cached login's count comes with its account row in one statement; on SQLite a
+ * check that found no failure is kept with the database's change stamp, and while the stamp is the
+ * same (nothing written here or elsewhere) it holds without a query.
  * Following the "device cookie" idea with the client address as the device: an address that has
  * logged in to an account keeps its own budget of MAX_FAILURES for it and is not blocked by
  * failures from elsewhere; failures from every other address share the account's budget, and once
@@ -72,7 +88,7 @@ export interface AuthOptions {
  */
 export class Auth {
   private readonly cache = new Map<string, CacheEntry>();
-  private readonly cacheKey = randomBytes(32);
+  private readonly cacheKey = randomBytes(32).toString('base64');
   private readonly now: () => number;
   private readonly hasher: PasswordHasher;
   private readonly queue: WorkQueue;
@@ -80,7 +96,10 @@ export class Auth {
   private readonly pending = new Map<string, Promise<User | undefined>>();
   /** When this process last wrote each known (user, address) pair. */
   private readonly knownWritten = new Map<string, number>();
-  private compiled?: { userById: CompiledQuery<User>; recentFailures: CompiledQuery<{ n: number }> };
+  private compiled?: {
+    userWithFailures: CompiledQuery<User & { recent_failures: number }>;
+    recentFailures: CompiledQuery<{ n: number }>;
+  };
   private dummyHash?: Promise<string>;
   private lastPurge = 0;
 
@@ -99,20 +118,32 @@ export class Auth {
   }
 
   private keyOf(email: string, password: string): string {
-    return createHmac('sha256', this.cacheKey).update(email).update('\0').update(password).digest('base64');
+    // SHA-256 of a secret prefix and the pair, in one call: a fraction of an HMAC's cost on every query.
+    return hash('sha256', this.cacheKey + email + '\0' + password, 'base64');
   }
 
   /** Statements of every query's login, built once and run with new parameters. */
   private statements() {
-    return (this.compiled ??= {
-      userById: this.db.selectFrom('users').selectAll().where('id', '=', 0).compile() as CompiledQuery<User>,
-      recentFailures: this.db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('scope', 'in', ['', '', ''])
-        .where('failed_at', '>', 0)
-        .compile() as CompiledQuery<{ n: number }>,
-    });
+    return (this.compiled ??= this.compileStatements());
+  }
+
+  private compileStatements() {
+    const recentFailures = this.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('scope', 'in', ['', '', ''])
+      .where('failed_at', '>', 0);
+    return {
+      recentFailures: recentFailures.compile() as CompiledQuery<{ n: number }>,
+      // A cached login's throttle check and account in one statement. Parameters: the three scopes
+      // and the start of the window, then the user's id.
+      userWithFailures: this.db
+        .selectFrom('users')
+        .selectAll('users')
+        .select(recentFailures.as('recent_failures'))
+        .where('users.id', '=', 0)
+        .compile() as CompiledQuery<User & { recent_failures: number }>,
+    };
   }
 
   /** Keeps verified credentials in the cache and marks the address as known to the account. */
@@ -152,30 +183,49 @@ export class Auth {
     const email = normalizeEmail(login);
     const now = this.now();
 
-    const blockedUntil = await this.blockedUntil(email, clientAddress, now);
-    if (blockedUntil > now) {
-      return {
-        ok: false,
-        error: { key: 'loginThrottled', params: { time: formatTime(blockedUntil + 60_000, this.opts.timeZone, true) } },
-      };
-    }
-
+    const stamp = this.opts.changeStamp?.();
+    const scopes = this.scopesOf(email, clientAddress);
     const key = this.keyOf(email, password);
     const cached = this.cache.get(key);
-    if (cached) {
-      if (cached.expiresAt > now) {
-        const { userById } = this.statements();
-        const { rows } = await this.db.executeQuery<User>({ ...userById, parameters: [cached.userId] });
-        const user = rows[0];
-        if (user && user.credential_version === cached.credentialVersion) {
-          // Sliding expiry; re-inserting keeps the map in least-recently-used order for eviction.
-          this.cache.delete(key);
-          this.cache.set(key, { ...cached, expiresAt: now + this.opts.cacheMs });
-          await this.markKnown(user.id, clientAddress);
-          return { ok: true, user };
+    if (cached && cached.expiresAt > now) {
+      let user: User | undefined;
+      // Failures in the window of the scopes: none when the clean check still holds.
+      let recent = 0;
+      const clean = cached.clean;
+      if (clean && stamp !== undefined && clean.stamp === stamp && clean.address === clientAddress) {
+        user = clean.user;
+      } else {
+        // The usual request: a cached login, whose throttle check comes with the account's row.
+        const { userWithFailures } = this.statements();
+        const { rows } = await this.db.executeQuery<User & { recent_failures: number }>({
+          ...userWithFailures,
+          parameters: [scopes.address, scopes.account, scopes.known, now - FAILURE_WINDOW_MS, cached.userId],
+        });
+        const row = rows[0];
+        recent = row ? Number(row.recent_failures) : 0;
+        // A deleted account has no row, and so no count: its throttle is looked at on its own.
+        const blockedUntil = row
+          ? await this.blockedUntilPast(recent, email, clientAddress, scopes, now)
+          : await this.blockedUntil(email, clientAddress, now);
+        if (blockedUntil > now) return this.throttled(blockedUntil);
+        if (row && row.credential_version === cached.credentialVersion) {
+          const { recent_failures: _, ...found } = row;
+          user = found;
         }
       }
+      if (user) {
+        const checked = recent === 0 && stamp !== undefined ? { stamp, address: clientAddress, user } : undefined;
+        // Sliding expiry; re-inserting keeps the map in least-recently-used order for eviction.
+        this.cache.delete(key);
+        this.cache.set(key, { ...cached, expiresAt: now + this.opts.cacheMs, clean: checked });
+        await this.markKnown(user.id, clientAddress);
+        return { ok: true, user, stamp };
+      }
       this.cache.delete(key);
+    } else {
+      const blockedUntil = await this.blockedUntil(email, clientAddress, now);
+      if (blockedUntil > now) return this.throttled(blockedUntil);
+      if (cached) this.cache.delete(key);
     }
 
     let user: User | undefined;
@@ -198,7 +248,7 @@ export class Auth {
     }
     await this.db.deleteFrom('login_failures').where('scope', '=', failureScope.known(email, clientAddress)).execute();
     await this.loggedIn(user, password, clientAddress);
-    return { ok: true, user };
+    return { ok: true, user, stamp };
   }
 
   /** One scrypt verification for all concurrent checks of the same pair. */
@@ -223,23 +273,45 @@ export class Auth {
     return user && valid ? user : undefined;
   }
 
+  private throttled(blockedUntil: number): AuthResult {
+    return {
+      ok: false,
+      error: { key: 'loginThrottled', params: { time: formatTime(blockedUntil + 60_000, this.opts.timeZone, true) } },
+    };
+  }
+
+  private scopesOf(email: string, address: string) {
+    return {
+      address: failureScope.address(address),
+      account: failureScope.account(email),
+      known: failureScope.known(email, address),
+    };
+  }
+
   /**
    * When the budgets that apply to this attempt free up again; 0 when none is spent. One query
    * answers the usual case (fewer failures in the window than any budget holds, all scopes taken
    * together); the budgets are looked at one by one only past that.
    */
   private async blockedUntil(email: string, address: string, now: number): Promise<number> {
-    const scopes = {
-      address: failureScope.address(address),
-      account: failureScope.account(email),
-      known: failureScope.known(email, address),
-    };
+    const scopes = this.scopesOf(email, address);
     const { recentFailures } = this.statements();
     const { rows } = await this.db.executeQuery<{ n: number }>({
       ...recentFailures,
       parameters: [scopes.address, scopes.account, scopes.known, now - FAILURE_WINDOW_MS],
     });
-    if (Number(rows[0]?.n ?? 0) < MAX_FAILURES) return 0;
+    return this.blockedUntilPast(Number(rows[0]?.n ?? 0), email, address, scopes, now);
+  }
+
+  /** blockedUntil, given the number of failures in the window of all three scopes together. */
+  private async blockedUntilPast(
+    recent: number,
+    email: string,
+    address: string,
+    scopes: ReturnType<Auth['scopesOf']>,
+    now: number,
+  ): Promise<number> {
+    if (recent < MAX_FAILURES) return 0;
     const own = (await this.isKnown(email, address, now)) ? scopes.known : scopes.account;
     return Math.max(await this.scopeBlockedUntil(scopes.address, now), await this.scopeBlockedUntil(own, now));
   }

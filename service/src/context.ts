@@ -20,6 +20,8 @@ export interface Services {
   limiter: RateLimiter;
   matchSecret: string;
   now: () => number;
+  /** The database's change stamp where it has one (SQLite): see DatabaseHandle.changeStamp. */
+  changeStamp?: () => number | undefined;
 }
 
 export interface QueryContext extends Services {
@@ -30,13 +32,26 @@ export interface QueryContext extends Services {
 }
 
 export type Answer = Record<string, unknown>;
-export type Query = (ctx: QueryContext, form: Form) => Promise<Answer>;
 
-/** Runs `body` for a logged-in user, or answers the login's refusal as `error`. */
-export async function withUser(ctx: QueryContext, form: Form, body: (user: User) => Promise<Answer>): Promise<Answer> {
+/** An answer already written as JSON, sent as these bytes: one that is given again and again. */
+export class JsonAnswer {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export type Query = (ctx: QueryContext, form: Form) => Promise<Answer | JsonAnswer>;
+
+/**
+ * Runs `body` for a logged-in user, or answers the login's refusal as `error`. `stamp` is the
+ * database's change stamp read before the login was checked, if it has one.
+ */
+export async function withUser(
+  ctx: QueryContext,
+  form: Form,
+  body: (user: User, stamp: number | undefined) => Promise<Answer | JsonAnswer>,
+): Promise<Answer | JsonAnswer> {
   const result = await ctx.auth.authenticate(form.login, form.pwd, ctx.clientAddress);
   if (!result.ok) return { error: say(ctx.lang, result.error) };
-  return body(result.user);
+  return body(result.user, result.stamp);
 }
 
 /** A recording identifier as it comes in a form: digits only, within range. */
@@ -52,10 +67,13 @@ export interface UserValues {
   favorite: number;
 }
 
+export const pictureUrl = (publicUrl: string, r: Pick<RecordingRow, 'zuk' | 'has_picture'>): string =>
+  r.has_picture ? `${publicUrl}/media/${r.zuk}/picture` : `${publicUrl}/static/record.svg`;
+
 export function recordingUrls(publicUrl: string, r: Pick<RecordingRow, 'zuk' | 'has_picture' | 'has_sample'>) {
   const page = `${publicUrl}/music/${r.zuk}`;
   return {
-    pict: r.has_picture ? `${publicUrl}/media/${r.zuk}/picture` : `${publicUrl}/static/record.svg`,
+    pict: pictureUrl(publicUrl, r),
     sample: r.has_sample ? `${publicUrl}/media/${r.zuk}/sample` : '',
     page,
   };

@@ -47,6 +47,31 @@ describe('database', () => {
     }
   });
 
+  it('keeps its change stamp while only reading, and moves it on for writes here or elsewhere (SQLite)', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vustal-stamp-'));
+    const [here, elsewhere] = await Promise.all([openDatabase({ dataDir: dir }), openDatabase({ dataDir: dir })]);
+    try {
+      const stamp = here.changeStamp!;
+      const failures = () => here.db.selectFrom('login_failures').selectAll().execute();
+      const before = stamp();
+      await failures();
+      expect(stamp()).toBe(before);
+      await here.db.insertInto('login_failures').values({ scope: 'address:a', failed_at: 1 }).execute();
+      const afterOwn = stamp();
+      expect(afterOwn).not.toBe(before);
+      await elsewhere.db.deleteFrom('login_failures').execute();
+      expect(stamp()).not.toBe(afterOwn);
+      // Another connection's commits are not seen inside a transaction: no stamp there.
+      await here.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('login_failures').selectAll().execute();
+        expect(stamp()).toBeUndefined();
+      });
+    } finally {
+      await Promise.all([here.close(), elsewhere.close()]);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   describe('storage problems', () => {
     let dir = '';
     afterEach(() => rmSync(dir, { recursive: true, force: true }));
