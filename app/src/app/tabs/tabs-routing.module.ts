@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { LoadingPageModule } from '../loading/loading.module';
 import { PRELOAD_AT_ONCE } from '../screen-preloading';
 import { TabsPage } from './tabs.page';
 
@@ -11,7 +12,8 @@ export const tabsRoutes: Routes = [
     children: [
       {
         path: 'loading',
-        loadChildren: () => import('../loading/loading.module').then((m) => m.LoadingPageModule),
+        // The first screen of every start, so it comes with the tab shell.
+        loadChildren: () => LoadingPageModule,
       },
       {
         path: 'login',
