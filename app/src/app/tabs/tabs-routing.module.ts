@@ -1,8 +1,8 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { HomePageModule } from '../home/home.module';
 import { LoadingPageModule } from '../loading/loading.module';
-import { PRELOAD_AT_ONCE } from '../screen-preloading';
 import { TabsPage } from './tabs.page';
 
 export const tabsRoutes: Routes = [
@@ -21,9 +21,9 @@ export const tabsRoutes: Routes = [
       },
       {
         path: 'home',
-        loadChildren: () => import('../home/home.module').then((m) => m.HomePageModule),
-        // Fetched while the loading screen shows, ready for its hand-over.
-        data: { [PRELOAD_AT_ONCE]: true },
+        // The loading screen hands over to the identify tab at every start, so
+        // it comes with the first chunk rather than in further round trips.
+        loadChildren: () => HomePageModule,
       },
       {
         path: 'history',
