@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { ScreenPreloading } from './screen-preloading';
+import { TabsPageModule } from './tabs/tabs.module';
 
 /**
  * The root routes. The tab shell owns "tabs" and its children (see
@@ -14,7 +15,8 @@ export const routes: Routes = [
   { path: '', redirectTo: '/tabs/loading', pathMatch: 'full' },
   {
     path: 'tabs',
-    loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule),
+    // Every start shows the tab shell: it comes with the first chunk rather than after it.
+    loadChildren: () => TabsPageModule,
   },
   {
     path: 'slides',

@@ -1,7 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
 import {
+  Injector,
   NgModule,
-  Provider,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -13,17 +12,13 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { PendingClipsService } from './identify-later/pending-clips.service';
-
-/** The catalog loader: each language's catalog is the file "assets/i18n/<code>.json". */
-export function createTranslateLoader(): Provider[] {
-  return provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' });
-}
+import { CatalogLoader } from './catalog-loader';
+import { startPendingClipsAfterFirstScreen } from './identify-later/pending-clips-start';
+import { ScreenPreloading } from './screen-preloading';
 
 @NgModule({
   declarations: [AppComponent],
@@ -33,10 +28,12 @@ export function createTranslateLoader(): Provider[] {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(),
-    provideTranslateService({ loader: createTranslateLoader() }),
-    // Clips kept without a connection are identified whenever the network may be back.
-    provideAppInitializer(() => inject(PendingClipsService).start()),
+    provideTranslateService({ loader: provideTranslateLoader(CatalogLoader) }),
+    // Clips kept without a connection are identified whenever the network may be back,
+    // from the moment the first screen is up.
+    provideAppInitializer(() =>
+      startPendingClipsAfterFirstScreen(inject(Injector), inject(ScreenPreloading).backgroundStarted),
+    ),
   ],
   bootstrap: [AppComponent],
 })

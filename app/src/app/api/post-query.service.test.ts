@@ -1,10 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
 import { decimalText, encodeForm } from './form-encoding';
-import { PostQueryService, QUERY_TIMEOUT_MS, QueryError } from './post-query.service';
+import { PostQueryService, QUERY_TIMEOUT_MS } from './post-query.service';
 
 describe('form encoding', () => {
   it('carries a password with "+", "&", "=", "%", spaces and non-ASCII unchanged', () => {
@@ -52,62 +50,75 @@ describe('form encoding', () => {
 });
 
 describe('PostQueryService', () => {
-  let service: PostQueryService;
-  let http: HttpTestingController;
   const endpoint = `${environment.SITE_URL}/api/_vustal`;
+  let service: PostQueryService;
+  let fetchMock: ReturnType<typeof vi.fn<typeof fetch>>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    fetchMock = vi.fn<typeof fetch>();
+    vi.stubGlobal('fetch', fetchMock);
     service = TestBed.inject(PostQueryService);
-    http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => vi.unstubAllGlobals());
+
+  const answer = (body: string, status = 200) => fetchMock.mockResolvedValueOnce(new Response(body, { status }));
 
   it('posts one form body to the endpoint with only its form content type and resolves with the text', async () => {
-    const answer = service.postQuery({ q: 'getUserHistory', login: 'a@b.c', pwd: 'p+w' });
-    const req = http.expectOne(endpoint);
-    expect(req.request.method).toBe('POST');
-    expect(req.request.body).toBeInstanceOf(URLSearchParams);
-    expect(req.request.body.toString()).toBe('q=getUserHistory&login=a%40b.c&pwd=p%2Bw');
-    expect(req.request.headers.keys()).toEqual(['Content-Type']);
-    expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded;charset=UTF-8');
-    expect(req.request.responseType).toBe('text');
-    req.flush('{"status":"empty"}');
-    await expect(answer).resolves.toBe('{"status":"empty"}');
+    answer('{"status":"empty"}');
+    await expect(service.postQuery({ q: 'getUserHistory', login: 'a@b.c', pwd: 'p+w' })).resolves.toBe(
+      '{"status":"empty"}',
+    );
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe(endpoint);
+    expect(init?.method).toBe('POST');
+    expect(init?.body).toBeInstanceOf(URLSearchParams);
+    expect(String(init?.body)).toBe('q=getUserHistory&login=a%40b.c&pwd=p%2Bw');
+    expect(init?.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' });
   });
 
   it('resolves on any 2xx, even with a body that is not JSON', async () => {
-    const answer = service.postQuery({ q: 'setUserRate' });
-    http.expectOne(endpoint).flush('not json', { status: 201, statusText: 'Created' });
-    await expect(answer).resolves.toBe('not json');
+    answer('not json', 201);
+    await expect(service.postQuery({ q: 'setUserRate' })).resolves.toBe('not json');
   });
 
-  it.each([
-    [404, 'Not Found'],
-    [500, 'Internal Server Error'],
-    [302, 'Found'],
-  ])('fails on status %s, once, without retrying', async (status, statusText) => {
-    const answer = service.postQuery({ q: 'getCountryList' });
-    http.expectOne(endpoint).flush('{"status":"OK"}', { status, statusText });
-    await expect(answer).rejects.toBeInstanceOf(QueryError);
-    http.expectNone(endpoint);
+  it.each([404, 500, 302])('fails on status %s, once, without retrying', async (status) => {
+    answer('{"status":"OK"}', status);
+    await expect(service.postQuery({ q: 'getCountryList' })).rejects.toMatchObject({
+      name: 'QueryError',
+      status,
+      message: `Request failed: status ${status}`,
+    });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('fails when the service cannot be reached', async () => {
-    const answer = service.postQuery({ q: 'getCountryList' });
-    http.expectOne(endpoint).error(new ProgressEvent('error'));
-    await expect(answer).rejects.toMatchObject({ status: 0 });
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await expect(service.postQuery({ q: 'getCountryList' })).rejects.toMatchObject({
+      status: 0,
+      message: 'Request failed: the service could not be reached',
+    });
   });
 
   it('gives up a request left unanswered, cancelling it', async () => {
     vi.useFakeTimers();
     try {
-      const answer = service.postQuery({ q: 'getCountryList' });
-      const req = http.expectOne(endpoint);
-      vi.advanceTimersByTime(QUERY_TIMEOUT_MS);
-      await expect(answer).rejects.toMatchObject({ status: 0, message: 'Request failed: no answer in time' });
-      expect(req.cancelled).toBe(true);
+      let signal: AbortSignal | undefined;
+      fetchMock.mockImplementationOnce(
+        (_url, init) =>
+          new Promise((_resolve, reject) => {
+            signal = init?.signal ?? undefined;
+            signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      );
+      const result = service.postQuery({ q: 'getCountryList' });
+      const settled = expect(result).rejects.toMatchObject({ status: 0, message: 'Request failed: no answer in time' });
+      vi.advanceTimersByTime(QUERY_TIMEOUT_MS - 1);
+      expect(signal?.aborted).toBe(false);
+      vi.advanceTimersByTime(1);
+      await settled;
+      expect(signal?.aborted).toBe(true);
     } finally {
       vi.useRealTimers();
     }

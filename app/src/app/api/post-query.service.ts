@@ -1,6 +1,4 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { Injectable } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { QueryFields, encodeForm } from './form-encoding';
@@ -28,8 +26,6 @@ export class QueryError extends Error {
 
 @Injectable({ providedIn: 'root' })
 export class PostQueryService {
-  private readonly http = inject(HttpClient);
-
   /** The API endpoint, `SITE_URL` + "/api/_vustal". */
   readonly endpoint = environment.SITE_URL.replace(/\/+$/, '') + API_PATH;
 
@@ -37,29 +33,34 @@ export class PostQueryService {
    * Posts the fields, form-encoded, to the API endpoint: one request, no retry,
    * no header of our own beyond the body's content type. Resolves with the
    * answer body as text on a 2xx status; rejects with a QueryError otherwise,
-   * and when no answer has come within QUERY_TIMEOUT_MS (the request is then
-   * cancelled).
+   * and when the whole answer has not come within QUERY_TIMEOUT_MS (the
+   * request is then cancelled).
+   *
+   * The browser's fetch rather than Angular's HttpClient, which the identify
+   * tab would otherwise load before its first screen.
    */
   async postQuery(fields: QueryFields): Promise<string> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, QUERY_TIMEOUT_MS);
     try {
-      return await firstValueFrom(
-        this.http
-          .post(this.endpoint, encodeForm(fields), {
-            responseType: 'text',
-            // The body's own content type. HttpClient would otherwise label a
-            // URLSearchParams body "application/json" (it only knows HttpParams),
-            // and the service rightly refuses a form body sent as JSON.
-            headers: { 'Content-Type': FORM_CONTENT_TYPE },
-          })
-          .pipe(timeout(QUERY_TIMEOUT_MS)),
-      );
+      const response = await fetch(this.endpoint, {
+        method: 'POST',
+        body: encodeForm(fields),
+        headers: { 'Content-Type': FORM_CONTENT_TYPE },
+        signal: controller.signal,
+      });
+      if (!response.ok) throw new QueryError(`Request failed: status ${response.status}`, response.status);
+      return await response.text();
     } catch (err) {
-      if (err instanceof HttpErrorResponse) {
-        const what = err.status === 0 ? 'the service could not be reached' : `status ${err.status}`;
-        throw new QueryError(`Request failed: ${what}`, err.status);
-      }
-      if (err instanceof TimeoutError) throw new QueryError('Request failed: no answer in time', 0);
-      throw new QueryError(`Request failed: ${err instanceof Error ? err.message : String(err)}`, 0);
+      if (err instanceof QueryError) throw err;
+      if (timedOut) throw new QueryError('Request failed: no answer in time', 0);
+      throw new QueryError('Request failed: the service could not be reached', 0);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

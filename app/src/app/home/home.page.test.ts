@@ -17,6 +17,7 @@ import { KeepAwakeService } from '../platform/keep-awake.service';
 import { OrientationService } from '../platform/orientation.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { PreviewModalPage } from '../preview-modal/preview-modal.page';
+import { ResultCardService } from '../preview-modal/result-card.service';
 import { WebsiteService } from '../shared/website.service';
 import { OverlaysService } from '../shared/overlays.service';
 import { StorageService } from '../storage.service';
@@ -223,12 +224,20 @@ describe('HomePage', () => {
       expect(modals).toEqual([]);
     });
 
-    it('a recording opens the result card', () => {
+    it('a recording opens the result card, fetched apart from the screen', async () => {
       session.endingSubject.next({ kind: 'card', recording: { Title: 'Poema' } });
+      await vi.waitFor(() => expect(modals).toHaveLength(1));
       expect(alerts).toEqual([]);
-      expect(modals).toHaveLength(1);
       expect(modals[0].component).toBe(PreviewModalPage);
       expect(modals[0].componentProps['recording']).toEqual({ Title: 'Poema' });
+    });
+
+    it('a card that cannot be fetched gives the connection alert instead', async () => {
+      vi.spyOn(TestBed.inject(ResultCardService), 'component').mockRejectedValue(new Error('offline'));
+      session.endingSubject.next({ kind: 'card', recording: { Title: 'Poema' } });
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0].header).toBe('Check your connection');
+      expect(modals).toEqual([]);
     });
 
     it("the connection alert's Identify later keeps the heard audio with the known position", () => {

@@ -16,7 +16,7 @@ import { GeolocationService } from '../platform/geolocation.service';
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import { OrientationService } from '../platform/orientation.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
-import { PreviewModalPage } from '../preview-modal/preview-modal.page';
+import { ResultCardService } from '../preview-modal/result-card.service';
 import { ScreenPreloading } from '../screen-preloading';
 import { OverlaysService } from '../shared/overlays.service';
 import { getRandomInt } from '../shared/random';
@@ -65,6 +65,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   private readonly overlays = inject(OverlaysService);
   private readonly channel = inject(RecognizerChannelService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly resultCard = inject(ResultCardService);
   private readonly router = inject(Router);
   private readonly preloading = inject(ScreenPreloading);
 
@@ -113,6 +114,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
     // What the first tap and its endings need, fetched with the other screens.
     void this.preloading.backgroundStarted.then(() => {
       this.overlays.prefetch();
+      this.resultCard.prefetch();
       void this.channel.prefetch();
     });
     void this.checkVersion();
@@ -205,12 +207,18 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
     this.presentAlertWith(this.language.lookup('HOME.microphoneError'), [{ text: 'Ok', role: 'cancel' }]);
   }
 
-  /** Shows the recording on the result card, over this screen; nothing waits for it to close. */
+  /**
+   * Shows the recording on the result card, over this screen; nothing waits for it to close.
+   * A card that cannot be fetched (the app's files out of reach) gives the connection alert.
+   */
   openResults(info: RecordingInfo): void {
-    this.modalCtrl
-      .create({ component: PreviewModalPage, componentProps: { recording: info } })
+    this.resultCard
+      .component()
+      .then((component) => this.modalCtrl.create({ component, componentProps: { recording: info } }))
       .then((modal) => modal.present())
-      .catch(() => undefined);
+      .catch(() =>
+        this.presentAlertWith(this.language.lookup('SETTINGS.connexionError'), [{ text: 'Ok', role: 'cancel' }]),
+      );
   }
 
   openWebsite(URL: string): void {

@@ -2,14 +2,13 @@ import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
 import { LostPasswordPageModule } from '../lost-password/lost-password.module';
 import { RegisterPageModule } from '../register/register.module';
+import { FormInput, FormSelect } from '../shared/form-controls';
 import { SharedModule } from '../shared/shared.module';
 import { LoginPageRoutingModule } from './login-routing.module';
 import { LoginPage } from './login.page';
@@ -25,8 +24,8 @@ import { LoginPage } from './login.page';
     IonContent,
     IonList,
     IonItem,
-    IonInput,
-    IonSelect,
+    FormInput,
+    FormSelect,
     IonSelectOption,
     IonButton,
   ],

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { type IDBPDatabase, openDB } from 'idb';
+import type { IDBPDatabase } from 'idb';
 
 import type { ClipRecord, StoredClip } from '../identify-later/clip';
 
@@ -10,7 +10,8 @@ const STORE = 'clips';
  * The device's store of recorded clips: IndexedDB, which the browser and the
  * native web view both keep across reloads and restarts. Keys increase in
  * the order clips were added. Every write is committed before its promise
- * resolves, so a clip that was reported kept survives a crash.
+ * resolves, so a clip that was reported kept survives a crash. The IndexedDB
+ * wrapper is fetched with the first use, not with the first screen.
  */
 @Injectable({ providedIn: 'root' })
 export class ClipDatabaseService {
@@ -35,14 +36,18 @@ export class ClipDatabaseService {
   }
 
   private open(): Promise<IDBPDatabase> {
-    this.db ??= openDB(DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
-      },
-    }).catch((err: unknown) => {
-      this.db = undefined;
-      throw err instanceof Error ? err : new Error(String(err));
-    });
+    this.db ??= import('idb')
+      .then(({ openDB }) =>
+        openDB(DATABASE, 1, {
+          upgrade(db) {
+            db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+          },
+        }),
+      )
+      .catch((err: unknown) => {
+        this.db = undefined;
+        throw err instanceof Error ? err : new Error(String(err));
+      });
     return this.db;
   }
 }

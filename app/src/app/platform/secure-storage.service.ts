@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 
 import { isNativePlatform } from './platform-support';
 
@@ -16,26 +16,44 @@ const KEY_ID = 'aes-gcm';
  * localStorage, so here each value is first sealed with a non-extractable
  * AES-GCM key kept in IndexedDB; the password never sits in localStorage in
  * the clear. Without Web Crypto or IndexedDB, writes reject rather than
- * store the value unprotected.
+ * store the value unprotected. The plugin is fetched with the first use, not
+ * with the first screen.
  */
 @Injectable({ providedIn: 'root' })
 export class SecureStorageService {
   private browserKey?: Promise<CryptoKey>;
+  private storage?: Promise<{ plugin: SecureStoragePlugin }>;
 
   /** The record stored under key, or null when there is none; rejects when it cannot be read. */
   async get(key: string): Promise<string | null> {
-    const stored = await SecureStorage.getItem(key);
+    const stored = await (await this.plugin()).plugin.getItem(key);
     if (stored === null || isNativePlatform()) return stored;
     return this.unseal(stored);
   }
 
   async set(key: string, value: string): Promise<void> {
     const data = isNativePlatform() ? value : await this.seal(value);
-    await SecureStorage.setItem(key, data);
+    await (await this.plugin()).plugin.setItem(key, data);
   }
 
   async remove(key: string): Promise<void> {
-    await SecureStorage.removeItem(key);
+    await (await this.plugin()).plugin.removeItem(key);
+  }
+
+  /**
+   * The plugin, fetched once. It travels wrapped: a Capacitor plugin answers
+   * every property, `then` included, so a promise would take it for a
+   * promise of its own and never settle.
+   */
+  private plugin(): Promise<{ plugin: SecureStoragePlugin }> {
+    this.storage ??= import('@aparajita/capacitor-secure-storage').then(
+      (m) => ({ plugin: m.SecureStorage }),
+      (err: unknown) => {
+        this.storage = undefined;
+        throw err;
+      },
+    );
+    return this.storage;
   }
 
   private async seal(value: string): Promise<string> {

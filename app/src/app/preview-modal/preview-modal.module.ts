@@ -10,6 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SharedModule } from '../shared/shared.module';
 import { PreviewModalPage } from './preview-modal.page';
 
+export { PreviewModalPage };
+
 @NgModule({
   imports: [SharedModule, NgTemplateOutlet, IonContent, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
   declarations: [PreviewModalPage],

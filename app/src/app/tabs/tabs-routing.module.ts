@@ -1,7 +1,8 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
-import { PRELOAD_AT_ONCE } from '../screen-preloading';
+import { HomePageModule } from '../home/home.module';
+import { LoadingPageModule } from '../loading/loading.module';
 import { TabsPage } from './tabs.page';
 
 export const tabsRoutes: Routes = [
@@ -11,7 +12,8 @@ export const tabsRoutes: Routes = [
     children: [
       {
         path: 'loading',
-        loadChildren: () => import('../loading/loading.module').then((m) => m.LoadingPageModule),
+        // The first screen of every start, so it comes with the tab shell.
+        loadChildren: () => LoadingPageModule,
       },
       {
         path: 'login',
@@ -19,9 +21,9 @@ export const tabsRoutes: Routes = [
       },
       {
         path: 'home',
-        loadChildren: () => import('../home/home.module').then((m) => m.HomePageModule),
-        // Fetched while the loading screen shows, ready for its hand-over.
-        data: { [PRELOAD_AT_ONCE]: true },
+        // The loading screen hands over to the identify tab at every start, so
+        // it comes with the first chunk rather than in further round trips.
+        loadChildren: () => HomePageModule,
       },
       {
         path: 'history',
