@@ -4,6 +4,7 @@
 //   npm run bench -w recognizer -- [--quick] [--preset NAME] [--conditions a,b] [--queries N]
 //        [--lengths 3,5,10] [--tracks N] [--seed N] [--workers N] [--plot FILE.svg]
 //        [--markdown FILE.md] [--padding | --no-padding] [--padding-tracks N] [--padding-queries N]
+//        [--pg-padding] [--pg-padding-queries N] [--pg-padding-keep]   (database: $BENCH_DATABASE_URL)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -26,6 +27,7 @@ import {
 } from './engine';
 import { prepareNoise } from './noise';
 import { paddedTiming } from './padding';
+import { pgPaddedTiming } from './pg-padding';
 import { plotSvg, type Series } from './plot';
 import { Pool } from './pool';
 import { planExcerpts, type Query } from './queries';
@@ -49,6 +51,9 @@ const { values: opts } = parseArgs({
     'no-padding': { type: 'boolean', default: false },
     'padding-tracks': { type: 'string', default: '100000' },
     'padding-queries': { type: 'string', default: '12' },
+    'pg-padding': { type: 'boolean', default: false },
+    'pg-padding-queries': { type: 'string', default: '4' },
+    'pg-padding-keep': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -57,7 +62,7 @@ if (opts.help) {
   console.log(
     readFileSync(new URL(import.meta.url), 'utf8')
       .split('\n')
-      .slice(0, 6)
+      .slice(0, 7)
       .join('\n'),
   );
   process.exit(0);
@@ -493,18 +498,19 @@ async function main(): Promise<void> {
       ),
     );
 
-    if (opts.padding ?? (!quick && !opts['no-padding'])) {
+    const memoryPadding = opts.padding ?? (!quick && !opts['no-padding']);
+    const padTracks = intOpt(opts['padding-tracks'], 'padding-tracks')!;
+    const fiveSecond = results
+      .filter(
+        (r) =>
+          r.query.seconds === 5 &&
+          r.query.trackId !== null &&
+          (r.query.condition === 'clean' || r.query.condition === 'white0'),
+      )
+      .map((r) => r.query);
+    if (memoryPadding) {
       console.log('padding the index ...');
       const engine = await loadIndex(indexFile, config);
-      const fiveSecond = results
-        .filter(
-          (r) =>
-            r.query.seconds === 5 &&
-            r.query.trackId !== null &&
-            (r.query.condition === 'clean' || r.query.condition === 'white0'),
-        )
-        .map((r) => r.query);
-      const padTracks = intOpt(opts['padding-tracks'], 'padding-tracks')!;
       const p = await paddedTiming(
         indexFile,
         engine,
@@ -539,6 +545,55 @@ async function main(): Promise<void> {
         '≤ 50 ms',
         p.medianMs !== null && p.medianMs <= 50,
       );
+    }
+    if (opts['pg-padding']) {
+      const url = process.env.BENCH_DATABASE_URL;
+      say();
+      say(`## PostgreSQL index padded to ${padTracks.toLocaleString('en')} tracks' worth of hashes`);
+      say();
+      if (!url) say('skipped: set BENCH_DATABASE_URL to a postgres:// address (its fp_ tables are replaced)');
+      else {
+        console.log('padding the PostgreSQL index ...');
+        const p = await pgPaddedTiming(
+          url,
+          indexFile,
+          await loadIndex(indexFile, config),
+          stats,
+          padTracks,
+          fiveSecond,
+          seed,
+          intOpt(opts['pg-padding-queries'], 'pg-padding-queries')!,
+          opts['pg-padding-keep']!,
+        );
+        say(`${p.server}; indexes on fp_posting: ${p.indexes.join('; ')}`);
+        say();
+        say(
+          table(
+            ['figure', 'value', 'goal'],
+            [
+              ['rows in fp_posting (real catalogue and synthetic)', p.rows.toLocaleString('en'), ''],
+              ["synthetic postings made for the timed queries' hashes", p.made.toLocaleString('en'), ''],
+              ['postings returned to one 5 s query, median', fmt(p.medianPostings, 0), ''],
+              ['match a 5 s query (clean and white 0 dB), median ms', fmt(p.medianMs, 1), '≤ 250'],
+              ['match a 5 s query, 95th percentile ms', fmt(p.p95Ms, 1), ''],
+              ['the same queries on the first pass after loading, median ms', fmt(p.firstMedianMs, 1), ''],
+              ['queries timed', String(p.n), ''],
+              ['still correct with the padding %', fmt(p.correct, 1), ''],
+              ['fp_posting table on disk, GB', fmt(p.tableBytes / 1e9, 2), ''],
+              ["fp_posting's indexes on disk, GB", fmt(p.indexBytes / 1e9, 2), ''],
+              [`rows loaded (binary COPY, indexes dropped) in s`, fmt(p.loadSeconds, 1), ''],
+              ['indexes built in s', fmt(p.indexSeconds, 1), ''],
+              ['VACUUM ANALYZE in s', fmt(p.vacuumSeconds, 1), ''],
+            ],
+          ),
+        );
+        goal(
+          `5 s query, PostgreSQL index padded to ${padTracks.toLocaleString('en')} tracks, median`,
+          `${fmt(p.medianMs, 1)} ms`,
+          '≤ 250 ms',
+          p.medianMs !== null && p.medianMs <= 250,
+        );
+      }
     }
     say();
     say(`## Goals`);
