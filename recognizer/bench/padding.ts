@@ -101,24 +101,29 @@ export interface PaddedTiming {
   buildSeconds: number;
 }
 
-/** Counts the postings each lookup returns, passing everything else to the index. */
+/** Counts the lookups, the hashes they ask for, the postings they return and the time they take. */
 export function counting(index: FingerprintIndex): {
   index: FingerprintIndex;
-  postings: () => number;
+  counts: () => { postings: number; lookups: number; hashes: number; lookupMs: number };
   reset: () => void;
 } {
-  let postings = 0;
+  let c = { postings: 0, lookups: 0, hashes: 0, lookupMs: 0 };
   const proxy = new Proxy(index, {
     get(target, prop) {
       if (prop === 'lookup') {
         return (hashes: ArrayLike<number>) => {
+          const t0 = performance.now();
+          c.lookups++;
+          c.hashes += hashes.length;
           const p = target.lookup(hashes);
           if (p instanceof Promise)
             return p.then((r) => {
-              postings += r.length;
+              c.postings += r.length;
+              c.lookupMs += performance.now() - t0;
               return r;
             });
-          postings += p.length;
+          c.postings += p.length;
+          c.lookupMs += performance.now() - t0;
           return p;
         };
       }
@@ -126,7 +131,7 @@ export function counting(index: FingerprintIndex): {
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
     },
   });
-  return { index: proxy, postings: () => postings, reset: () => (postings = 0) };
+  return { index: proxy, counts: () => c, reset: () => (c = { postings: 0, lookups: 0, hashes: 0, lookupMs: 0 }) };
 }
 
 export interface CatalogueStats {
@@ -205,7 +210,7 @@ export async function paddedTiming(
     counter.reset();
     const o = await streamQuery({ index: counter.index, config: engine.config }, audio[i]);
     times.push(o.matchMs);
-    postings.push(counter.postings());
+    postings.push(counter.counts().postings);
     if (o.matched && o.trackId === q.trackId) correct++;
     if (process.stdout.isTTY)
       process.stdout.write(`\r  padded: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);

@@ -9,6 +9,7 @@
 // few connections at once with the schema's indexes dropped; the indexes are then built again as
 // the schema defines them, and the table vacuumed and analysed. The timed pass streams the queries
 // through `PostgresIndex`, the engine's own lookup.
+import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
@@ -39,14 +40,28 @@ export interface PgPaddedTiming {
   /** The same queries on the first pass after loading (the timed pass is the second). */
   firstMedianMs: number | null;
   medianPostings: number | null;
+  /** Median time a query spends waiting for its lookups, how many it makes and the hashes they ask for. */
+  medianLookupMs: number | null;
+  medianLookups: number | null;
+  medianHashes: number | null;
   correct: number;
   tableBytes: number;
   indexBytes: number;
   loadSeconds: number;
   indexSeconds: number;
   vacuumSeconds: number;
+  /** The tables were loaded by an earlier run (the load figures are that run's). */
+  reused?: boolean;
   indexes: string[];
   server: string;
+}
+
+interface Loaded {
+  rows: number;
+  made: number;
+  loadSeconds: number;
+  indexSeconds: number;
+  vacuumSeconds: number;
 }
 
 const COPY_CONNECTIONS = 4;
@@ -116,74 +131,73 @@ export async function pgPaddedTiming(
   const others = await lookedUpHashes(engine, chosen, audio);
   const { scale, framesPerTrack, synthetic } = paddingPlan(stats, engine.config, padTracks);
 
-  // Every real posting: a lookup of every possible hash, with no bound on postings per hash.
-  const whole: MemoryIndex = (await loadIndex(indexFile, { ...engine.config, maxPostingsPerHash: 2 ** 31 })).index;
-  const real = whole.lookup(Uint32Array.from({ length: 2 ** HASH_BITS }, (_, i) => i));
-  if (real.length !== whole.hashCount) throw new Error(`read ${real.length} of the ${whole.hashCount} real postings`);
-  const realTracks = [...new Set(real.track)].sort((a, b) => a - b);
-  if (realTracks.at(-1)! >= FIRST_SYNTHETIC_TRACK) throw new Error('a real track id collides with the synthetic ones');
+  /** Generates the rows and loads them; the figures of the load. */
+  const load = async (pool: pg.Pool): Promise<Loaded> => {
+    // Every real posting: a lookup of every possible hash, with no bound on postings per hash.
+    const whole: MemoryIndex = (await loadIndex(indexFile, { ...engine.config, maxPostingsPerHash: 2 ** 31 })).index;
+    const real = whole.lookup(Uint32Array.from({ length: 2 ** HASH_BITS }, (_, i) => i));
+    if (real.length !== whole.hashCount) throw new Error(`read ${real.length} of the ${whole.hashCount} real postings`);
+    const realTracks = [...new Set(real.track)].sort((a, b) => a - b);
+    if (realTracks.at(-1)! >= FIRST_SYNTHETIC_TRACK)
+      throw new Error('a real track id collides with the synthetic ones');
 
-  // The synthetic postings, laid out by track: the same draws twice, to count and then to place.
-  const slot = new Map(realTracks.map((t, i) => [t, i]));
-  const tracks = realTracks.length + synthetic;
-  const trackId = (s: number) =>
-    s < realTracks.length ? realTracks[s] : FIRST_SYNTHETIC_TRACK + s - realTracks.length;
-  const perTrack = new Float64Array(tracks + 1);
-  for (let i = 0; i < real.length; i++) perTrack[slot.get(real.track[i])!]++;
-  const draw = (place: (s: number, hash: number, t: number) => void) => {
-    const random = rng(seed);
-    for (const [hash, count] of others) {
-      const n = poisson(count * scale, random);
-      for (let k = 0; k < n; k++) {
-        const t = Math.floor(random() * framesPerTrack);
-        place(realTracks.length + Math.floor(random() * synthetic), hash, t);
+    // The synthetic postings, laid out by track: the same draws twice, to count and then to place.
+    const slot = new Map(realTracks.map((t, i) => [t, i]));
+    const tracks = realTracks.length + synthetic;
+    const trackId = (s: number) =>
+      s < realTracks.length ? realTracks[s] : FIRST_SYNTHETIC_TRACK + s - realTracks.length;
+    const perTrack = new Float64Array(tracks + 1);
+    for (let i = 0; i < real.length; i++) perTrack[slot.get(real.track[i])!]++;
+    const draw = (place: (s: number, hash: number, t: number) => void) => {
+      const random = rng(seed);
+      for (const [hash, count] of others) {
+        const n = poisson(count * scale, random);
+        for (let k = 0; k < n; k++) {
+          const t = Math.floor(random() * framesPerTrack);
+          place(realTracks.length + Math.floor(random() * synthetic), hash, t);
+        }
       }
-    }
-  };
-  let made = 0;
-  draw((s) => {
-    perTrack[s]++;
-    made++;
-  });
-  const rows = real.length + made;
-  const starts = new Float64Array(tracks + 1);
-  for (let s = 0; s < tracks; s++) starts[s + 1] = starts[s] + perTrack[s];
-  const next = starts.slice(0, tracks);
-  const hashes = new Uint32Array(rows);
-  const times = new Uint32Array(rows);
-  const place = (s: number, hash: number, t: number) => {
-    const i = next[s]++;
-    hashes[i] = hash;
-    times[i] = t;
-  };
-  for (let i = 0; i < real.length; i++) place(slot.get(real.track[i])!, real.query[i], real.time[i]);
-  draw(place);
-  // Row i belongs to the track whose range holds it.
-  let cursor = 0;
-  const trackOf = (i: number) => {
-    if (i < starts[cursor] || i >= starts[cursor + 1]) {
-      let lo = 0;
-      let hi = tracks - 1;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >>> 1;
-        if (starts[mid] <= i) lo = mid;
-        else hi = mid - 1;
+    };
+    let made = 0;
+    draw((s) => {
+      perTrack[s]++;
+      made++;
+    });
+    const rows = real.length + made;
+    const starts = new Float64Array(tracks + 1);
+    for (let s = 0; s < tracks; s++) starts[s + 1] = starts[s] + perTrack[s];
+    const next = starts.slice(0, tracks);
+    const hashes = new Uint32Array(rows);
+    const times = new Uint32Array(rows);
+    const place = (s: number, hash: number, t: number) => {
+      const i = next[s]++;
+      hashes[i] = hash;
+      times[i] = t;
+    };
+    for (let i = 0; i < real.length; i++) place(slot.get(real.track[i])!, real.query[i], real.time[i]);
+    draw(place);
+    // Row i belongs to the track whose range holds it.
+    let cursor = 0;
+    const trackOf = (i: number) => {
+      if (i < starts[cursor] || i >= starts[cursor + 1]) {
+        let lo = 0;
+        let hi = tracks - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >>> 1;
+          if (starts[mid] <= i) lo = mid;
+          else hi = mid - 1;
+        }
+        cursor = lo;
+        while (starts[cursor + 1] <= i) cursor++;
       }
-      cursor = lo;
-      while (starts[cursor + 1] <= i) cursor++;
-    }
-    return trackId(cursor);
-  };
-
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: COPY_CONNECTIONS + 1 });
-  try {
+      return trackId(cursor);
+    };
     await pool.query('DROP TABLE IF EXISTS fp_posting, fp_track, fp_meta CASCADE');
     await (await PostgresIndex.open(databaseUrl, engine.config)).close();
-    const server = (await pool.query<{ v: string }>('SELECT version() AS v')).rows[0].v.split(' on ')[0];
-    const defs = await pool.query<{ indexname: string; indexdef: string }>(
+    const dropped = await pool.query<{ indexname: string; indexdef: string }>(
       `SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'fp_posting' ORDER BY indexname`,
     );
-    for (const d of defs.rows) await pool.query(`DROP INDEX ${d.indexname}`);
+    for (const d of dropped.rows) await pool.query(`DROP INDEX ${d.indexname}`);
 
     const t0 = performance.now();
     const ids = Array.from({ length: tracks }, (_, s) => trackId(s));
@@ -226,12 +240,44 @@ export async function pgPaddedTiming(
     if (process.stdout.isTTY) process.stdout.write('\n');
     const loadSeconds = (performance.now() - t0) / 1000;
     const t1 = performance.now();
-    for (const d of defs.rows) await pool.query(d.indexdef);
+    for (const d of dropped.rows) await pool.query(d.indexdef);
     const indexSeconds = (performance.now() - t1) / 1000;
     const t2 = performance.now();
     await pool.query('VACUUM ANALYZE fp_posting');
     await pool.query('ANALYZE fp_track');
     const vacuumSeconds = (performance.now() - t2) / 1000;
+    return { rows, made, loadSeconds, indexSeconds, vacuumSeconds };
+  };
+
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: COPY_CONNECTIONS + 1 });
+  try {
+    const server = (await pool.query<{ v: string }>('SELECT version() AS v')).rows[0].v.split(' on ')[0];
+    // Tables kept by an earlier run with --pg-padding-keep, for the same index, queries and padding, are reused.
+    const signature = createHash('sha256')
+      .update(JSON.stringify([indexFile, seed, padTracks, chosen.map((q) => q.file)]))
+      .digest('hex');
+    const kept = await pool
+      .query<{ value: string }>(`SELECT value FROM fp_meta WHERE key = 'bench-padding'`)
+      .then((r) => (r.rows[0] ? (JSON.parse(r.rows[0].value) as Loaded & { signature: string }) : undefined))
+      .catch(() => undefined);
+    let loaded: Loaded & { reused?: boolean };
+    let defs: pg.QueryResult<{ indexname: string; indexdef: string }>;
+    if (kept?.signature === signature) {
+      loaded = { ...kept, reused: true };
+      // Opening migrates the schema, should it have changed since the load.
+      await (await PostgresIndex.open(databaseUrl, engine.config)).close();
+      defs = await pool.query(
+        `SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'fp_posting' ORDER BY indexname`,
+      );
+    } else {
+      loaded = await load(pool);
+      defs = await pool.query(
+        `SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'fp_posting' ORDER BY indexname`,
+      );
+      await pool.query(`INSERT INTO fp_meta (key, value) VALUES ('bench-padding', $1)`, [
+        JSON.stringify({ ...loaded, signature }),
+      ]);
+    }
     const sizes = await pool.query<{ table: string; indexes: string }>(
       `SELECT pg_table_size('fp_posting')::text AS table, pg_indexes_size('fp_posting')::text AS indexes`,
     );
@@ -241,18 +287,25 @@ export async function pgPaddedTiming(
     const pass = async (label: string) => {
       const times: number[] = [];
       const postings: number[] = [];
+      const lookupMs: number[] = [];
+      const lookups: number[] = [];
+      const hashes: number[] = [];
       let correct = 0;
       for (const [i, q] of chosen.entries()) {
         counter.reset();
         const o = await streamQuery({ index: counter.index, config: engine.config }, audio[i]);
         times.push(o.matchMs);
-        postings.push(counter.postings());
+        const c = counter.counts();
+        postings.push(c.postings);
+        lookupMs.push(c.lookupMs);
+        lookups.push(c.lookups);
+        hashes.push(c.hashes);
         if (o.matched && o.trackId === q.trackId) correct++;
         if (process.stdout.isTTY)
           process.stdout.write(`\r  PostgreSQL, ${label}: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);
       }
       if (process.stdout.isTTY) process.stdout.write('\n');
-      return { times, postings, correct };
+      return { times, postings, lookupMs, lookups, hashes, correct };
     };
     let first, timed;
     try {
@@ -263,19 +316,18 @@ export async function pgPaddedTiming(
     }
     if (!keep) await pool.query('DROP TABLE IF EXISTS fp_posting, fp_track, fp_meta CASCADE');
     return {
-      rows,
-      made,
+      ...loaded,
       n: chosen.length,
       medianMs: median(timed.times),
       p95Ms: percentile(timed.times, 95),
       firstMedianMs: median(first.times),
       medianPostings: median(timed.postings),
+      medianLookupMs: median(timed.lookupMs),
+      medianLookups: median(timed.lookups),
+      medianHashes: median(timed.hashes),
       correct: chosen.length ? (100 * timed.correct) / chosen.length : 0,
       tableBytes: Number(sizes.rows[0].table),
       indexBytes: Number(sizes.rows[0].indexes),
-      loadSeconds,
-      indexSeconds,
-      vacuumSeconds,
       indexes: defs.rows.map((d) => d.indexdef.replace(/ ON public\./, ' ON ')),
       server,
     };
