@@ -47,6 +47,8 @@ export interface PgPaddedTiming {
   correct: number;
   tableBytes: number;
   indexBytes: number;
+  /** fp_hash, the postings per hash, with its index. */
+  countBytes: number;
   loadSeconds: number;
   indexSeconds: number;
   vacuumSeconds: number;
@@ -192,7 +194,7 @@ export async function pgPaddedTiming(
       }
       return trackId(cursor);
     };
-    await pool.query('DROP TABLE IF EXISTS fp_posting, fp_track, fp_meta CASCADE');
+    await pool.query('DROP TABLE IF EXISTS fp_posting, fp_hash, fp_track, fp_meta CASCADE');
     await (await PostgresIndex.open(databaseUrl, engine.config)).close();
     const dropped = await pool.query<{ indexname: string; indexdef: string }>(
       `SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'fp_posting' ORDER BY indexname`,
@@ -241,10 +243,13 @@ export async function pgPaddedTiming(
     const loadSeconds = (performance.now() - t0) / 1000;
     const t1 = performance.now();
     for (const d of dropped.rows) await pool.query(d.indexdef);
+    // The count of postings per hash the schema keeps beside them (an import keeps it row by row).
+    await pool.query(`INSERT INTO fp_hash (hash, n) SELECT hash, count(*) FROM fp_posting GROUP BY hash`);
     const indexSeconds = (performance.now() - t1) / 1000;
     const t2 = performance.now();
     await pool.query('VACUUM ANALYZE fp_posting');
     await pool.query('ANALYZE fp_track');
+    await pool.query('VACUUM ANALYZE fp_hash');
     const vacuumSeconds = (performance.now() - t2) / 1000;
     return { rows, made, loadSeconds, indexSeconds, vacuumSeconds };
   };
@@ -278,8 +283,9 @@ export async function pgPaddedTiming(
         JSON.stringify({ ...loaded, signature }),
       ]);
     }
-    const sizes = await pool.query<{ table: string; indexes: string }>(
-      `SELECT pg_table_size('fp_posting')::text AS table, pg_indexes_size('fp_posting')::text AS indexes`,
+    const sizes = await pool.query<{ table: string; indexes: string; counts: string }>(
+      `SELECT pg_table_size('fp_posting')::text AS table, pg_indexes_size('fp_posting')::text AS indexes,
+              pg_total_relation_size('fp_hash')::text AS counts`,
     );
 
     const index = await PostgresIndex.open(databaseUrl, engine.config);
@@ -314,7 +320,7 @@ export async function pgPaddedTiming(
     } finally {
       await index.close();
     }
-    if (!keep) await pool.query('DROP TABLE IF EXISTS fp_posting, fp_track, fp_meta CASCADE');
+    if (!keep) await pool.query('DROP TABLE IF EXISTS fp_posting, fp_hash, fp_track, fp_meta CASCADE');
     return {
       ...loaded,
       n: chosen.length,
@@ -328,6 +334,7 @@ export async function pgPaddedTiming(
       correct: chosen.length ? (100 * timed.correct) / chosen.length : 0,
       tableBytes: Number(sizes.rows[0].table),
       indexBytes: Number(sizes.rows[0].indexes),
+      countBytes: Number(sizes.rows[0].counts),
       indexes: defs.rows.map((d) => d.indexdef.replace(/ ON public\./, ' ON ')),
       server,
     };

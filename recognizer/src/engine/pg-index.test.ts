@@ -13,7 +13,7 @@ describe.skipIf(!url)('PostgreSQL index', () => {
   beforeAll(async () => {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
-    await c.query('DROP TABLE IF EXISTS fp_posting, fp_track, fp_meta CASCADE');
+    await c.query('DROP TABLE IF EXISTS fp_posting, fp_hash, fp_track, fp_meta CASCADE');
     await c.end();
   });
   const opened: PostgresIndex[] = [];
@@ -68,6 +68,35 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     let d = null;
     for (let i = 0; i < q.length && !d; i += 16384) d = await m.pushAsync(q.subarray(i, i + 16384));
     expect(d).toMatchObject({ matched: true, zuk: '909' });
+  });
+
+  it('moves an index made before the covering index and the hash counts to both, postings kept', async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query('DROP TABLE IF EXISTS fp_posting, fp_hash, fp_track, fp_meta CASCADE');
+      await c.query(
+        `CREATE TABLE fp_track (track_id serial PRIMARY KEY, zuk text NOT NULL UNIQUE, frames integer NOT NULL DEFAULT 0)`,
+      );
+      await c.query(`CREATE TABLE fp_posting (
+        hash integer NOT NULL, track_id integer NOT NULL REFERENCES fp_track ON DELETE CASCADE, t integer NOT NULL)`);
+      await c.query(`CREATE INDEX fp_posting_hash ON fp_posting (hash)`);
+      await c.query(`INSERT INTO fp_track (track_id, zuk, frames) VALUES (7, '707', 9)`);
+      await c.query(`INSERT INTO fp_posting VALUES (42, 7, 3), (42, 7, 5), (43, 7, 1)`);
+      const index = await PostgresIndex.open(url!, presets.default);
+      opened.push(index);
+      const names = await c.query<{ indexname: string }>(
+        `SELECT indexname FROM pg_indexes WHERE tablename = 'fp_posting' ORDER BY indexname`,
+      );
+      expect(names.rows.map((r) => r.indexname)).toEqual(['fp_posting_hash_postings']);
+      expect(await postings(index, [43, 42])).toEqual([
+        [0, 7, 1],
+        [1, 7, 3],
+        [1, 7, 5],
+      ]);
+    } finally {
+      await c.end();
+    }
   });
 
   it('refuses a database built with another fingerprint configuration', async () => {
