@@ -11,6 +11,9 @@ import { PostingsBuilder, reuseTrack, type FingerprintIndex, type Postings, type
 
 const BATCH = 20_000;
 const PEAK_CACHE_TRACKS = 64;
+/** A lookup's hashes go to the database in up to this many queries at once, of this many hashes at least. */
+const LOOKUP_PARTS = 4;
+const MIN_LOOKUP_PART = 32;
 
 function peaksToBytes(peaks: Uint32Array): Buffer {
   const out = Buffer.alloc(4 * peaks.length);
@@ -239,15 +242,23 @@ export class PostgresIndex implements FingerprintIndex {
     // from the covering index. A hash holding more than maxPostingsPerHash postings is left out, as
     // the memory index does, by its count, without reading its postings.
     const cap = this.config.maxPostingsPerHash;
-    const res = await this.pool.query<{ hash: number; postings: Buffer }>(
-      `SELECT c.hash, p.postings FROM fp_hash c CROSS JOIN LATERAL (
-         SELECT string_agg(int4send(track_id) || int4send(t), ''::bytea) AS postings, count(*) AS n
-         FROM (SELECT track_id, t FROM fp_posting WHERE fp_posting.hash = c.hash LIMIT $2::bigint + 1) s
-       ) p WHERE c.hash = ANY($1::int[]) AND c.n <= $2 AND p.n BETWEEN 1 AND $2::bigint`,
-      [[...positions.keys()], cap],
+    // A long list of hashes is asked for in a few parts at once, on as many connections.
+    const distinct = [...positions.keys()];
+    const parts = Math.max(1, Math.min(LOOKUP_PARTS, Math.floor(distinct.length / MIN_LOOKUP_PART)));
+    const size = Math.ceil(distinct.length / parts);
+    const results = await Promise.all(
+      Array.from({ length: parts }, (_, i) =>
+        this.pool.query<{ hash: number; postings: Buffer }>(
+          `SELECT c.hash, p.postings FROM fp_hash c CROSS JOIN LATERAL (
+             SELECT string_agg(int4send(track_id) || int4send(t), ''::bytea) AS postings, count(*) AS n
+             FROM (SELECT track_id, t FROM fp_posting WHERE fp_posting.hash = c.hash LIMIT $2::bigint + 1) s
+           ) p WHERE c.hash = ANY($1::int[]) AND c.n <= $2 AND p.n BETWEEN 1 AND $2::bigint`,
+          [distinct.slice(i * size, (i + 1) * size), cap],
+        ),
+      ),
     );
     let unknown = false;
-    for (const r of res.rows) {
+    for (const r of results.flatMap((res) => res.rows)) {
       const qs = positions.get(r.hash) ?? [];
       const b = r.postings;
       for (let o = 0; o + 8 <= b.length; o += 8) {
