@@ -59,6 +59,34 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     await checkPostingsCap(index);
   });
 
+  it('imports long recordings sharing hashes at once, without a deadlock on their counts', async () => {
+    const index = await PostgresIndex.open(url!, { ...presets.default, maxPostingsPerHash: 2 });
+    opened.push(index);
+    // More landmarks than one insert takes, the same hashes in opposite orders.
+    const n = 50_000;
+    const up = Array.from({ length: n }, (_, i) => ({ hash: 3_000_000 + i, t: i % 1000 }));
+    const [a, b] = await Promise.all([
+      index.addTrack('long-a', up, 1000),
+      index.addTrack('long-b', [...up].reverse(), 1000),
+    ]);
+    expect((await postings(index, [3_000_000, 3_049_999])).map(([q, t]) => [q, t === a || t === b])).toEqual([
+      [0, true],
+      [0, true],
+      [1, true],
+      [1, true],
+    ]);
+    // A third posting takes both hashes over the bound.
+    await index.addTrack(
+      'long-c',
+      lm([
+        [3_000_000, 1],
+        [3_049_999, 2],
+      ]),
+      10,
+    );
+    expect(await postings(index, [3_000_000, 3_049_999])).toEqual([]);
+  });
+
   it('serves the stream matcher through pushAsync', async () => {
     const index = await PostgresIndex.open(url!, presets.test);
     opened.push(index);

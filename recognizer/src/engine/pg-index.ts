@@ -136,7 +136,7 @@ export class PostgresIndex implements FingerprintIndex {
   }
 
   async add(trackId: number, landmarks: Landmark[], keepPeaks = true): Promise<void> {
-    await this.insertPostings(this.pool, trackId, landmarks);
+    await this.transaction((c) => this.insertPostings(c, trackId, landmarks));
     if (keepPeaks && landmarks.length > 0) {
       const had = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [
         trackId,
@@ -147,21 +147,44 @@ export class PostgresIndex implements FingerprintIndex {
     }
   }
 
-  private async insertPostings(db: pg.Pool | pg.PoolClient, trackId: number, landmarks: Landmark[]): Promise<void> {
+  /** Inserts the postings and adds to their hashes' counts; `db` is a client inside a transaction. */
+  private async insertPostings(db: pg.PoolClient, trackId: number, landmarks: Landmark[]): Promise<void> {
     for (let i = 0; i < landmarks.length; i += BATCH) {
       const part = landmarks.slice(i, i + BATCH);
       // Hashes are below 2^31, so they fit PostgreSQL's signed integer.
-      // The postings and their hashes' counts in one statement. Counts are updated in order of hash,
-      // so imports running at once take the rows' locks in the same order.
       await db.query(
-        `WITH u AS (SELECT h, t FROM unnest($2::int[], $3::int[]) AS u(h, t)),
-         p AS (INSERT INTO fp_posting (hash, track_id, t) SELECT h, $1, t FROM u)
-         INSERT INTO fp_hash (hash, n) SELECT h, count(*) FROM u GROUP BY h ORDER BY h
-         ON CONFLICT (hash) DO UPDATE SET n = fp_hash.n + excluded.n`,
+        'INSERT INTO fp_posting (hash, track_id, t) SELECT h, $1, t FROM unnest($2::int[], $3::int[]) AS u(h, t)',
         [trackId, part.map((l) => l.hash), part.map((l) => l.t)],
       );
     }
+    // The counts last, in ascending order of hash over all statements: imports running at once
+    // then lock the count rows they share in the same order and never wait on each other in a ring.
+    const counts = new Map<number, number>();
+    for (const l of landmarks) counts.set(l.hash, (counts.get(l.hash) ?? 0) + 1);
+    const hashes = [...counts.keys()].sort((x, y) => x - y);
+    for (let i = 0; i < hashes.length; i += BATCH) {
+      const part = hashes.slice(i, i + BATCH);
+      await db.query(
+        `INSERT INTO fp_hash (hash, n) SELECT h, n FROM unnest($1::int[], $2::int[]) AS u(h, n) ORDER BY h
+         ON CONFLICT (hash) DO UPDATE SET n = fp_hash.n + excluded.n`,
+        [part, part.map((h) => counts.get(h)!)],
+      );
+    }
     this.hashes += landmarks.length;
+  }
+
+  private async transaction(work: (c: pg.PoolClient) => Promise<void>): Promise<void> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      await work(c);
+      await c.query('COMMIT');
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
   }
 
   get catalogue(): string | undefined {
