@@ -72,7 +72,7 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
 
-function poisson(mean: number, random: () => number): number {
+export function poisson(mean: number, random: () => number): number {
   if (mean <= 0) return 0;
   if (mean > 30) return Math.max(0, Math.round(mean + Math.sqrt(mean) * gaussian(random)));
   const limit = Math.exp(-mean);
@@ -101,15 +101,29 @@ export interface PaddedTiming {
   buildSeconds: number;
 }
 
-/** Counts the postings each lookup returns, passing everything else to the index. */
-function counting(index: MemoryIndex): { index: FingerprintIndex; postings: () => number; reset: () => void } {
-  let postings = 0;
+/** Counts the lookups, the hashes they ask for, the postings they return and the time they take. */
+export function counting(index: FingerprintIndex): {
+  index: FingerprintIndex;
+  counts: () => { postings: number; lookups: number; hashes: number; lookupMs: number };
+  reset: () => void;
+} {
+  let c = { postings: 0, lookups: 0, hashes: 0, lookupMs: 0 };
   const proxy = new Proxy(index, {
     get(target, prop) {
       if (prop === 'lookup') {
         return (hashes: ArrayLike<number>) => {
+          const t0 = performance.now();
+          c.lookups++;
+          c.hashes += hashes.length;
           const p = target.lookup(hashes);
-          postings += p.length;
+          if (p instanceof Promise)
+            return p.then((r) => {
+              c.postings += r.length;
+              c.lookupMs += performance.now() - t0;
+              return r;
+            });
+          c.postings += p.length;
+          c.lookupMs += performance.now() - t0;
           return p;
         };
       }
@@ -117,42 +131,71 @@ function counting(index: MemoryIndex): { index: FingerprintIndex; postings: () =
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
     },
   });
-  return { index: proxy, postings: () => postings, reset: () => (postings = 0) };
+  return { index: proxy, counts: () => c, reset: () => (c = { postings: 0, lookups: 0, hashes: 0, lookupMs: 0 }) };
 }
 
-export async function paddedTiming(
-  indexFile: string,
-  engine: Engine & { index: MemoryIndex },
-  stats: { tracks: number; audioSeconds: number; landmarks: number },
-  padTracks: number,
-  queries: Query[],
-  seed: number,
-  maxQueries: number,
-): Promise<PaddedTiming> {
+export interface CatalogueStats {
+  tracks: number;
+  audioSeconds: number;
+  landmarks: number;
+}
+
+/** Up to `maxQueries` queries spread over the list, and their audio. */
+export function chooseQueries(queries: Query[], maxQueries: number): { chosen: Query[]; audio: Buffer[] } {
   const step = Math.max(1, Math.floor(queries.length / maxQueries));
   const chosen = queries.filter((_, i) => i % step === 0).slice(0, maxQueries);
-  const audio = chosen.map((q) => readFileSync(q.file));
-  const t0 = performance.now();
+  return { chosen, audio: chosen.map((q) => readFileSync(q.file)) };
+}
 
+/** Every hash the queries look up → postings the real index holds for it on tracks other than the query's. */
+export async function lookedUpHashes(
+  engine: Engine & { index: MemoryIndex },
+  chosen: Query[],
+  audio: Buffer[],
+): Promise<Map<number, number>> {
   const recorder = new RecordingIndex(engine.index);
   for (const [i, q] of chosen.entries()) {
     recorder.currentTrack = q.trackId ?? -1;
     await streamQuery({ index: recorder, config: engine.config }, audio[i]);
   }
+  return recorder.others;
+}
 
-  const scale = (padTracks - stats.tracks) / Math.max(1, stats.tracks - 1);
-  const framesPerTrack = Math.round(
-    stats.audioSeconds / stats.tracks / (engine.config.hopSize / engine.config.sampleRate),
-  );
+/** How the synthetic postings are drawn: per hash, a Poisson count scaled from the real one, on random tracks and frames. */
+export function paddingPlan(stats: CatalogueStats, config: Engine['config'], padTracks: number) {
+  return {
+    scale: (padTracks - stats.tracks) / Math.max(1, stats.tracks - 1),
+    framesPerTrack: Math.round(stats.audioSeconds / stats.tracks / (config.hopSize / config.sampleRate)),
+    /** Synthetic track ids: FIRST_SYNTHETIC_TRACK up to FIRST_SYNTHETIC_TRACK + synthetic - 1. */
+    synthetic: padTracks - stats.tracks,
+  };
+}
+
+/** Synthetic tracks are numbered from here, above any real track id. */
+export const FIRST_SYNTHETIC_TRACK = 1_000_000;
+
+export async function paddedTiming(
+  indexFile: string,
+  engine: Engine & { index: MemoryIndex },
+  stats: CatalogueStats,
+  padTracks: number,
+  queries: Query[],
+  seed: number,
+  maxQueries: number,
+): Promise<PaddedTiming> {
+  const { chosen, audio } = chooseQueries(queries, maxQueries);
+  const t0 = performance.now();
+  const others = await lookedUpHashes(engine, chosen, audio);
+  const { scale, framesPerTrack, synthetic } = paddingPlan(stats, engine.config, padTracks);
   const random = rng(seed);
   const { index: padded } = await loadIndex(indexFile, engine.config);
   let made = 0;
   const one: Landmark[] = [{ hash: 0, t: 0 }];
-  for (const [hash, others] of recorder.others) {
-    const n = poisson(others * scale, random);
+  for (const [hash, count] of others) {
+    const n = poisson(count * scale, random);
     for (let k = 0; k < n; k++) {
       one[0] = { hash, t: Math.floor(random() * framesPerTrack) };
-      padded.add(1_000_000 + Math.floor(random() * (padTracks - stats.tracks)), one, false);
+      padded.add(FIRST_SYNTHETIC_TRACK + Math.floor(random() * synthetic), one, false);
     }
     made += n;
   }
@@ -167,7 +210,7 @@ export async function paddedTiming(
     counter.reset();
     const o = await streamQuery({ index: counter.index, config: engine.config }, audio[i]);
     times.push(o.matchMs);
-    postings.push(counter.postings());
+    postings.push(counter.counts().postings);
     if (o.matched && o.trackId === q.trackId) correct++;
     if (process.stdout.isTTY)
       process.stdout.write(`\r  padded: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);

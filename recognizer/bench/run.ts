@@ -5,6 +5,7 @@
 //        [--lengths 3,5,10] [--tracks N] [--seed N] [--workers N] [--plot FILE.svg]
 //        [--markdown FILE.md] [--padding | --no-padding] [--padding-tracks N] [--padding-queries N]
 //        [--import | --no-import]
+//        [--pg-padding] [--pg-padding-queries N] [--pg-padding-keep]   (database: $BENCH_DATABASE_URL)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ import {
 } from './engine';
 import { prepareNoise } from './noise';
 import { paddedTiming } from './padding';
+import { pgPaddedTiming } from './pg-padding';
 import { plotSvg, type Series } from './plot';
 import { Pool } from './pool';
 import { planExcerpts, type Query } from './queries';
@@ -53,6 +55,9 @@ const { values: opts } = parseArgs({
     'padding-queries': { type: 'string', default: '12' },
     import: { type: 'boolean' },
     'no-import': { type: 'boolean', default: false },
+    'pg-padding': { type: 'boolean', default: false },
+    'pg-padding-queries': { type: 'string', default: '4' },
+    'pg-padding-keep': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -61,7 +66,7 @@ if (opts.help) {
   console.log(
     readFileSync(new URL(import.meta.url), 'utf8')
       .split('\n')
-      .slice(0, 6)
+      .slice(0, 7)
       .join('\n'),
   );
   process.exit(0);
@@ -524,18 +529,19 @@ async function main(): Promise<void> {
         goal('peak memory of an import, all cores', `${fmt(c.peakBytes / 1e6, 0)} MB`, '≤ 2000 MB', c.peakBytes <= 2e9);
     }
 
-    if (opts.padding ?? (!quick && !opts['no-padding'])) {
+    const memoryPadding = opts.padding ?? (!quick && !opts['no-padding']);
+    const padTracks = intOpt(opts['padding-tracks'], 'padding-tracks')!;
+    const fiveSecond = results
+      .filter(
+        (r) =>
+          r.query.seconds === 5 &&
+          r.query.trackId !== null &&
+          (r.query.condition === 'clean' || r.query.condition === 'white0'),
+      )
+      .map((r) => r.query);
+    if (memoryPadding) {
       console.log('padding the index ...');
       const engine = await loadIndex(indexFile, config);
-      const fiveSecond = results
-        .filter(
-          (r) =>
-            r.query.seconds === 5 &&
-            r.query.trackId !== null &&
-            (r.query.condition === 'clean' || r.query.condition === 'white0'),
-        )
-        .map((r) => r.query);
-      const padTracks = intOpt(opts['padding-tracks'], 'padding-tracks')!;
       const p = await paddedTiming(
         indexFile,
         engine,
@@ -570,6 +576,66 @@ async function main(): Promise<void> {
         '≤ 50 ms',
         p.medianMs !== null && p.medianMs <= 50,
       );
+    }
+    if (opts['pg-padding']) {
+      const url = process.env.BENCH_DATABASE_URL;
+      say();
+      say(`## PostgreSQL index padded to ${padTracks.toLocaleString('en')} tracks' worth of hashes`);
+      say();
+      if (!url) say('skipped: set BENCH_DATABASE_URL to a postgres:// address (its fp_ tables are replaced)');
+      else {
+        console.log('padding the PostgreSQL index ...');
+        const p = await pgPaddedTiming(
+          url,
+          indexFile,
+          await loadIndex(indexFile, config),
+          stats,
+          padTracks,
+          fiveSecond,
+          seed,
+          intOpt(opts['pg-padding-queries'], 'pg-padding-queries')!,
+          opts['pg-padding-keep']!,
+        );
+        say(`${p.server}; indexes on fp_posting: ${p.indexes.join('; ')}`);
+        say();
+        say(
+          table(
+            ['figure', 'value', 'goal'],
+            [
+              ['rows in fp_posting (real catalogue and synthetic)', p.rows.toLocaleString('en'), ''],
+              ["synthetic postings made for the timed queries' hashes", p.made.toLocaleString('en'), ''],
+              ['postings returned to one 5 s query, median', fmt(p.medianPostings, 0), ''],
+              ['match a 5 s query (clean and white 0 dB), median ms', fmt(p.medianMs, 1), '≤ 250'],
+              ['match a 5 s query, 95th percentile ms', fmt(p.p95Ms, 1), ''],
+              ['of which in lookups, median ms', fmt(p.medianLookupMs, 1), ''],
+              [
+                'lookups of one query, median (hashes asked for)',
+                `${fmt(p.medianLookups, 0)} (${fmt(p.medianHashes, 0)})`,
+                '',
+              ],
+              ['the same queries on the first pass after loading, median ms', fmt(p.firstMedianMs, 1), ''],
+              ['queries timed', String(p.n), ''],
+              ['still correct with the padding %', fmt(p.correct, 1), ''],
+              ['fp_posting table on disk, GB', fmt(p.tableBytes / 1e9, 2), ''],
+              ["fp_posting's indexes on disk, GB", fmt(p.indexBytes / 1e9, 2), ''],
+              ['fp_hash (postings per hash) on disk, GB', fmt(p.countBytes / 1e9, 3), ''],
+              [
+                `rows loaded (binary COPY, indexes dropped) in s${p.reused ? ', by an earlier run' : ''}`,
+                fmt(p.loadSeconds, 1),
+                '',
+              ],
+              ['indexes and hash counts built in s', fmt(p.indexSeconds, 1), ''],
+              ['VACUUM ANALYZE in s', fmt(p.vacuumSeconds, 1), ''],
+            ],
+          ),
+        );
+        goal(
+          `5 s query, PostgreSQL index padded to ${padTracks.toLocaleString('en')} tracks, median`,
+          `${fmt(p.medianMs, 1)} ms`,
+          '≤ 250 ms',
+          p.medianMs !== null && p.medianMs <= 250,
+        );
+      }
     }
     say();
     say(`## Goals`);

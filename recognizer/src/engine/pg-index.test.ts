@@ -13,7 +13,7 @@ describe.skipIf(!url)('PostgreSQL index', () => {
   beforeAll(async () => {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
-    await c.query('DROP TABLE IF EXISTS fp_posting, fp_track, fp_meta CASCADE');
+    await c.query('DROP TABLE IF EXISTS fp_posting, fp_hash, fp_track, fp_meta CASCADE');
     await c.end();
   });
   const opened: PostgresIndex[] = [];
@@ -59,6 +59,34 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     await checkPostingsCap(index);
   });
 
+  it('imports long recordings sharing hashes at once, without a deadlock on their counts', async () => {
+    const index = await PostgresIndex.open(url!, { ...presets.default, maxPostingsPerHash: 2 });
+    opened.push(index);
+    // More landmarks than one insert takes, the same hashes in opposite orders.
+    const n = 50_000;
+    const up = Array.from({ length: n }, (_, i) => ({ hash: 3_000_000 + i, t: i % 1000 }));
+    const [a, b] = await Promise.all([
+      index.addTrack('long-a', up, 1000),
+      index.addTrack('long-b', [...up].reverse(), 1000),
+    ]);
+    expect((await postings(index, [3_000_000, 3_049_999])).map(([q, t]) => [q, t === a || t === b])).toEqual([
+      [0, true],
+      [0, true],
+      [1, true],
+      [1, true],
+    ]);
+    // A third posting takes both hashes over the bound.
+    await index.addTrack(
+      'long-c',
+      lm([
+        [3_000_000, 1],
+        [3_049_999, 2],
+      ]),
+      10,
+    );
+    expect(await postings(index, [3_000_000, 3_049_999])).toEqual([]);
+  });
+
   it('serves the stream matcher through pushAsync', async () => {
     const index = await PostgresIndex.open(url!, presets.test);
     opened.push(index);
@@ -68,6 +96,35 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     let d = null;
     for (let i = 0; i < q.length && !d; i += 16384) d = await m.pushAsync(q.subarray(i, i + 16384));
     expect(d).toMatchObject({ matched: true, zuk: '909' });
+  });
+
+  it('moves an index made before the covering index and the hash counts to both, postings kept', async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query('DROP TABLE IF EXISTS fp_posting, fp_hash, fp_track, fp_meta CASCADE');
+      await c.query(
+        `CREATE TABLE fp_track (track_id serial PRIMARY KEY, zuk text NOT NULL UNIQUE, frames integer NOT NULL DEFAULT 0)`,
+      );
+      await c.query(`CREATE TABLE fp_posting (
+        hash integer NOT NULL, track_id integer NOT NULL REFERENCES fp_track ON DELETE CASCADE, t integer NOT NULL)`);
+      await c.query(`CREATE INDEX fp_posting_hash ON fp_posting (hash)`);
+      await c.query(`INSERT INTO fp_track (track_id, zuk, frames) VALUES (7, '707', 9)`);
+      await c.query(`INSERT INTO fp_posting VALUES (42, 7, 3), (42, 7, 5), (43, 7, 1)`);
+      const index = await PostgresIndex.open(url!, presets.default);
+      opened.push(index);
+      const names = await c.query<{ indexname: string }>(
+        `SELECT indexname FROM pg_indexes WHERE tablename = 'fp_posting' ORDER BY indexname`,
+      );
+      expect(names.rows.map((r) => r.indexname)).toEqual(['fp_posting_hash_postings']);
+      expect(await postings(index, [43, 42])).toEqual([
+        [0, 7, 1],
+        [1, 7, 3],
+        [1, 7, 5],
+      ]);
+    } finally {
+      await c.end();
+    }
   });
 
   it('refuses a database built with another fingerprint configuration', async () => {

@@ -11,6 +11,9 @@ import { PostingsBuilder, reuseTrack, type FingerprintIndex, type Postings, type
 
 const BATCH = 20_000;
 const PEAK_CACHE_TRACKS = 64;
+/** A lookup's hashes go to the database in up to this many queries at once, of this many hashes at least. */
+const LOOKUP_PARTS = 4;
+const MIN_LOOKUP_PART = 32;
 
 function peaksToBytes(peaks: Uint32Array): Buffer {
   const out = Buffer.alloc(4 * peaks.length);
@@ -45,7 +48,8 @@ export class PostgresIndex implements FingerprintIndex {
   ) {}
 
   static async open(databaseUrl: string, config: EngineConfig): Promise<PostgresIndex> {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 8 });
+    // No JIT: lookups are many short queries, and compiling one costs more than running it.
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 8, options: '-c jit=off' });
     const index = new PostgresIndex(pool, config);
     try {
       await index.migrate();
@@ -68,7 +72,17 @@ export class PostgresIndex implements FingerprintIndex {
         track_id serial PRIMARY KEY, zuk text NOT NULL UNIQUE, frames integer NOT NULL DEFAULT 0)`);
       await c.query(`CREATE TABLE IF NOT EXISTS fp_posting (
         hash integer NOT NULL, track_id integer NOT NULL REFERENCES fp_track ON DELETE CASCADE, t integer NOT NULL)`);
-      await c.query(`CREATE INDEX IF NOT EXISTS fp_posting_hash ON fp_posting (hash)`);
+      // The lookup reads a hash's postings from the index alone (an index-only scan): entries of one
+      // hash lie together there, while the table holds them track after track, scattered over pages.
+      // An index built before had the hash only; the covering one replaces it.
+      await c.query(`CREATE INDEX IF NOT EXISTS fp_posting_hash_postings ON fp_posting (hash) INCLUDE (track_id, t)`);
+      await c.query(`DROP INDEX IF EXISTS fp_posting_hash`);
+      // How many postings each hash holds, kept with every insert, so a lookup leaves out a hash
+      // above the bound without reading its postings. Counted from the postings when first made.
+      const counted = await c.query<{ r: string | null }>(`SELECT to_regclass('fp_hash')::text AS r`);
+      await c.query(`CREATE TABLE IF NOT EXISTS fp_hash (hash integer PRIMARY KEY, n integer NOT NULL)`);
+      if (counted.rows[0].r === null)
+        await c.query(`INSERT INTO fp_hash (hash, n) SELECT hash, count(*) FROM fp_posting GROUP BY hash`);
       await c.query(`ALTER TABLE fp_track ADD COLUMN IF NOT EXISTS audio_hash text`);
       // Each track's peaks, packed 32-bit little-endian numbers in ascending order.
       await c.query(`ALTER TABLE fp_track ADD COLUMN IF NOT EXISTS peaks bytea`);
@@ -122,7 +136,7 @@ export class PostgresIndex implements FingerprintIndex {
   }
 
   async add(trackId: number, landmarks: Landmark[], keepPeaks = true): Promise<void> {
-    await this.insertPostings(this.pool, trackId, landmarks);
+    await this.transaction((c) => this.insertPostings(c, trackId, landmarks));
     if (keepPeaks && landmarks.length > 0) {
       const had = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [
         trackId,
@@ -133,7 +147,8 @@ export class PostgresIndex implements FingerprintIndex {
     }
   }
 
-  private async insertPostings(db: pg.Pool | pg.PoolClient, trackId: number, landmarks: Landmark[]): Promise<void> {
+  /** Inserts the postings and adds to their hashes' counts; `db` is a client inside a transaction. */
+  private async insertPostings(db: pg.PoolClient, trackId: number, landmarks: Landmark[]): Promise<void> {
     for (let i = 0; i < landmarks.length; i += BATCH) {
       const part = landmarks.slice(i, i + BATCH);
       // Hashes are below 2^31, so they fit PostgreSQL's signed integer.
@@ -142,7 +157,34 @@ export class PostgresIndex implements FingerprintIndex {
         [trackId, part.map((l) => l.hash), part.map((l) => l.t)],
       );
     }
+    // The counts last, in ascending order of hash over all statements: imports running at once
+    // then lock the count rows they share in the same order and never wait on each other in a ring.
+    const counts = new Map<number, number>();
+    for (const l of landmarks) counts.set(l.hash, (counts.get(l.hash) ?? 0) + 1);
+    const hashes = [...counts.keys()].sort((x, y) => x - y);
+    for (let i = 0; i < hashes.length; i += BATCH) {
+      const part = hashes.slice(i, i + BATCH);
+      await db.query(
+        `INSERT INTO fp_hash (hash, n) SELECT h, n FROM unnest($1::int[], $2::int[]) AS u(h, n) ORDER BY h
+         ON CONFLICT (hash) DO UPDATE SET n = fp_hash.n + excluded.n`,
+        [part, part.map((h) => counts.get(h)!)],
+      );
+    }
     this.hashes += landmarks.length;
+  }
+
+  private async transaction(work: (c: pg.PoolClient) => Promise<void>): Promise<void> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      await work(c);
+      await c.query('COMMIT');
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
   }
 
   get catalogue(): string | undefined {
@@ -158,7 +200,7 @@ export class PostgresIndex implements FingerprintIndex {
 
   /** Empties the index (tracks, postings and the catalogue it was built from), keeping its configuration. */
   async clear(): Promise<void> {
-    await this.pool.query(`TRUNCATE fp_posting, fp_track`);
+    await this.pool.query(`TRUNCATE fp_posting, fp_hash, fp_track`);
     await this.pool.query(`DELETE FROM fp_meta WHERE key = 'catalogue'`);
     await this.refresh();
   }
@@ -219,17 +261,35 @@ export class PostgresIndex implements FingerprintIndex {
       if (list) list.push(q);
       else positions.set(hashes[q], [q]);
     }
-    // A hash holding more than maxPostingsPerHash postings is left out, as the memory index does.
-    const res = await this.pool.query<{ hash: number; track_id: number; t: number }>(
-      `SELECT hash, track_id, t FROM (
-         SELECT hash, track_id, t, count(*) OVER (PARTITION BY hash) AS n FROM fp_posting WHERE hash = ANY($1::int[])
-       ) p WHERE n <= $2`,
-      [[...positions.keys()], this.config.maxPostingsPerHash],
+    // One row per hash: its postings as one bytea of (track, frame) pairs, 32-bit big-endian, read
+    // from the covering index. A hash holding more than maxPostingsPerHash postings is left out, as
+    // the memory index does, by its count, without reading its postings.
+    const cap = this.config.maxPostingsPerHash;
+    // A long list of hashes is asked for in a few parts at once, on as many connections.
+    const distinct = [...positions.keys()];
+    const parts = Math.max(1, Math.min(LOOKUP_PARTS, Math.floor(distinct.length / MIN_LOOKUP_PART)));
+    const size = Math.ceil(distinct.length / parts);
+    const results = await Promise.all(
+      Array.from({ length: parts }, (_, i) =>
+        this.pool.query<{ hash: number; postings: Buffer }>(
+          `SELECT c.hash, p.postings FROM fp_hash c CROSS JOIN LATERAL (
+             SELECT string_agg(int4send(track_id) || int4send(t), ''::bytea) AS postings, count(*) AS n
+             FROM (SELECT track_id, t FROM fp_posting WHERE fp_posting.hash = c.hash LIMIT $2::bigint + 1) s
+           ) p WHERE c.hash = ANY($1::int[]) AND c.n <= $2 AND p.n BETWEEN 1 AND $2::bigint`,
+          [distinct.slice(i * size, (i + 1) * size), cap],
+        ),
+      ),
     );
     let unknown = false;
-    for (const r of res.rows) {
-      if (!this.tracks.has(r.track_id)) unknown = true;
-      for (const q of positions.get(r.hash) ?? []) out.add(q, r.track_id, r.t);
+    for (const r of results.flatMap((res) => res.rows)) {
+      const qs = positions.get(r.hash) ?? [];
+      const b = r.postings;
+      for (let o = 0; o + 8 <= b.length; o += 8) {
+        const track = b.readInt32BE(o);
+        const t = b.readInt32BE(o + 4);
+        if (!this.tracks.has(track)) unknown = true;
+        for (const q of qs) out.add(q, track, t);
+      }
     }
     if (unknown) await this.refresh();
     return out.build();
