@@ -55,6 +55,49 @@ describe('offset voting', () => {
     expect(v.size).toBeGreaterThan(8192);
   });
 
+  it.each([0, 1, 2])('agrees with a full scan of every offset, at tolerance %i', (tolerance) => {
+    // Votes crowd a few tracks around offset 0, across negative and positive offsets,
+    // with repeated query frames, so neighbours, the frame rule and ties all come into play.
+    const v = new OffsetVotes(tolerance, Infinity, 4);
+    const bins = new Map<string, { count: number; frames: number[] }>();
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    for (let i = 0; i < 3000; i++) {
+      const track = next(6);
+      const offset = next(25) - 12;
+      const frame = next(40);
+      v.add(track, offset, frame);
+      const key = `${track}:${offset}`;
+      const bin = bins.get(key);
+      if (!bin) bins.set(key, { count: 1, frames: [frame] });
+      else if (!bin.frames.includes(frame)) {
+        bin.count++;
+        bin.frames = [bin.frames[bin.frames.length - 1], frame];
+      }
+    }
+    const votes = (t: number, o: number) => bins.get(`${t}:${o}`)?.count ?? 0;
+    const window = (t: number, o: number) => {
+      let s = 0;
+      for (let d = -tolerance; d <= tolerance; d++) s += votes(t, o + d);
+      return s;
+    };
+    const best = v.bestPerTrack();
+    for (let t = 0; t < 6; t++) {
+      let expected: { offset: number; score: number } | undefined;
+      for (let o = -16; o <= 16; o++) {
+        expect(v.score(t, o)).toBe(window(t, o));
+        if (votes(t, o) > 0 && (!expected || window(t, o) > expected.score))
+          expected = { offset: o, score: window(t, o) };
+      }
+      expect(best.get(t)).toEqual({ track: t, ...expected });
+    }
+    const scores = [...best.values()].map((b) => b.score).sort((a, b) => b - a);
+    expect(v.leading().map((b) => b.score)).toEqual(scores.slice(0, 4));
+  });
+
   it('stops opening new bins at its cap but keeps counting existing ones', () => {
     const v = new OffsetVotes(0, 2);
     v.add(1, 1);
