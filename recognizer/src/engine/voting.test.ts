@@ -98,6 +98,38 @@ describe('offset voting', () => {
     expect(v.leading().map((b) => b.score)).toEqual(scores.slice(0, 4));
   });
 
+  it.each([
+    ['far from the cap', Infinity],
+    ['reaching the cap', 6500],
+  ])('votes a batch exactly as one by one, %s', (_, maxKeys) => {
+    // Many tracks tied on few votes: the leaders' order depends on which vote came first.
+    let seed = 3;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const n = 9000;
+    const track = new Int32Array(n);
+    const offset = new Int32Array(n);
+    const frame = new Int32Array(n);
+    for (let k = 0; k < n; k++) {
+      track[k] = next(400);
+      offset[k] = next(60) - 30;
+      frame[k] = k >> 6;
+    }
+    const one = new OffsetVotes(1, maxKeys, 5);
+    const batch = new OffsetVotes(1, maxKeys, 5);
+    for (let part = 0; part < 3; part++) {
+      const from = part * 3000;
+      for (let k = from; k < from + 3000; k++) one.add(track[k], offset[k], frame[k]);
+      batch.addBatch(track.subarray(from), offset.subarray(from), frame.subarray(from), 3000);
+      expect(batch.leading()).toEqual(one.leading());
+      expect([...batch.bestPerTrack()]).toEqual([...one.bestPerTrack()]);
+      expect(batch.size).toBe(one.size);
+    }
+    if (maxKeys < Infinity) expect(one.size).toBe(maxKeys);
+  });
+
   it('stops opening new bins at its cap but keeps counting existing ones', () => {
     const v = new OffsetVotes(0, 2);
     v.add(1, 1);
