@@ -8,18 +8,22 @@ const OFFSET_BIAS = 2 ** 20;
 /** Tracks are spread over 2^SHARD_BITS tables, so that one table's votes of a chunk run in cache. */
 const SHARD_BITS = 6;
 const SHARDS = 1 << SHARD_BITS;
+/** Pairs from which the votes are spread over the tables: below, one table stays in cache anyway. */
+const SHARD_FROM = 1 << 14;
 /**
  * Int32s per bin, interleaved so that a probe reads one cache line: track + 1
  * (0: empty), offset, votes, then the last two query frames (+ 1; 0: none)
  * that voted for it.
  */
 const STRIDE = 8;
-const MIN_SLOTS = 128;
+const MIN_SLOTS = 4096;
 /** Int32s per track's best: track + 1 (0: empty), offset, score (0: none yet), offsets modulo 32 with votes. */
 const BEST_STRIDE = 4;
-const MIN_BEST_SLOTS = 64;
+const MIN_BEST_SLOTS = 256;
 /** Batches smaller than this are voted one by one: sorting them by table costs more than it saves. */
 const MIN_BATCH = 2048;
+/** How many votes ahead a batch reads the slots it will need. */
+const READ_AHEAD = 8;
 /** What `apply` did: nothing, raised a track's best, or gave a track its first best. */
 const RAISED = 1;
 const FIRST = 2;
@@ -42,7 +46,7 @@ function trackHash(track: number): number {
   return h;
 }
 
-function shardOf(track: number): number {
+function shardHash(track: number): number {
   return Math.imul(track, 0x85ebca77) >>> (32 - SHARD_BITS);
 }
 
@@ -52,6 +56,7 @@ let scratch = {
   flags: new Uint8Array(0),
   offset: new Int32Array(0),
   score: new Int32Array(0),
+  ahead: 0,
 };
 
 /**
@@ -73,6 +78,8 @@ export class OffsetVotes {
   private readonly bestCount = new Int32Array(SHARDS);
   /** (track, offset) pairs with votes. */
   private used = 0;
+  /** 0 while all tracks share one table, then SHARDS - 1. */
+  private shardMask = 0;
   private tracks = 0;
   /** Tracks in the order they first got a vote. */
   private trackOrder = new Int32Array(64);
@@ -101,11 +108,54 @@ export class OffsetVotes {
     this.topTrack = new Int32Array(keepLeaders);
     this.topOffset = new Int32Array(keepLeaders);
     this.topScore = new Int32Array(keepLeaders);
+    this.bins.push(new Int32Array(MIN_SLOTS * STRIDE));
+    this.binMask[0] = MIN_SLOTS - 1;
+    this.bests.push(new Int32Array(MIN_BEST_SLOTS * BEST_STRIDE));
+    this.bestMask[0] = MIN_BEST_SLOTS - 1;
+  }
+
+  /** The table of `track`'s bins and best: the only one until the votes are spread. */
+  private shardOf(track: number): number {
+    return shardHash(track) & this.shardMask;
+  }
+
+  /** Spreads the bins and bests of the one table over `SHARDS` tables, each with room to grow. */
+  private spread(): void {
+    const bins = this.bins[0];
+    const bests = this.bests[0];
+    const binsIn = new Int32Array(SHARDS);
+    const bestsIn = new Int32Array(SHARDS);
+    for (let i = 0; i < bins.length; i += STRIDE) if (bins[i] !== 0) binsIn[shardHash(bins[i] - 1)]++;
+    for (let i = 0; i < bests.length; i += BEST_STRIDE) if (bests[i] !== 0) bestsIn[shardHash(bests[i] - 1)]++;
+    const room = (n: number, min: number) => {
+      let size = min;
+      while (4 * (n + 1) > 3 * size) size *= 2;
+      return size;
+    };
+    this.bins.length = 0;
+    this.bests.length = 0;
     for (let s = 0; s < SHARDS; s++) {
-      this.bins.push(new Int32Array(MIN_SLOTS * STRIDE));
-      this.binMask[s] = MIN_SLOTS - 1;
-      this.bests.push(new Int32Array(MIN_BEST_SLOTS * BEST_STRIDE));
-      this.bestMask[s] = MIN_BEST_SLOTS - 1;
+      const slots = room(2 * binsIn[s], MIN_SLOTS / 16);
+      this.bins.push(new Int32Array(slots * STRIDE));
+      this.binMask[s] = slots - 1;
+      this.binCount[s] = binsIn[s];
+      const bestSlots = room(2 * bestsIn[s], MIN_BEST_SLOTS / 16);
+      this.bests.push(new Int32Array(bestSlots * BEST_STRIDE));
+      this.bestMask[s] = bestSlots - 1;
+      this.bestCount[s] = bestsIn[s];
+    }
+    this.shardMask = SHARDS - 1;
+    for (let i = 0; i < bins.length; i += STRIDE) {
+      if (bins[i] === 0) continue;
+      const s = shardHash(bins[i] - 1);
+      const j = OffsetVotes.findBin(this.bins[s], this.binMask[s], bins[i] - 1, bins[i + 1]);
+      for (let k = 0; k < 5; k++) this.bins[s][j + k] = bins[i + k];
+    }
+    for (let i = 0; i < bests.length; i += BEST_STRIDE) {
+      if (bests[i] === 0) continue;
+      const s = shardHash(bests[i] - 1);
+      const j = OffsetVotes.findBest(this.bests[s], this.bestMask[s], bests[i] - 1);
+      for (let k = 0; k < BEST_STRIDE; k++) this.bests[s][j + k] = bests[i + k];
     }
   }
 
@@ -165,7 +215,7 @@ export class OffsetVotes {
 
   private votesAt(track: number, offset: number): number {
     if (offset <= -OFFSET_BIAS || offset >= OFFSET_BIAS) return 0;
-    const s = shardOf(track);
+    const s = this.shardOf(track);
     const table = this.bins[s];
     const i = OffsetVotes.findBin(table, this.binMask[s], track, offset);
     return table[i] === 0 ? 0 : table[i + 2];
@@ -178,6 +228,7 @@ export class OffsetVotes {
    * real match keeps agreeing frame after frame.
    */
   add(track: number, offset: number, queryFrame = -1): void {
+    if (this.shardMask === 0 && this.used >= SHARD_FROM) this.spread();
     const done = this.apply(track, offset, queryFrame);
     if (done === 0) return;
     if (done & FIRST) this.remember(track);
@@ -190,7 +241,8 @@ export class OffsetVotes {
    */
   addBatch(track: Int32Array, offset: Int32Array, frame: Int32Array, n: number): void {
     // Near the cap, which new pair is refused depends on the order across tracks: one by one then.
-    if (n < MIN_BATCH || this.used + n > this.maxKeys) {
+    if (this.shardMask === 0 && this.used >= SHARD_FROM) this.spread();
+    if (n < MIN_BATCH || this.shardMask === 0 || this.used + n > this.maxKeys) {
       for (let k = 0; k < n; k++) this.add(track[k], offset[k], frame[k]);
       return;
     }
@@ -201,15 +253,25 @@ export class OffsetVotes {
         flags: new Uint8Array(size),
         offset: new Int32Array(size),
         score: new Int32Array(size),
+        ahead: 0,
       };
     }
     const { order, flags, offset: raisedOffset, score: raisedScore } = scratch;
     // The votes by table, in their order within each (a stable counting sort).
     const starts = new Uint32Array(SHARDS + 1);
-    for (let k = 0; k < n; k++) starts[shardOf(track[k]) + 1]++;
+    for (let k = 0; k < n; k++) starts[shardHash(track[k]) + 1]++;
     for (let s = 1; s <= SHARDS; s++) starts[s] += starts[s - 1];
-    for (let k = 0; k < n; k++) order[starts[shardOf(track[k])]++] = k;
+    for (let k = 0; k < n; k++) order[starts[shardHash(track[k])]++] = k;
+    // Reading the slots of a vote a few ahead starts its cache misses early, beside the current one's.
+    let ahead = 0;
     for (let j = 0; j < n; j++) {
+      if (j + READ_AHEAD < n) {
+        const a = order[j + READ_AHEAD];
+        const t = track[a];
+        const s = this.shardOf(t);
+        ahead ^= this.bins[s][(binHash(t, offset[a]) & this.binMask[s]) * STRIDE];
+        ahead ^= this.bests[s][(trackHash(t) & this.bestMask[s]) * BEST_STRIDE];
+      }
       const k = order[j];
       const done = this.apply(track[k], offset[k], frame[k]);
       flags[k] = done;
@@ -225,6 +287,8 @@ export class OffsetVotes {
       if (done & FIRST) this.remember(track[k]);
       this.promote(track[k], raisedOffset[k], raisedScore[k]);
     }
+    // Kept, so that the reads are not optimised away.
+    scratch.ahead = ahead;
   }
 
   private remember(track: number): void {
@@ -243,7 +307,7 @@ export class OffsetVotes {
    */
   private apply(track: number, offset: number, queryFrame: number): number {
     if (offset <= -OFFSET_BIAS || offset >= OFFSET_BIAS) return 0;
-    const s = shardOf(track);
+    const s = this.shardOf(track);
     let table = this.bins[s];
     let i = OffsetVotes.findBin(table, this.binMask[s], track, offset);
     let bests = this.bests[s];
@@ -388,7 +452,7 @@ export class OffsetVotes {
     const out = new Map<number, TrackBest>();
     for (let k = 0; k < this.tracks; k++) {
       const track = this.trackOrder[k];
-      const s = shardOf(track);
+      const s = this.shardOf(track);
       const j = OffsetVotes.findBest(this.bests[s], this.bestMask[s], track);
       out.set(track, { track, offset: this.bests[s][j + 1], score: this.bests[s][j + 2] });
     }
