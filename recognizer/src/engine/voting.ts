@@ -8,8 +8,14 @@ const OFFSET_BIAS = 2 ** 20;
 /** Tracks are spread over 2^SHARD_BITS tables, so that one table's votes of a chunk run in cache. */
 const SHARD_BITS = 6;
 const SHARDS = 1 << SHARD_BITS;
-/** Pairs from which the votes are spread over the tables: below, one table stays in cache anyway. */
-const SHARD_FROM = 1 << 14;
+/**
+ * Pairs from which the votes are spread over the tables: below, one table stays
+ * in cache anyway; earlier when they fall on many tracks (a large catalogue),
+ * where nearly every vote opens a bin of its own.
+ */
+const SPREAD_PAIRS = 1 << 16;
+const SPREAD_PAIRS_MANY_TRACKS = 1 << 14;
+const MANY_TRACKS = 1 << 12;
 /**
  * Int32s per bin, interleaved so that a probe reads one cache line: track + 1
  * (0: empty), offset, votes, then the last two query frames (+ 1; 0: none)
@@ -117,6 +123,10 @@ export class OffsetVotes {
   /** The table of `track`'s bins and best: the only one until the votes are spread. */
   private shardOf(track: number): number {
     return shardHash(track) & this.shardMask;
+  }
+
+  private crowded(): boolean {
+    return this.used >= SPREAD_PAIRS || (this.used >= SPREAD_PAIRS_MANY_TRACKS && this.tracks >= MANY_TRACKS);
   }
 
   /** Spreads the bins and bests of the one table over `SHARDS` tables, each with room to grow. */
@@ -228,7 +238,7 @@ export class OffsetVotes {
    * real match keeps agreeing frame after frame.
    */
   add(track: number, offset: number, queryFrame = -1): void {
-    if (this.shardMask === 0 && this.used >= SHARD_FROM) this.spread();
+    if (this.shardMask === 0 && this.crowded()) this.spread();
     const done = this.apply(track, offset, queryFrame);
     if (done === 0) return;
     if (done & FIRST) this.remember(track);
@@ -241,7 +251,7 @@ export class OffsetVotes {
    */
   addBatch(track: Int32Array, offset: Int32Array, frame: Int32Array, n: number): void {
     // Near the cap, which new pair is refused depends on the order across tracks: one by one then.
-    if (this.shardMask === 0 && this.used >= SHARD_FROM) this.spread();
+    if (this.shardMask === 0 && this.crowded()) this.spread();
     if (n < MIN_BATCH || this.shardMask === 0 || this.used + n > this.maxKeys) {
       for (let k = 0; k < n; k++) this.add(track[k], offset[k], frame[k]);
       return;
