@@ -9,12 +9,12 @@ const OFFSET_BIAS = 2 ** 20;
 const SHARD_BITS = 6;
 const SHARDS = 1 << SHARD_BITS;
 /**
- * Pairs from which the votes are spread over the tables: below, one table stays
- * in cache anyway; earlier when they fall on many tracks (a large catalogue),
- * where nearly every vote opens a bin of its own.
+ * The votes are spread over the tables once they hold this many pairs on this
+ * many tracks (a large catalogue, where nearly every vote opens a bin of its
+ * own): below, one table stays in cache, or its tracks' votes crowd together
+ * and sorting them by table costs more than it saves.
  */
-const SPREAD_PAIRS = 1 << 16;
-const SPREAD_PAIRS_MANY_TRACKS = 1 << 14;
+const SPREAD_PAIRS = 1 << 14;
 const MANY_TRACKS = 1 << 12;
 /**
  * Int32s per bin, interleaved so that a probe reads one cache line: track + 1
@@ -126,7 +126,7 @@ export class OffsetVotes {
   }
 
   private crowded(): boolean {
-    return this.used >= SPREAD_PAIRS || (this.used >= SPREAD_PAIRS_MANY_TRACKS && this.tracks >= MANY_TRACKS);
+    return this.used >= SPREAD_PAIRS && this.tracks >= MANY_TRACKS;
   }
 
   /** Spreads the bins and bests of the one table over `SHARDS` tables, each with room to grow. */
