@@ -68,9 +68,9 @@ let scratch = {
 /**
  * Votes per (track, offset) in open-addressing tables of interleaved Int32s
  * (linear probing, grown at three quarters full), so a vote costs a few
- * probes and no allocation. Each track has its bins and its best offset in
- * one of a few dozen tables (chosen by track), and a batch of votes is applied
- * table by table, so the tables it touches stay in cache; each track's votes
+ * probes and no allocation. On a large catalogue each track has its bins and
+ * its best offset in one of 64 tables (chosen by track), and a batch of votes
+ * is applied table by table, so the table it touches stays in cache; each track's votes
  * still come in their order, and the leading tracks (a few) are updated in
  * the order of the votes afterwards, so the result is that of voting one by
  * one. Scores only grow, so ranking does not walk every track.
