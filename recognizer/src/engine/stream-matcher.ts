@@ -75,6 +75,18 @@ const CHANCE_SHIFTS = [-150, -100, -50, 50, 100, 150];
  */
 let sharedGrid = new Uint8Array(0);
 
+/** One chunk's votes of one speed hypothesis, in the order they count. */
+class VoteBatch {
+  readonly track: Int32Array;
+  readonly offset: Int32Array;
+  readonly frame: Int32Array;
+  constructor(n: number) {
+    this.track = new Int32Array(n);
+    this.offset = new Int32Array(n);
+    this.frame = new Int32Array(n);
+  }
+}
+
 /** A candidate checked peak by peak: a recording at an offset and speed, with its votes there. */
 interface Candidate {
   track: number;
@@ -216,24 +228,28 @@ export class StreamMatcher {
     if (n === 0) return;
     // Postings in anchor order (a stable counting sort: the anchors of one
     // chunk span a few hundred frames), so that the votes of one anchor frame come together.
+    const anchors = new Int32Array(landmarks.length);
     let lo = Infinity;
     let hi = -Infinity;
-    for (const l of landmarks) {
-      if (l.t < lo) lo = l.t;
-      if (l.t > hi) hi = l.t;
+    for (let q = 0; q < landmarks.length; q++) {
+      const t = landmarks[q].t;
+      anchors[q] = t;
+      if (t < lo) lo = t;
+      if (t > hi) hi = t;
     }
     const span = hi - lo + 1;
     const starts = new Uint32Array(span + 1);
-    for (let i = 0; i < n; i++) starts[landmarks[query[i]].t - lo + 1]++;
+    for (let i = 0; i < n; i++) starts[anchors[query[i]] - lo + 1]++;
     for (let k = 1; k <= span; k++) starts[k] += starts[k - 1];
-    const order = new Uint32Array(n);
-    for (let i = 0; i < n; i++) order[starts[landmarks[query[i]].t - lo]++] = i;
-    const votes = h.votes;
-    for (let k = 0; k < n; k++) {
-      const i = order[k];
-      const anchor = landmarks[query[i]].t;
-      votes.add(track[i], time[i] - anchor, anchor);
+    const votes = new VoteBatch(n);
+    for (let i = 0; i < n; i++) {
+      const anchor = anchors[query[i]];
+      const k = starts[anchor - lo]++;
+      votes.track[k] = track[i];
+      votes.offset[k] = time[i] - anchor;
+      votes.frame[k] = anchor;
     }
+    h.votes.addBatch(votes.track, votes.offset, votes.frame, n);
   }
 
   private rankAll(): { ranking: Ranking; speed: number; candidates: Candidate[] } {

@@ -55,6 +55,96 @@ describe('offset voting', () => {
     expect(v.size).toBeGreaterThan(8192);
   });
 
+  /** Every track's best by a full scan of its offsets, from the votes as `add` would count them. */
+  function fullScan(votes: Array<[number, number, number]>, tolerance: number, maxKeys = Infinity) {
+    const bins = new Map<number, Map<number, { count: number; frames: number[] }>>();
+    let pairs = 0;
+    for (const [track, offset, frame] of votes) {
+      let perTrack = bins.get(track);
+      const bin = perTrack?.get(offset);
+      if (!bin) {
+        if (pairs >= maxKeys) continue;
+        pairs++;
+        if (!perTrack) bins.set(track, (perTrack = new Map()));
+        perTrack.set(offset, { count: 1, frames: [frame] });
+      } else if (!bin.frames.includes(frame)) {
+        bin.count++;
+        bin.frames = [bin.frames[bin.frames.length - 1], frame];
+      }
+    }
+    const window = (perTrack: Map<number, { count: number }>, o: number) => {
+      let s = 0;
+      for (let d = -tolerance; d <= tolerance; d++) s += perTrack.get(o + d)?.count ?? 0;
+      return s;
+    };
+    const best = new Map<number, { track: number; offset: number; score: number }>();
+    for (const [track, perTrack] of bins) {
+      for (const o of [...perTrack.keys()].sort((x, y) => x - y)) {
+        const score = window(perTrack, o);
+        if (!best.has(track) || score > best.get(track)!.score) best.set(track, { track, offset: o, score });
+      }
+    }
+    return { best, window: (t: number, o: number) => (bins.get(t) ? window(bins.get(t)!, o) : 0) };
+  }
+
+  function randomVotes(
+    n: number,
+    seed: number,
+    spread: (next: (m: number) => number, k: number) => [number, number, number],
+  ) {
+    const next = (m: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % m;
+    };
+    return Array.from({ length: n }, (_, k) => spread(next, k));
+  }
+
+  it.each([0, 1, 2])('agrees with a full scan of every offset, at tolerance %i', (tolerance) => {
+    // Votes crowd a few tracks around offset 0, across negative and positive offsets,
+    // with repeated query frames, so neighbours, the frame rule and ties all come into play.
+    const votes = randomVotes(3000, 11, (next) => [next(6), next(25) - 12, next(40)]);
+    const v = new OffsetVotes(tolerance, Infinity, 4);
+    for (const [t, o, f] of votes) v.add(t, o, f);
+    const scan = fullScan(votes, tolerance);
+    for (let t = 0; t < 6; t++) for (let o = -16; o <= 16; o++) expect(v.score(t, o)).toBe(scan.window(t, o));
+    expect(new Map([...v.bestPerTrack()].sort((x, y) => x[0] - y[0]))).toEqual(
+      new Map([...scan.best].sort((x, y) => x[0] - y[0])),
+    );
+    const scores = [...scan.best.values()].map((b) => b.score).sort((a, b) => b - a);
+    expect(v.leading().map((b) => b.score)).toEqual(scores.slice(0, 4));
+  });
+
+  it.each([
+    ['far from the cap', Infinity],
+    ['reaching the cap', 100000],
+  ])('votes a batch exactly as one by one, %s', (_, maxKeys) => {
+    // Enough pairs that the tracks are spread over several tables; many tracks tie on few
+    // votes, so the leaders' order depends on which vote came first; a few tracks pile up.
+    const n = 150000;
+    const votes = randomVotes(n, 3, (next, k) => {
+      const track = next(4) === 0 ? next(8) : next(20000);
+      return [track, track < 8 ? 10 * track + next(5) - 2 : next(60) - 30, k >> 6];
+    });
+    const track = Int32Array.from(votes, (v) => v[0]);
+    const offset = Int32Array.from(votes, (v) => v[1]);
+    const frame = Int32Array.from(votes, (v) => v[2]);
+    const one = new OffsetVotes(1, maxKeys, 5);
+    const batch = new OffsetVotes(1, maxKeys, 5);
+    const part = 25000;
+    for (let from = 0; from < n; from += part) {
+      for (let k = from; k < from + part; k++) one.add(track[k], offset[k], frame[k]);
+      batch.addBatch(track.subarray(from), offset.subarray(from), frame.subarray(from), part);
+      expect(batch.leading()).toEqual(one.leading());
+      expect([...batch.bestPerTrack()]).toEqual([...one.bestPerTrack()]);
+      expect(batch.size).toBe(one.size);
+    }
+    const scan = fullScan(votes, 1, maxKeys);
+    expect(new Map([...one.bestPerTrack()].sort((x, y) => x[0] - y[0]))).toEqual(
+      new Map([...scan.best].sort((x, y) => x[0] - y[0])),
+    );
+    if (maxKeys < Infinity) expect(one.size).toBe(maxKeys);
+  });
+
   it('stops opening new bins at its cap but keeps counting existing ones', () => {
     const v = new OffsetVotes(0, 2);
     v.add(1, 1);
