@@ -62,9 +62,7 @@ export class PostgresIndex implements FingerprintIndex {
   }
 
   private async migrate(): Promise<void> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
+    await this.transaction(async (c) => {
       // One migration at a time, whichever program opens the index first.
       await c.query('SELECT pg_advisory_xact_lock(74107311)');
       await c.query(`CREATE TABLE IF NOT EXISTS fp_meta (key text PRIMARY KEY, value text NOT NULL)`);
@@ -94,13 +92,7 @@ export class PostgresIndex implements FingerprintIndex {
           'the PostgreSQL index was built with another fingerprint configuration; import the catalogue again',
         );
       }
-      await c.query('COMMIT');
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   /** Rereads the track table and the counts. */
