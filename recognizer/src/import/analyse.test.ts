@@ -7,7 +7,7 @@ import { downmix, encodeWav } from '../audio/wav';
 import { presets } from '../engine/config';
 import { fingerprint } from '../engine/fingerprint';
 import { melody } from '../testing/signals';
-import { analyseFile, SAMPLE_RATE, SAMPLE_SECONDS } from './analyse';
+import { analyseFile, SAMPLE_RATE, SAMPLE_SECONDS, SampleSource } from './analyse';
 
 const config = presets.test;
 let dir: string;
@@ -44,5 +44,29 @@ describe('analyseFile', () => {
     const file = path.join(dir, `${name}.wav`);
     await writeFile(file, bytes);
     await expect(analyseFile(file, config)).rejects.toThrow(error);
+  });
+});
+
+describe('SampleSource', () => {
+  // A ramp whose value tells each sample's position, so the excerpt's start can be read back.
+  const rate = 8000;
+  const ramp = (seconds: number) => Float32Array.from({ length: seconds * rate }, (_, i) => i / (seconds * rate));
+  const feed = (source: SampleSource, signal: Float32Array) => {
+    for (let i = 0; i < signal.length; i += 5000) source.push(signal.subarray(i, i + 5000), rate);
+    return source.finish();
+  };
+  /** Where in the stream (a fraction of it) the excerpt starts: its sample 1 s in, past the fade, less 1 s. */
+  const startOf = (wav: Buffer, seconds: number) => wav.readInt16LE(44 + 2 * SAMPLE_RATE) / 32767 - 1 / seconds;
+
+  it.each([
+    ['the right duration', 240, 240, 1 / 4],
+    ['a duration a little off', 240, 240.5, 1 / 4],
+    ['no duration', 240, undefined, 1 / 4],
+    ['a duration far too long', 240, 2000, 0],
+    ['a duration far too short', 240, 40, 10 / 240 - 1 / 240],
+  ])('cuts 30 s from a quarter in, given %s', (_, seconds, stated, start) => {
+    const wav = feed(new SampleSource(stated), ramp(seconds));
+    expect(wav.readUInt32LE(40)).toBe(2 * SAMPLE_SECONDS * SAMPLE_RATE);
+    expect(startOf(wav, seconds)).toBeCloseTo(start, 3);
   });
 });

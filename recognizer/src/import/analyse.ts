@@ -33,57 +33,119 @@ export async function fileSha256(file: string): Promise<string> {
     .digest('hex');
 }
 
-/**
- * Keeps a copy of the whole signal at the sample's rate, as 16-bit integers
- * (what the WAV holds anyway), for the excerpt cut at the end.
- */
-class SampleSource {
-  private resampler: Resampler | undefined;
+/** Seconds kept on each side of the expected excerpt, for a stated duration that is a little off. */
+const SAMPLE_MARGIN_SECONDS = 1;
+
+/** The audio of samples `from` to `to` (end excluded) of a stream, kept as 16-bit integers. */
+class Clip {
   private readonly pieces: Int16Array[] = [];
-  private length = 0;
+  private first = -1;
+  length = 0;
 
-  push(mono: Float32Array, rate: number): void {
-    this.resampler ??= new Resampler(rate, SAMPLE_RATE);
-    this.keep(this.resampler.process(mono));
-  }
+  constructor(
+    private readonly from: number,
+    private readonly to: number,
+  ) {}
 
-  /** The whole signal at SAMPLE_RATE. */
-  finish(): Int16Array {
-    if (this.resampler) this.keep(this.resampler.flush());
-    const out = new Int16Array(this.length);
-    let at = 0;
-    for (const p of this.pieces) {
-      out.set(p, at);
-      at += p.length;
-    }
-    this.pieces.length = 0;
-    return out;
-  }
-
-  private keep(piece: Float32Array): void {
-    if (piece.length === 0) return;
-    const ints = new Int16Array(piece.length);
-    for (let i = 0; i < piece.length; i++) {
-      const v = Math.max(-1, Math.min(1, piece[i]));
+  /** Keeps what falls in the clip of `mono`, the stream's samples from `at`. */
+  take(mono: Float32Array, at: number): void {
+    const a = Math.max(this.from, at);
+    const b = Math.min(this.to, at + mono.length);
+    if (b <= a) return;
+    if (this.first < 0) this.first = a;
+    const ints = new Int16Array(b - a);
+    for (let i = 0; i < ints.length; i++) {
+      const v = Math.max(-1, Math.min(1, mono[a - at + i]));
       ints[i] = Math.round(v < 0 ? v * 32768 : v * 32767);
     }
     this.pieces.push(ints);
-    this.length += piece.length;
+    this.length += ints.length;
+  }
+
+  covers(start: number, length: number): boolean {
+    return this.first >= 0 && start >= this.first && start + length <= this.first + this.length;
+  }
+
+  /** `length` samples from the stream's sample `start` (absent: from the first kept). */
+  slice(length: number, start = this.first): Int16Array {
+    const whole = new Int16Array(this.length);
+    let at = 0;
+    for (const p of this.pieces) {
+      whole.set(p, at);
+      at += p.length;
+    }
+    const from = Math.max(0, start - this.first);
+    return whole.subarray(from, from + length);
   }
 }
 
-/** A ~30 s excerpt from a quarter into the recording (samples at SAMPLE_RATE), with short fades, as a WAV. */
-export function cutSample(samples: Int16Array): Buffer {
-  const length = Math.min(samples.length, Math.round(SAMPLE_SECONDS * SAMPLE_RATE));
-  const start = Math.min(Math.floor(samples.length / 4), samples.length - length);
+/**
+ * Keeps the audio the sample will be cut from, a ~30 s excerpt from a quarter
+ * into the recording, at the decoder's rate. When the container states the
+ * duration, only that stretch (a second more each side) and the opening are
+ * kept, so a worker's memory does not grow with the recording's length; else
+ * everything is.
+ */
+export class SampleSource {
+  private rate = 0;
+  private seen = 0;
+  private opening: Clip | undefined;
+  private around: Clip | undefined;
+
+  constructor(private readonly statedSeconds?: number) {}
+
+  push(mono: Float32Array, rate: number): void {
+    if (this.rate === 0) {
+      this.rate = rate;
+      const span = SAMPLE_SECONDS + 2 * SAMPLE_MARGIN_SECONDS;
+      this.opening = new Clip(0, Math.ceil(span * rate));
+      const stated = this.statedSeconds;
+      const start = stated === undefined ? 0 : Math.max(0, stated / 4 - SAMPLE_MARGIN_SECONDS);
+      this.around = new Clip(
+        Math.floor(start * rate),
+        stated === undefined ? Infinity : Math.ceil((start + span) * rate),
+      );
+    }
+    const at = this.seen;
+    this.seen += mono.length;
+    this.opening!.take(mono, at);
+    this.around!.take(mono, at);
+  }
+
+  /**
+   * The sample as a WAV at SAMPLE_RATE: the ~30 s from a quarter into what was
+   * decoded; when the stated duration was off by more than the margin, the
+   * stretch kept where it put a quarter, or else the opening.
+   */
+  finish(): Buffer {
+    const rate = this.rate;
+    const length = Math.min(this.seen, Math.round(SAMPLE_SECONDS * rate));
+    const start = Math.min(Math.floor(this.seen / 4), this.seen - length);
+    for (const clip of [this.around, this.opening])
+      if (clip?.covers(start, length)) return cutSample(clip.slice(length, start), rate);
+    const clip = this.around && this.around.length >= length ? this.around : this.opening;
+    return cutSample(clip ? clip.slice(length) : new Int16Array(0), rate || SAMPLE_RATE);
+  }
+}
+
+/** The excerpt (16-bit samples at `rate`) with short fades, resampled to SAMPLE_RATE, as a WAV. */
+export function cutSample(samples: Int16Array, rate: number): Buffer {
+  const length = samples.length;
   const piece = new Float32Array(length);
-  for (let i = 0; i < length; i++) piece[i] = samples[start + i] / (samples[start + i] < 0 ? 32768 : 32767);
-  const fade = Math.min(Math.round(0.5 * SAMPLE_RATE), Math.floor(length / 2));
+  for (let i = 0; i < length; i++) piece[i] = samples[i] / (samples[i] < 0 ? 32768 : 32767);
+  const fade = Math.min(Math.round(0.5 * rate), Math.floor(length / 2));
   for (let i = 0; i < fade; i++) {
     piece[i] *= i / fade;
     piece[length - 1 - i] *= i / fade;
   }
-  return encodeWav(piece, SAMPLE_RATE);
+  const r = new Resampler(rate, SAMPLE_RATE);
+  const a = r.process(piece);
+  const b = r.flush();
+  // The resampler's flush may add a sample past the excerpt's own length.
+  const out = new Float32Array(Math.min(a.length + b.length, Math.round((length * SAMPLE_RATE) / rate)));
+  out.set(a.subarray(0, out.length));
+  if (out.length > a.length) out.set(b.subarray(0, out.length - a.length), a.length);
+  return encodeWav(out, SAMPLE_RATE);
 }
 
 /**
@@ -94,10 +156,10 @@ export function cutSample(samples: Int16Array): Buffer {
 export async function analyseFile(file: string, config: EngineConfig): Promise<Analysis> {
   const bytes = await readFile(file);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
-  const { meta, picture } = await readTags(bytes, file);
+  const { meta, picture, durationSeconds: statedSeconds } = await readTags(bytes, file);
   let fingerprinter: Fingerprinter | undefined;
   const landmarks: Landmark[] = [];
-  const source = new SampleSource();
+  const source = new SampleSource(statedSeconds);
   let fingerprintMs = 0;
   let decoded;
   try {
@@ -132,7 +194,7 @@ export async function analyseFile(file: string, config: EngineConfig): Promise<A
     hashes,
     times,
     frames: Math.floor((durationSeconds * config.sampleRate) / config.hopSize),
-    sample: cutSample(source.finish()),
+    sample: source.finish(),
     fingerprintMs,
   };
 }

@@ -49,9 +49,21 @@ export function metaFromTags(m: IAudioMetadata): { meta: RecordingMeta; picture?
   return { meta, picture };
 }
 
-export async function readTags(bytes: Uint8Array, file: string): Promise<{ meta: RecordingMeta; picture?: Picture }> {
+/**
+ * The tags, and the duration in seconds the container states (absent when it
+ * states none; an estimate for some formats, so only a hint).
+ */
+export async function readTags(
+  bytes: Uint8Array,
+  file: string,
+): Promise<{ meta: RecordingMeta; picture?: Picture; durationSeconds?: number }> {
   try {
-    return metaFromTags(await parseBuffer(bytes, { path: file }, { duration: false }));
+    const parsed = await parseBuffer(bytes, { path: file }, { duration: true });
+    const d = parsed.format.duration;
+    return {
+      ...metaFromTags(parsed),
+      ...(d !== undefined && Number.isFinite(d) && d > 0 ? { durationSeconds: d } : {}),
+    };
   } catch {
     // Unreadable tags are not an error: the file name and the defaults stand in.
     return { meta: {} };
