@@ -4,7 +4,7 @@
  * that cannot be decoded is reported and skipped; the index is written every
  * so often, so an interrupted run keeps what it did.
  */
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openCatalogue, type Catalogue } from 'database/catalogue';
@@ -117,11 +117,13 @@ export async function importFiles(paths: string[], opts: ImportOptions): Promise
       }
       progress();
     };
-    // Keep every worker busy, with one file ready behind each.
+    // Keep every worker busy, with one file ready behind each; the largest files first, so that the
+    // run does not end with one worker still on a long recording while the others wait.
+    const queue = await largestFirst(files);
     let next = 0;
     await Promise.all(
       Array.from({ length: workers * 2 }, async () => {
-        while (next < files.length) await one(files[next++]);
+        while (next < queue.length) await one(queue[next++]);
       }),
     );
     await saving;
@@ -206,4 +208,20 @@ async function lockImport(lockFile: string): Promise<() => Promise<void>> {
     }
   }
   throw new Error(`cannot take the import lock ${lockFile}`);
+}
+
+/** The files by size, largest first (a file that cannot be read keeps its place at the end, to fail there). */
+async function largestFirst(files: string[]): Promise<string[]> {
+  const sizes = await Promise.all(
+    files.map((f) =>
+      stat(f).then(
+        (s) => s.size,
+        () => -1,
+      ),
+    ),
+  );
+  return files
+    .map((f, i) => ({ f, size: sizes[i], i }))
+    .sort((a, b) => b.size - a.size || a.i - b.i)
+    .map((x) => x.f);
 }
