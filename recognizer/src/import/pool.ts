@@ -1,10 +1,26 @@
-/** A small pool of worker threads analysing files; a crashed worker fails its job and is replaced. */
+/**
+ * A small pool of worker threads analysing files; a crashed worker fails its job and is replaced,
+ * and so is one that gives no result within the file's time limit (a decoder stuck on a damaged file).
+ */
+import { stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { EngineConfig } from '../engine/config';
 import type { Analysis } from './analyse';
 
 /** Young generation of each worker, MB. */
 const YOUNG_GENERATION_MB = 8;
+
+/** Time a file may take: a minute, and a second more per megabyte (decoding runs at hundreds of times real time). */
+export function defaultTimeLimitMs(bytes: number): number {
+  return 60_000 + 1_000 * Math.ceil(bytes / 1e6);
+}
+
+export interface PoolOptions {
+  /** Milliseconds a file of this many bytes may take before its worker is given up. */
+  timeLimitMs?: (bytes: number) => number;
+  /** The worker's script (tests give their own). */
+  workerUrl?: URL;
+}
 
 interface Pending {
   resolve: (a: Analysis) => void;
@@ -21,6 +37,7 @@ export class AnalysisPool {
   constructor(
     readonly size: number,
     private readonly config: EngineConfig,
+    private readonly options: PoolOptions = {},
   ) {
     for (let i = 0; i < size; i++) this.idle.push(this.spawn());
   }
@@ -29,7 +46,7 @@ export class AnalysisPool {
     // A small young generation: the decoder's pieces of audio die young, and their buffers are freed
     // when the young generation is swept; V8's default lets each worker hold hundreds of megabytes of
     // them first (one worker per core: an import of the benchmark corpus peaked at 2.0 GB, 1.6 with this).
-    const w = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
+    const w = new Worker(this.options.workerUrl ?? new URL('./worker-boot.mjs', import.meta.url), {
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
     });
     w.unref();
@@ -68,13 +85,43 @@ export class AnalysisPool {
     const w = this.idle.pop()!;
     const id = this.nextId++;
     try {
+      const bytes = await stat(file).then(
+        (s) => s.size,
+        () => 0,
+      );
+      const limitMs = (this.options.timeLimitMs ?? defaultTimeLimitMs)(bytes);
       return await new Promise<Analysis>((resolve, reject) => {
-        this.jobs.get(w)!.set(id, { resolve, reject });
+        const timer = setTimeout(() => this.giveUp(w, id, limitMs), limitMs);
+        this.jobs.get(w)!.set(id, {
+          resolve: (a) => {
+            clearTimeout(timer);
+            resolve(a);
+          },
+          reject: (e) => {
+            clearTimeout(timer);
+            reject(e);
+          },
+        });
         w.postMessage({ id, file, config: this.config });
       });
     } finally {
       if (this.jobs.has(w)) this.release(w);
     }
+  }
+
+  /** Fails a job that took too long and replaces its worker, which may be stuck for good. */
+  private giveUp(w: Worker, id: number, limitMs: number): void {
+    const pending = this.jobs.get(w)?.get(id);
+    if (!pending) return;
+    // Out of the pool first, so that its exit is not taken for a crash.
+    this.jobs.delete(w);
+    pending.reject(
+      new Error(
+        `no result within ${(limitMs / 1000).toFixed(limitMs < 10_000 ? 1 : 0)} s: the decoder may be stuck on a damaged file`,
+      ),
+    );
+    void w.terminate();
+    if (!this.closed) this.release(this.spawn());
   }
 
   async close(): Promise<void> {
