@@ -13,7 +13,7 @@ import { downmix } from './wav';
 /** Encoded bytes fed to the decoder at a time. */
 const FEED_BYTES = 1 << 16;
 
-export class DecodeError extends Error {}
+class DecodeError extends Error {}
 
 type DecoderFactory = () => Promise<StreamDecoder>;
 

@@ -22,6 +22,8 @@ const MANY_TRACKS = 1 << 12;
  * that voted for it.
  */
 const STRIDE = 8;
+/** Int32s of a bin in use (the rest of its stride pads it to half a cache line). */
+const BIN_FIELDS = 5;
 const MIN_SLOTS = 4096;
 /** Int32s per track's best: track + 1 (0: empty), offset, score (0: none yet), offsets modulo 32 with votes. */
 const BEST_STRIDE = 4;
@@ -158,15 +160,25 @@ export class OffsetVotes {
     for (let i = 0; i < bins.length; i += STRIDE) {
       if (bins[i] === 0) continue;
       const s = shardHash(bins[i] - 1);
-      const j = OffsetVotes.findBin(this.bins[s], this.binMask[s], bins[i] - 1, bins[i + 1]);
-      for (let k = 0; k < 5; k++) this.bins[s][j + k] = bins[i + k];
+      OffsetVotes.moveBin(bins, i, this.bins[s], this.binMask[s]);
     }
     for (let i = 0; i < bests.length; i += BEST_STRIDE) {
       if (bests[i] === 0) continue;
       const s = shardHash(bests[i] - 1);
-      const j = OffsetVotes.findBest(this.bests[s], this.bestMask[s], bests[i] - 1);
-      for (let k = 0; k < BEST_STRIDE; k++) this.bests[s][j + k] = bests[i + k];
+      OffsetVotes.moveBest(bests, i, this.bests[s], this.bestMask[s]);
     }
+  }
+
+  /** Puts the bin at `i` of `from` into `table` (of `mask` + 1 slots). */
+  private static moveBin(from: Int32Array, i: number, table: Int32Array, mask: number): void {
+    const j = OffsetVotes.findBin(table, mask, from[i] - 1, from[i + 1]);
+    for (let k = 0; k < BIN_FIELDS; k++) table[j + k] = from[i + k];
+  }
+
+  /** Puts the best at `i` of `from` into `table` (of `mask` + 1 slots). */
+  private static moveBest(from: Int32Array, i: number, table: Int32Array, mask: number): void {
+    const j = OffsetVotes.findBest(table, mask, from[i] - 1);
+    for (let k = 0; k < BEST_STRIDE; k++) table[j + k] = from[i + k];
   }
 
   get size(): number {
@@ -201,11 +213,7 @@ export class OffsetVotes {
     const old = this.bins[s];
     const mask = this.binMask[s] * 2 + 1;
     const table = new Int32Array((mask + 1) * STRIDE);
-    for (let i = 0; i < old.length; i += STRIDE) {
-      if (old[i] === 0) continue;
-      const j = OffsetVotes.findBin(table, mask, old[i] - 1, old[i + 1]);
-      for (let k = 0; k < 5; k++) table[j + k] = old[i + k];
-    }
+    for (let i = 0; i < old.length; i += STRIDE) if (old[i] !== 0) OffsetVotes.moveBin(old, i, table, mask);
     this.bins[s] = table;
     this.binMask[s] = mask;
   }
@@ -214,11 +222,7 @@ export class OffsetVotes {
     const old = this.bests[s];
     const mask = this.bestMask[s] * 2 + 1;
     const table = new Int32Array((mask + 1) * BEST_STRIDE);
-    for (let i = 0; i < old.length; i += BEST_STRIDE) {
-      if (old[i] === 0) continue;
-      const j = OffsetVotes.findBest(table, mask, old[i] - 1);
-      for (let k = 0; k < BEST_STRIDE; k++) table[j + k] = old[i + k];
-    }
+    for (let i = 0; i < old.length; i += BEST_STRIDE) if (old[i] !== 0) OffsetVotes.moveBest(old, i, table, mask);
     this.bests[s] = table;
     this.bestMask[s] = mask;
   }

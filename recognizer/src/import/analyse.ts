@@ -129,7 +129,7 @@ export class SampleSource {
 }
 
 /** The excerpt (16-bit samples at `rate`) with short fades, resampled to SAMPLE_RATE, as a WAV. */
-export function cutSample(samples: Int16Array, rate: number): Buffer {
+function cutSample(samples: Int16Array, rate: number): Buffer {
   const length = samples.length;
   const piece = new Float32Array(length);
   for (let i = 0; i < length; i++) piece[i] = samples[i] / (samples[i] < 0 ? 32768 : 32767);
