@@ -79,7 +79,8 @@ export class Fingerprinter {
   }
 
   flush(out: Landmark[] = []): Landmark[] {
-    return this.hasher.push(this.peaks.flush(), out);
+    this.hasher.push(this.peaks.flush(), out);
+    return this.hasher.flush(out);
   }
 }
 
