@@ -39,14 +39,6 @@ export interface EngineConfig {
    */
   queryMaxPeaksPerFrame: number;
   queryFanOut: number;
-  /**
-   * A landmark is an anchor and two of its targets. The index makes this
-   * many of each anchor's, the pairs of targets whose weaker peak is the
-   * most prominent (those noise leaves most often); the query makes one of
-   * every pair of its targets, so that the index's are found among them when
-   * noise adds peaks between.
-   */
-  tripletsPerAnchor: number;
   /** Smallest time difference in frames between an anchor and its target. */
   targetMinDt: number;
   /** Largest time difference in frames between an anchor and its target (≤ 2^DT_BITS − 1). */
@@ -150,29 +142,28 @@ const base: EngineConfig = {
   minProminenceDb: 6,
   floorDb: -90,
   maxPeaksPerFrame: 4,
-  fanOut: 10,
+  fanOut: 5,
   queryMaxPeaksPerFrame: 4,
-  queryFanOut: 16,
-  tripletsPerAnchor: 5,
+  queryFanOut: 8,
   targetMinDt: 1,
   targetMaxDt: 48,
   targetMaxDf: 100,
   speedFactors: [1, 0.98, 1.02],
   offsetTolerance: 1,
-  minScore: 8,
+  minScore: 15,
   minScoreRatio: 2.5,
-  minScoreMargin: 4,
-  ratioRelaxFrom: 9,
-  ratioRelaxTo: 28,
+  minScoreMargin: 6,
+  ratioRelaxFrom: 16,
+  ratioRelaxTo: 48,
   minRelaxedRatio: 1.8,
   steadySeconds: 0.7,
-  steadyMinScore: 6,
+  steadyMinScore: 12,
   steadyMinRatio: 3,
-  steadyMinMargin: 3,
+  steadyMinMargin: 5,
   offSpeedMinRatio: 3.5,
-  offSpeedMinScore: 18,
+  offSpeedMinScore: 30,
   verifyCandidates: 5,
-  candidateMinVotes: 1,
+  candidateMinVotes: 4,
   verifyFrames: 1,
   verifyBins: 1,
   minAligned: 20,
@@ -209,7 +200,6 @@ export function configSignature(c: EngineConfig): string {
     c.floorDb,
     c.maxPeaksPerFrame,
     c.fanOut,
-    c.tripletsPerAnchor,
     c.targetMinDt,
     c.targetMaxDt,
     c.targetMaxDf,

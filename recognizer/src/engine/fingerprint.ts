@@ -79,8 +79,7 @@ export class Fingerprinter {
   }
 
   flush(out: Landmark[] = []): Landmark[] {
-    this.hasher.push(this.peaks.flush(), out);
-    return this.hasher.flush(out);
+    return this.hasher.push(this.peaks.flush(), out);
   }
 }
 

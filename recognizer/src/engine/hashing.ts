@@ -1,9 +1,7 @@
 /**
- * Landmark hashing: an anchor peak, a later target peak and a third peak
- * after that target (both among the anchor's first `fanOut` targets) give a
- * 31-bit hash of (anchor bin, bin difference, frame difference) of the pair
- * and 8 bits folded from where the third peak lies, stamped with the
- * anchor's frame. Targets are taken in time order, so the same landmarks come
+ * Landmark hashing: an anchor peak paired with a later target peak gives a
+ * 23-bit hash of (anchor bin, bin difference, frame difference), stamped with
+ * the anchor's frame. Targets are taken in time order, so the same pairs come
  * out whether the peaks arrive all at once or chunk by chunk.
  */
 import type { EngineConfig } from './config';
@@ -19,55 +17,30 @@ export interface Landmark {
 export const F1_BITS = 9;
 export const DF_BITS = 8;
 export const DT_BITS = 6;
-/** Bits folded from the third peak's bin and frame differences to the anchor. */
-export const THIRD_BITS = 8;
-export const HASH_BITS = F1_BITS + DF_BITS + DT_BITS + THIRD_BITS;
-const PAIR_SHIFT = THIRD_BITS;
-
+export const HASH_BITS = F1_BITS + DF_BITS + DT_BITS;
 const DF_OFFSET = 1 << (DF_BITS - 1);
 const F1_MASK = (1 << F1_BITS) - 1;
 const DF_MASK = (1 << DF_BITS) - 1;
 const DT_MASK = (1 << DT_BITS) - 1;
 
-const THIRD_MASK = (1 << THIRD_BITS) - 1;
-
 export interface HashParts {
   f1: number;
   df: number;
   dt: number;
-  /** The bits folded from the third peak (`foldThird`). */
-  third: number;
 }
 
-/**
- * The third peak's frame difference to the anchor counts in steps of this
- * many frames: reverberation moves a peak by a frame or two, and an exact
- * frame lost a fifth of the dance-hall matches.
- */
-const THIRD_DT_SHIFT = 2;
-
-/** The third peak's bin difference and coarse frame difference to the anchor, folded into THIRD_BITS (a multiplicative hash). */
-export function foldThird(df: number, dt: number): number {
-  return (
-    Math.imul(((df + DF_OFFSET) << DT_BITS) | ((dt >> THIRD_DT_SHIFT) & DT_MASK), 0x9e3779b1) >>> (32 - THIRD_BITS)
-  );
-}
-
-export function encodeHash(f1: number, df: number, dt: number, third = 0): number {
+export function encodeHash(f1: number, df: number, dt: number): number {
   if (f1 < 0 || f1 > F1_MASK) throw new RangeError(`anchor bin ${f1} outside ${F1_BITS} bits`);
   if (df < -DF_OFFSET || df >= DF_OFFSET) throw new RangeError(`bin difference ${df} outside ${DF_BITS} bits`);
   if (dt < 0 || dt > DT_MASK) throw new RangeError(`frame difference ${dt} outside ${DT_BITS} bits`);
-  if (third < 0 || third > THIRD_MASK) throw new RangeError(`third peak's bits ${third} outside ${THIRD_BITS} bits`);
-  return (((f1 << (DF_BITS + DT_BITS)) | ((df + DF_OFFSET) << DT_BITS) | dt) * 2 ** PAIR_SHIFT + third) >>> 0;
+  return ((f1 << (DF_BITS + DT_BITS)) | ((df + DF_OFFSET) << DT_BITS) | dt) >>> 0;
 }
 
 export function decodeHash(hash: number): HashParts {
-  const pair = hash >>> PAIR_SHIFT;
   return {
-    f1: (pair >>> (DF_BITS + DT_BITS)) & F1_MASK,
-    df: ((pair >>> DT_BITS) & DF_MASK) - DF_OFFSET,
-    dt: pair & DT_MASK,
-    third: hash & THIRD_MASK,
+    f1: (hash >>> (DF_BITS + DT_BITS)) & F1_MASK,
+    df: ((hash >>> DT_BITS) & DF_MASK) - DF_OFFSET,
+    dt: hash & DT_MASK,
   };
 }
 
@@ -80,9 +53,7 @@ export function packPeak(t: number, f: number): number {
 }
 
 /**
- * The peaks a track's landmarks were made of (anchors and the targets they
- * are paired with; the third peak of a landmark is the target of another,
- * or an anchor itself, save at the very end of a recording), packed,
+ * The peaks a track's landmarks were made of (anchors and targets), packed,
  * ascending, without repeats: what the index keeps of a track besides its
  * hashes, to check a leading candidate peak by peak.
  */
@@ -90,8 +61,7 @@ export function peaksOfLandmarks(landmarks: ArrayLike<Landmark>): Uint32Array {
   const all = new Float64Array(2 * landmarks.length);
   let n = 0;
   for (let i = 0; i < landmarks.length; i++) {
-    const t = landmarks[i].t;
-    const hash = landmarks[i].hash >>> PAIR_SHIFT;
+    const { hash, t } = landmarks[i];
     const f1 = (hash >>> (DF_BITS + DT_BITS)) & F1_MASK;
     const f2 = f1 + ((hash >>> DT_BITS) & DF_MASK) - DF_OFFSET;
     const dt = hash & DT_MASK;
@@ -148,19 +118,10 @@ export function assertHashFits(c: EngineConfig): void {
     throw new RangeError('targetMinDt must be in 1..targetMaxDt');
 }
 
-interface Target {
-  t: number;
-  f: number;
-  p: number;
-}
-
 interface Anchor {
   t: number;
   f: number;
-  /** The targets taken so far, at most `fanOut`. */
-  targets: Target[];
-  /** Its landmarks are out (chosen mode only). */
-  done: boolean;
+  pairs: number;
 }
 
 export class LandmarkHasher {
@@ -171,66 +132,26 @@ export class LandmarkHasher {
     assertHashFits(config);
   }
 
-  /**
-   * With `tripletsPerAnchor` 0, every pair of an anchor's targets makes a landmark as the later
-   * one comes. Otherwise an anchor's landmarks are chosen once its targets are known (`fanOut` of
-   * them, or its zone has passed): the pairs of targets whose weaker peak is the most prominent.
-   */
-  private get chosen(): boolean {
-    return this.config.tripletsPerAnchor > 0;
-  }
-
-  private emit(a: Anchor, b: Target, c: Target, out: Landmark[]): void {
-    out.push({ hash: encodeHash(a.f, b.f - a.f, b.t - a.t, foldThird(c.f - a.f, c.t - a.t)), t: a.t });
-  }
-
-  private choose(a: Anchor, out: Landmark[]): void {
-    if (a.done) return;
-    a.done = true;
-    const ts = a.targets;
-    const pairs: Array<[number, number, number]> = [];
-    for (let j = 1; j < ts.length; j++) for (let i = 0; i < j; i++) pairs.push([Math.min(ts[i].p, ts[j].p), i, j]);
-    // Most prominent weaker peak first; ties in the order the pairs were made.
-    pairs.sort((x, y) => y[0] - x[0] || x[2] - y[2] || x[1] - y[1]);
-    const keep = pairs.slice(0, this.config.tripletsPerAnchor);
-    keep.sort((x, y) => x[2] - y[2] || x[1] - y[1]);
-    for (const [, i, j] of keep) this.emit(a, ts[i], ts[j], out);
-  }
-
   /** Takes peaks in frame order (ascending bin within a frame); returns the new landmarks. */
   push(peaks: Peak[], out: Landmark[] = []): Landmark[] {
     const c = this.config;
-    const chosen = this.chosen;
     for (const p of peaks) {
-      while (this.head < this.anchors.length && this.anchors[this.head].t < p.t - c.targetMaxDt) {
-        if (chosen) this.choose(this.anchors[this.head], out);
-        this.head++;
-      }
+      while (this.head < this.anchors.length && this.anchors[this.head].t < p.t - c.targetMaxDt) this.head++;
       for (let i = this.head; i < this.anchors.length; i++) {
         const a = this.anchors[i];
         const dt = p.t - a.t;
         if (dt < c.targetMinDt) break;
         const df = p.f - a.f;
-        if (a.targets.length >= c.fanOut || df > c.targetMaxDf || df < -c.targetMaxDf) continue;
-        const target = { t: p.t, f: p.f, p: p.p };
-        if (!chosen) for (const b of a.targets) this.emit(a, b, target, out);
-        a.targets.push(target);
-        if (chosen && a.targets.length === c.fanOut) this.choose(a, out);
+        if (a.pairs >= c.fanOut || df > c.targetMaxDf || df < -c.targetMaxDf) continue;
+        a.pairs++;
+        out.push({ hash: encodeHash(a.f, df, dt), t: a.t });
       }
-      this.anchors.push({ t: p.t, f: p.f, targets: [], done: false });
+      this.anchors.push({ t: p.t, f: p.f, pairs: 0 });
     }
     if (this.head > 1024) {
       this.anchors = this.anchors.slice(this.head);
       this.head = 0;
     }
-    return out;
-  }
-
-  /** The end of the peaks: the landmarks of the anchors still waiting for targets. */
-  flush(out: Landmark[] = []): Landmark[] {
-    if (this.chosen) for (let i = this.head; i < this.anchors.length; i++) this.choose(this.anchors[i], out);
-    this.anchors = [];
-    this.head = 0;
     return out;
   }
 }

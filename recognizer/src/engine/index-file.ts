@@ -8,31 +8,20 @@
  *   44  M bytes   metadata, JSON: configuration signature, track table,
  *                 posting layout and the arrays' lengths; more fields may
  *                 be added without a new format
- *   …             the arrays buckets (BUCKETS + 1 offsets: the postings
- *                 whose hashes share their top bits), lows (each posting's
- *                 hash below those bits, 2 bytes), entries, peakStarts,
- *                 peaks, each starting at a multiple of 8 bytes; the peaks
- *                 of the tracks listed in the metadata's peakTracks, one
- *                 after another, peakStarts[i] the first of the i-th
+ *   …             the arrays keys, starts, entries, peakStarts, peaks, each
+ *                 starting at a multiple of 8 bytes; the peaks of the
+ *                 tracks listed in the metadata's peakTracks, one after
+ *                 another, peakStarts[i] the first of the i-th
  *
  * A file that fails a check is never used, whatever it says of itself: a
  * damaged count or offset must not make a reader allocate or read past it.
  */
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
+import { HASH_BITS } from './hashing';
 import type { TrackInfo } from './index-store';
 
-/**
- * Postings are sorted by hash and found by the hash's top 16 bits (a bucket:
- * a range of postings) and, within it, its low 16 bits, kept beside each
- * posting: nearly every hash of a small catalogue is held by one posting, so
- * this costs less than a key and an offset per distinct hash. Exact for any
- * 32-bit hash.
- */
-export const BUCKET_SHIFT = 16;
-export const BUCKETS = 2 ** (32 - BUCKET_SHIFT);
-
-export const INDEX_MAGIC = 'VTFPIDX4';
+export const INDEX_MAGIC = 'VTFPIDX3';
 /** The start every version of the format shares, to tell an older index from a file of another kind. */
 const MAGIC_FAMILY = 'VTFPID';
 const DIGEST_AT = 8;
@@ -51,8 +40,8 @@ export interface IndexFileContent {
   /** Bits of an entry holding the frame; the track id is above them. */
   timeBits: number;
   tracks: TrackInfo[];
-  buckets: Uint32Array;
-  lows: Uint16Array;
+  keys: Uint32Array;
+  starts: Uint32Array;
   entries: Uint32Array | Float64Array;
   /** Each track's peaks, packed, ascending. */
   peaks: Map<number, Uint32Array>;
@@ -79,6 +68,7 @@ const metaSchema = z.looseObject({
     .max(MAX_TRACK_ID + 1),
   timeBits: z.number().int().min(1).max(32),
   tracks: z.array(trackSchema),
+  keyCount: count,
   entryCount: count,
   entryBytes: z.union([z.literal(4), z.literal(8)]),
   peakTracks: z.array(z.number().int().min(0).max(MAX_TRACK_ID)),
@@ -100,6 +90,7 @@ export function encodeIndexFile(c: IndexFileContent): Uint8Array[] {
       nextTrackId: c.nextTrackId,
       timeBits: c.timeBits,
       tracks: c.tracks,
+      keyCount: c.keys.length,
       entryCount: c.entries.length,
       entryBytes: c.entries.BYTES_PER_ELEMENT,
       peakTracks,
@@ -116,7 +107,7 @@ export function encodeIndexFile(c: IndexFileContent): Uint8Array[] {
     if (pad > 0) body.push(Buffer.alloc(pad));
     at += pad;
   };
-  for (const array of [c.buckets, c.lows, c.entries, peakStarts]) {
+  for (const array of [c.keys, c.starts, c.entries, peakStarts]) {
     align();
     body.push(bytesOf(array));
     at += array.byteLength;
@@ -157,17 +148,17 @@ export function decodeIndexFile(buf: Buffer, file: string): IndexFileContent {
   const meta = m.data;
 
   // The arrays' places follow from their lengths; the file must end exactly after the last.
-  const bucketsAt = align8(META_AT + metaLen);
-  const lowsAt = align8(bucketsAt + 4 * (BUCKETS + 1));
-  const entriesAt = align8(lowsAt + 2 * meta.entryCount);
+  const keysAt = align8(META_AT + metaLen);
+  const startsAt = align8(keysAt + 4 * meta.keyCount);
+  const entriesAt = align8(startsAt + 4 * (meta.keyCount + 1));
   const peakStartsAt = align8(entriesAt + meta.entryBytes * meta.entryCount);
   const peaksAt = align8(peakStartsAt + 4 * (meta.peakTracks.length + 1));
   const end = peaksAt + 4 * meta.peakCount;
   if (end !== buf.length) throw damaged('array lengths');
   // Copies, so that each array is aligned whatever the buffer's own offset.
   const copy = (at: number, bytes: number) => buf.buffer.slice(buf.byteOffset + at, buf.byteOffset + at + bytes);
-  const buckets = new Uint32Array(copy(bucketsAt, 4 * (BUCKETS + 1)));
-  const lows = new Uint16Array(copy(lowsAt, 2 * meta.entryCount));
+  const keys = new Uint32Array(copy(keysAt, 4 * meta.keyCount));
+  const starts = new Uint32Array(copy(startsAt, 4 * (meta.keyCount + 1)));
   const entries =
     meta.entryBytes === 4
       ? new Uint32Array(copy(entriesAt, 4 * meta.entryCount))
@@ -176,13 +167,12 @@ export function decodeIndexFile(buf: Buffer, file: string): IndexFileContent {
   const peakStarts = new Uint32Array(copy(peakStartsAt, 4 * (meta.peakTracks.length + 1)));
   const allPeaks = new Uint32Array(copy(peaksAt, 4 * meta.peakCount));
 
-  if (buckets[0] !== 0 || buckets[BUCKETS] !== entries.length) throw damaged('posting offsets');
-  for (let b = 0; b < BUCKETS; b++) {
-    if (buckets[b + 1] < buckets[b]) throw damaged('posting offsets');
-    for (let i = buckets[b]; i < buckets[b + 1]; i++) {
-      if (i > buckets[b] && lows[i] < lows[i - 1]) throw damaged('keys out of order');
-    }
+  const hashLimit = 2 ** HASH_BITS;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] >= hashLimit || (i > 0 && keys[i] <= keys[i - 1])) throw damaged('keys out of order');
   }
+  if (starts[0] !== 0 || starts[keys.length] !== entries.length) throw damaged('posting offsets');
+  for (let i = 1; i <= keys.length; i++) if (starts[i] <= starts[i - 1]) throw damaged('posting offsets');
 
   // Every posting is a whole number naming a track below nextTrackId.
   const span = 2 ** meta.timeBits;
@@ -215,8 +205,8 @@ export function decodeIndexFile(buf: Buffer, file: string): IndexFileContent {
     nextTrackId: meta.nextTrackId,
     timeBits: meta.timeBits,
     tracks: meta.tracks,
-    buckets,
-    lows,
+    keys,
+    starts,
     entries,
     peaks,
   };

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { presets } from './config';
-import { BUCKETS } from './index-file';
 import { MemoryIndex, sortByHash } from './index-store';
 import { checkIndexContract, checkPeaks, checkPostingsCap, lm, postings } from '../testing/index-contract';
 
@@ -116,7 +115,7 @@ describe('memory index', () => {
       /another fingerprint configuration/,
     );
     const bytes = await readFile(file);
-    await writeFile(file, Buffer.concat([Buffer.from('VTFPIDX3'), bytes.subarray(8)]));
+    await writeFile(file, Buffer.concat([Buffer.from('VTFPIDX2'), bytes.subarray(8)]));
     await expect(MemoryIndex.load(file, presets.default)).rejects.toThrow(/another index format/);
     await writeFile(file, 'hello');
     await expect(MemoryIndex.load(file, presets.default)).rejects.toThrow(/not a fingerprint index/);
@@ -127,8 +126,8 @@ describe('memory index', () => {
     /** A saved index's bytes and where its arrays lie. */
     async function saved(): Promise<{
       bytes: Buffer;
-      bucketsAt: number;
-      lowsAt: number;
+      keysAt: number;
+      startsAt: number;
       entriesAt: number;
       metaLen: number;
     }> {
@@ -157,9 +156,9 @@ describe('memory index', () => {
       const bytes = await readFile(join(dir, 'i.bin'));
       const metaLen = bytes.readUInt32LE(40);
       const align = (n: number) => (n + 7) & ~7;
-      const bucketsAt = align(44 + metaLen);
-      const lowsAt = align(bucketsAt + 4 * (BUCKETS + 1));
-      return { bytes, bucketsAt, lowsAt, entriesAt: align(lowsAt + 2 * 6), metaLen };
+      const keysAt = align(44 + metaLen);
+      const startsAt = align(keysAt + 4 * 5);
+      return { bytes, keysAt, startsAt, entriesAt: align(startsAt + 4 * 6), metaLen };
     }
     /** The checksum made right again, so that only the checks of the content can refuse the file. */
     const reseal = (b: Buffer) => {
@@ -183,7 +182,7 @@ describe('memory index', () => {
 
     it('is refused on any flipped bit, by its checksum', async () => {
       const f = await saved();
-      for (const at of [f.bucketsAt + 5, f.lowsAt, f.entriesAt + 2, 50, f.bytes.length - 1]) {
+      for (const at of [f.startsAt + 5, f.keysAt, f.entriesAt + 2, 50, f.bytes.length - 1]) {
         const b = Buffer.from(f.bytes);
         b[at] ^= 0x40;
         await expect(loadBytes(b)).rejects.toThrow(/damaged \(checksum mismatch\)/);
@@ -194,17 +193,17 @@ describe('memory index', () => {
     it.each([
       [
         'a posting offset past the end',
-        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xfffffff0, f.bucketsAt + 4 * BUCKETS),
+        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0xfffffff0, f.startsAt + 8),
         /posting offsets/,
       ],
       [
         'posting offsets going back',
-        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(7, f.bucketsAt + 4),
+        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(0, f.startsAt + 12),
         /posting offsets/,
       ],
       [
         'keys out of order',
-        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt16LE(45, f.lowsAt),
+        (f: Awaited<ReturnType<typeof saved>>) => f.bytes.writeUInt32LE(45, f.keysAt),
         /keys out of order/,
       ],
       [
@@ -224,7 +223,7 @@ describe('memory index', () => {
     });
 
     it.each([
-      ['more peaks than the file holds', (m: Record<string, unknown>) => (m.peakCount = 2 ** 32 - 1)],
+      ['more keys than the file holds', (m: Record<string, unknown>) => (m.keyCount = 2 ** 31)],
       ['more postings than the file holds', (m: Record<string, unknown>) => (m.entryCount = 2 ** 32 - 1)],
       [
         'a track table naming one zuk twice',

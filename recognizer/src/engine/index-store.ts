@@ -10,8 +10,8 @@
 import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { configSignature, type EngineConfig } from './config';
-import { mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
-import { BUCKET_SHIFT, BUCKETS, decodeIndexFile, encodeIndexFile, IndexFileError } from './index-file';
+import { HASH_BITS, mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
+import { decodeIndexFile, encodeIndexFile, IndexFileError } from './index-file';
 
 export { IndexFileError } from './index-file';
 
@@ -80,6 +80,9 @@ export function reuseTrack(
   return known.trackId;
 }
 const MAX_TRACK_ID = 2 ** 31 - 1;
+/** Lookups start from the range of keys sharing a hash's top 16 bits (keys beyond the hash width share the last range). */
+const BUCKET_SHIFT = Math.max(0, HASH_BITS - 16);
+const BUCKETS = 2 ** (HASH_BITS - BUCKET_SHIFT);
 
 class GrowableU32 {
   data: Uint32Array;
@@ -147,10 +150,11 @@ export function sortByHash(hashes: Uint32Array): Uint32Array {
 
 export class MemoryIndex implements FingerprintIndex {
   readonly kind = 'memory' as const;
-  /** buckets[b] .. buckets[b+1]-1: the postings whose hash's top bits are b (see BUCKET_SHIFT). */
-  private buckets: Uint32Array = new Uint32Array(BUCKETS + 1);
-  /** Each posting's hash below the bucket's bits, ascending within a bucket. */
-  private lows: Uint16Array = new Uint16Array(0);
+  /** Sorted distinct hashes; postings of keys[i] are starts[i] .. starts[i+1]-1. */
+  private keys: Uint32Array = new Uint32Array(0);
+  private starts: Uint32Array = new Uint32Array(1);
+  /** buckets[b] .. buckets[b+1]-1: the keys whose top bits are b (see BUCKET_SHIFT). */
+  private buckets = new Uint32Array(BUCKETS + 2);
   /**
    * One posting per entry: track · 2^timeBits + frame, in 4 bytes when both fit
    * 32 bits (any ordinary catalogue), else in 8.
@@ -187,8 +191,9 @@ export class MemoryIndex implements FingerprintIndex {
   }
   get sizeBytes(): number {
     return (
+      this.keys.byteLength +
+      this.starts.byteLength +
       this.buckets.byteLength +
-      this.lows.byteLength +
       this.entries.byteLength +
       3 * 4 * this.pendingHash.length +
       this.peakBytes
@@ -244,32 +249,32 @@ export class MemoryIndex implements FingerprintIndex {
 
   lookup(hashes: ArrayLike<number>): Postings {
     this.compact();
-    const lows = this.lows;
-    const buckets = this.buckets;
+    const keys = this.keys;
+    const starts = this.starts;
     const cap = this.config.maxPostingsPerHash;
     // First the range of each hash, then the postings into arrays of the exact size.
     const from = new Uint32Array(hashes.length);
     const to = new Uint32Array(hashes.length);
     let total = 0;
+    const buckets = this.buckets;
     for (let q = 0; q < hashes.length; q++) {
       const h = hashes[q];
-      const b = Math.floor(h / 2 ** BUCKET_SHIFT);
-      if (!(b >= 0 && b < BUCKETS)) continue;
-      const low = h % 2 ** BUCKET_SHIFT;
+      const b = Math.min(Math.floor(h / 2 ** BUCKET_SHIFT), BUCKETS);
       let lo = buckets[b];
-      let hi = buckets[b + 1];
-      while (lo < hi) {
+      let hi = buckets[b + 1] - 1;
+      while (lo <= hi) {
         const mid = (lo + hi) >>> 1;
-        if (lows[mid] < low) lo = mid + 1;
-        else hi = mid;
+        const k = keys[mid];
+        if (k < h) lo = mid + 1;
+        else if (k > h) hi = mid - 1;
+        else {
+          if (starts[mid + 1] - starts[mid] > cap) break;
+          from[q] = starts[mid];
+          to[q] = starts[mid + 1];
+          total += to[q] - from[q];
+          break;
+        }
       }
-      let end = lo;
-      const last = Math.min(buckets[b + 1], lo + cap + 1);
-      while (end < last && lows[end] === low) end++;
-      if (end - lo > cap) continue;
-      from[q] = lo;
-      to[q] = end;
-      total += end - lo;
     }
     const query = new Uint32Array(total);
     const track = new Uint32Array(total);
@@ -302,6 +307,18 @@ export class MemoryIndex implements FingerprintIndex {
     return { length: total, query, track, time };
   }
 
+  private indexBuckets(): void {
+    const keys = this.keys;
+    const buckets = new Uint32Array(BUCKETS + 2);
+    let i = 0;
+    for (let b = 0; b <= BUCKETS; b++) {
+      while (i < keys.length && Math.min(Math.floor(keys[i] / 2 ** BUCKET_SHIFT), BUCKETS) < b) i++;
+      buckets[b] = i;
+    }
+    buckets[BUCKETS + 1] = keys.length;
+    this.buckets = buckets;
+  }
+
   /** Merges the landmarks added since the last merge into the sorted arrays. */
   compact(): void {
     const n = this.pendingHash.length;
@@ -324,34 +341,36 @@ export class MemoryIndex implements FingerprintIndex {
     const timeBits = Math.max(16, Math.ceil(Math.log2(maxTime + 1)));
     const span = 2 ** timeBits;
     const pack = (track: number, time: number) => track * span + time;
+    const keys = new GrowableU32(Math.max(1024, this.keys.length + n));
+    const starts = new GrowableU32(Math.max(1024, this.keys.length + n + 1));
     const entries = trackBits + timeBits <= 32 ? new Uint32Array(total) : new Float64Array(total);
-    const lows = new Uint16Array(total);
-    const buckets = new Uint32Array(BUCKETS + 1);
-    const old = this.entries.length;
     let w = 0;
-    let a = 0; // position in the old postings
+    let a = 0; // position in old keys
     let b = 0; // position in sorted pending
-    let bucket = 0; // the old posting a's bucket
-    while (a < old || b < n) {
-      while (a < old && this.buckets[bucket + 1] <= a) bucket++;
-      const ha = a < old ? bucket * 2 ** BUCKET_SHIFT + this.lows[a] : Infinity;
-      const hb = b < n ? ph[order[b]] : Infinity;
-      // Equal hashes: the old postings first, as they came.
-      const h = Math.min(ha, hb);
-      if (ha === h) {
-        const e = this.entries[a++];
-        const track = Math.floor(e / oldSpan);
-        entries[w] = pack(track, e - track * oldSpan);
-      } else {
-        const i = order[b++];
-        entries[w] = pack(pt[i], pm[i]);
+    while (a < this.keys.length || b < n) {
+      const ka = a < this.keys.length ? this.keys[a] : Infinity;
+      const kb = b < n ? ph[order[b]] : Infinity;
+      const key = Math.min(ka, kb);
+      keys.push(key);
+      starts.push(w);
+      if (ka === key) {
+        for (let i = this.starts[a]; i < this.starts[a + 1]; i++) {
+          const e = this.entries[i];
+          const track = Math.floor(e / oldSpan);
+          entries[w++] = pack(track, e - track * oldSpan);
+        }
+        a++;
       }
-      lows[w++] = h % 2 ** BUCKET_SHIFT;
-      buckets[Math.floor(h / 2 ** BUCKET_SHIFT) + 1]++;
+      while (b < n && ph[order[b]] === key) {
+        const i = order[b];
+        entries[w++] = pack(pt[i], pm[i]);
+        b++;
+      }
     }
-    for (let k = 1; k <= BUCKETS; k++) buckets[k] += buckets[k - 1];
-    this.buckets = buckets;
-    this.lows = lows;
+    starts.push(w);
+    this.keys = keys.view().slice();
+    this.starts = starts.view().slice();
+    this.indexBuckets();
     this.entries = entries;
     this.timeBits = timeBits;
     this.pendingHash = new GrowableU32();
@@ -371,8 +390,8 @@ export class MemoryIndex implements FingerprintIndex {
       nextTrackId: this.nextTrackId,
       timeBits: this.timeBits,
       tracks: this.tracksList(),
-      buckets: this.buckets,
-      lows: this.lows,
+      keys: this.keys,
+      starts: this.starts,
       entries: this.entries,
       peaks: this.peakTable,
     });
@@ -409,10 +428,11 @@ export class MemoryIndex implements FingerprintIndex {
       throw new IndexFileError(`${file} was built with another fingerprint configuration; import the catalogue again`);
     }
     const index = new MemoryIndex(config);
-    index.buckets = d.buckets;
-    index.lows = d.lows;
+    index.keys = d.keys;
+    index.starts = d.starts;
     index.entries = d.entries;
     index.timeBits = d.timeBits;
+    index.indexBuckets();
     for (const t of d.tracks) {
       index.trackTable.set(t.trackId, t);
       index.byZuk.set(t.zuk, t.trackId);

@@ -194,7 +194,6 @@ export class StreamMatcher {
           ...this.config,
           maxPeaksPerFrame: this.config.queryMaxPeaksPerFrame,
           fanOut: this.config.queryFanOut,
-          tripletsPerAnchor: 0,
         };
         this.peaks = new PeakStream(query, inputRate);
         this.hypotheses = this.config.speedFactors.map((speed) => ({
