@@ -120,8 +120,8 @@ export interface EngineConfig {
    * The map check, beside the peak check (see `prominence-map.ts`): the
    * candidate's own peaks are read on a map of the heard spectrogram, a peak
    * reading high where the query stands at least `mapMinDb` above its local
-   * spectral mean at that cell (higher than `minProminenceDb`: a peak's own
-   * height, not a mere bump, is what tells music from a voice's harmonics).
+   * spectral mean at that cell (higher than `minProminenceDb`: on the noisy
+   * benchmark conditions 9 dB found about a point more than 6 or 12).
    */
   mapMinDb: number;
   /**
