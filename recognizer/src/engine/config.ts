@@ -117,6 +117,25 @@ export interface EngineConfig {
    */
   minChanceRatio: number;
   /**
+   * The map check, beside the peak check (see `prominence-map.ts`): the
+   * candidate's own peaks are read on a map of the heard spectrogram, a peak
+   * reading high where the query stands at least `mapMinDb` above its local
+   * spectral mean at that cell (higher than `minProminenceDb`: on the noisy
+   * benchmark conditions 9 dB found about a point more than 6 or 12).
+   */
+  mapMinDb: number;
+  /**
+   * The share of high readings beyond what the query's busy bins give by
+   * chance must stand this many standard deviations above that of the same
+   * recording at offsets seconds away (deviation: their spread). Chance
+   * reached 5.3 on every condition and out-of-catalogue excerpt of three
+   * benchmark seeds, after the rules on the best chance offset and on rivals
+   * (`minChanceRatio`, `minAlignedRatio`, which the map check applies too).
+   */
+  mapMinZ: number;
+  /** Fewest of the candidate's peaks read (heard, not on a query peak) for the map check to pass. */
+  mapMinPeaks: number;
+  /**
    * Most postings one hash may return; a hash holding more is not looked up.
    * A fixed bound, so that the cost of a lookup stops growing with the
    * catalogue: a pair that common says little about which recording plays.
@@ -170,6 +189,9 @@ const base: EngineConfig = {
   minAlignedZ: 7,
   minAlignedRatio: 1.5,
   minChanceRatio: 2,
+  mapMinDb: 9,
+  mapMinZ: 6,
+  mapMinPeaks: 80,
   maxPostingsPerHash: 2000,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,

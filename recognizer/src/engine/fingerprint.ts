@@ -18,11 +18,23 @@ export class PeakStream {
   private readonly spectrogram: Spectrogram;
   private readonly picker: PeakPicker;
 
-  /** @param inputRate sample rate of the samples pushed, Hz */
-  constructor(config: EngineConfig, inputRate: number) {
+  /**
+   * @param inputRate sample rate of the samples pushed, Hz
+   * @param onFrame called with each frame's heights above the local spectral mean (dB, by bin; the array is reused)
+   */
+  constructor(
+    config: EngineConfig,
+    inputRate: number,
+    private readonly onFrame?: (prominence: Float32Array, frame: number) => void,
+  ) {
     this.toWorkRate = inputRate === config.sampleRate ? null : new Resampler(inputRate, config.sampleRate);
     this.spectrogram = new Spectrogram(config);
     this.picker = new PeakPicker(config);
+  }
+
+  /** Lowest and highest bins where peaks are picked. */
+  get bins(): { lo: number; hi: number } {
+    return this.picker.bins;
   }
 
   /** Frames analysed so far. */
@@ -34,6 +46,7 @@ export class PeakStream {
     const work = this.toWorkRate ? this.toWorkRate.process(samples) : samples;
     this.spectrogram.push(work, (db, frame) => {
       for (const p of this.picker.pushFrame(db, frame)) out.push(p);
+      if (this.onFrame) this.onFrame(this.picker.prominenceOf(frame)!, frame);
     });
     return out;
   }

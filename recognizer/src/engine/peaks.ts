@@ -52,6 +52,17 @@ export class PeakPicker {
     this.right = new Float32Array(bins);
   }
 
+  /** Lowest and highest bins searched (from `minFreqHz` and `maxFreqHz`). */
+  get bins(): { lo: number; hi: number } {
+    return { lo: this.lo, hi: this.hi };
+  }
+
+  /** Heights above the local spectral mean (dB, by bin, valid from `bins.lo` to `bins.hi`) of a frame still held. */
+  prominenceOf(frame: number): Float32Array | null {
+    const slot = this.ring[frame % this.ring.length];
+    return frame >= 0 && slot.frame === frame ? slot.prominence : null;
+  }
+
   /** Adds the next frame's spectrum (dB); returns the peaks of every frame that became decidable. */
   pushFrame(db: Float32Array, frame: number): Peak[] {
     if (frame !== this.newest + 1) throw new RangeError('frames must arrive in order');

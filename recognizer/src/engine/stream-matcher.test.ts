@@ -50,14 +50,21 @@ describe('stream matcher', () => {
     expect(d.heardSeconds).toBeLessThan(5);
   });
 
-  it('finds an excerpt under noise too strong for the votes alone, by checking the leading recordings peak by peak', async () => {
-    const x = addNoise(excerpt(2, 10, 6), -19, 4);
-    expect(await stream(x)).toMatchObject({ matched: true, zuk: '502' });
-    const votesOnly = new StreamMatcher(index, { ...config, minAligned: Infinity });
-    const q = toInt16(x);
-    let d = null;
-    for (let i = 0; i < q.length && !d; i += 16384) d = await votesOnly.pushAsync(q.subarray(i, i + 16384), RATE);
-    expect(d ?? (await votesOnly.finishAsync())).toMatchObject({ matched: false });
+  it('finds an excerpt under noise too strong for the votes alone, by checking the leading recordings peak by peak or on the spectrum', async () => {
+    const x = toInt16(addNoise(excerpt(2, 10, 6), -19, 4));
+    const run = async (m: StreamMatcher) => {
+      let d = null;
+      for (let i = 0; i < x.length && !d; i += 16384) d = await m.pushAsync(x.subarray(i, i + 16384), RATE);
+      return d ?? (await m.finishAsync());
+    };
+    expect(await run(new StreamMatcher(index, config))).toMatchObject({ matched: true, zuk: '502' });
+    // Each check alone finds it; with neither, the votes do not suffice.
+    const peakCheckOnly = { ...config, mapMinZ: Infinity };
+    const mapCheckOnly = { ...config, minAligned: Infinity };
+    expect(await run(new StreamMatcher(index, peakCheckOnly))).toMatchObject({ matched: true, zuk: '502' });
+    expect(await run(new StreamMatcher(index, mapCheckOnly))).toMatchObject({ matched: true, zuk: '502' });
+    const votesOnly = { ...config, minAligned: Infinity, mapMinZ: Infinity };
+    expect(await run(new StreamMatcher(index, votesOnly))).toMatchObject({ matched: false });
   });
 
   it('accepts float and integer number arrays alike', async () => {

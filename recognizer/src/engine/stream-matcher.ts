@@ -7,15 +7,20 @@
  * `steadySeconds` of audio, or when the leader's own peaks, checked one by
  * one against the query's at the aligned offset, agree far better than chance
  * and than the runner-up's (a second look that needs only a few votes to
- * start from: single peaks survive noise far better than pairs of them); or
+ * start from: single peaks survive noise far better than pairs of them), or
+ * when the query's spectrum stands high at the leader's peaks far more often
+ * than chance (the same look the other way round: voices hide the music's
+ * peaks from the query's picker, not from its spectrum); or
  * with no match once it has heard
  * `maxAudioSeconds` or waited `maxWallSeconds`.
- * State is bounded: the fingerprinters keep a few frames, the votes are capped.
+ * State is bounded: the fingerprinters keep a few frames, the votes are capped,
+ * the query's peaks and its spectral map cover at most `maxAudioSeconds` + 2 s.
  */
 import { frameSeconds, type EngineConfig } from './config';
 import { mapPeaks, PeakStream } from './fingerprint';
 import { LandmarkHasher, PEAK_BINS, type Landmark } from './hashing';
 import type { Peak } from './peaks';
+import { mapScore, ProminenceMap, readPeaks, type MapScore } from './prominence-map';
 import type { FingerprintIndex, Postings } from './index-store';
 import { isConfident, OffsetVotes, type Ranking, type TrackBest } from './voting';
 
@@ -67,6 +72,14 @@ export type Chunk = Int16Array | Float32Array | number[];
  * enough that the true alignment does not leak in.
  */
 const CHANCE_SHIFTS = [-150, -100, -50, 50, 100, 150];
+
+/**
+ * The map check's chance offsets, in frames from the candidate's: 1.6 to 9.6 s
+ * away on either side. More than the peak check's six: its statistic is
+ * continuous and its deviation comes from their spread, which a few would
+ * estimate poorly; a reading costs one cell per peak.
+ */
+const MAP_CHANCE_SHIFTS = [50, 75, 100, 125, 150, 175, 200, 225, 250, 275, 300].flatMap((s) => [-s, s]);
 
 /**
  * The peak check's grid, shared by all streams: it is filled and read with no
@@ -137,6 +150,8 @@ export class StreamMatcher {
   /** Every peak heard (before the speed mapping), for the check of a candidate; bounded by the audio limit. */
   private queryPeaks: Peak[] = [];
   private readonly maxQueryPeaks: number;
+  /** The heard audio's heights above the local spectral mean, for the map check; bounded like the peaks. */
+  private map: ProminenceMap | null = null;
   /** The track that passed the peak check after the previous chunk, if any. */
   private lastPassed: number | null = null;
   private leader: Leader | null = null;
@@ -195,7 +210,10 @@ export class StreamMatcher {
           maxPeaksPerFrame: this.config.queryMaxPeaksPerFrame,
           fanOut: this.config.queryFanOut,
         };
-        this.peaks = new PeakStream(query, inputRate);
+        const frames = Math.ceil((this.maxAudioSeconds + 2) / frameSeconds(this.config));
+        this.peaks = new PeakStream(query, inputRate, (prominence, frame) => this.map!.add(prominence, frame));
+        const { lo, hi } = this.peaks.bins;
+        this.map = new ProminenceMap(lo, hi, frames, this.config.mapMinDb);
         this.hypotheses = this.config.speedFactors.map((speed) => ({
           speed,
           hasher: new LandmarkHasher(query),
@@ -218,6 +236,7 @@ export class StreamMatcher {
       peaks = this.peaks.push(samples);
     }
     for (const p of peaks) if (this.queryPeaks.length < this.maxQueryPeaks) this.queryPeaks.push(p);
+    if (this.map) for (const p of peaks) this.map.markPeak(p.t, p.f);
     const maxBin = this.config.fftSize / 2 - 1;
     return this.hypotheses.map((h) => [h, h.hasher.push(mapPeaks(peaks, h.speed, maxBin))]);
   }
@@ -371,7 +390,7 @@ export class StreamMatcher {
     return again ? passed : null;
   }
 
-  /** The candidate that passes the check on what was heard so far, else null. */
+  /** The candidate that passes the peak check, or else the map check, on what was heard so far; else null. */
   private async checkCandidates(): Promise<Candidate | null> {
     const c = this.config;
     const cands = this.last.candidates;
@@ -396,15 +415,76 @@ export class StreamMatcher {
         pickChance = Math.max(...chance);
       }
     }
-    if (
+    let countPass: Candidate | null = null;
+    if (!(
       pick < 0 ||
       pickZ < c.minAlignedZ ||
       aligned[pick] < c.minAligned ||
       aligned[pick] < c.minChanceRatio * pickChance
-    )
-      return null;
-    const rival = Math.max(0, ...aligned.filter((_, k) => cands[k].track !== cands[pick].track));
-    return aligned[pick] >= c.minAlignedRatio * rival ? cands[pick] : null;
+    )) {
+      const rival = Math.max(0, ...aligned.filter((_, k) => cands[k].track !== cands[pick].track));
+      if (aligned[pick] >= c.minAlignedRatio * rival) countPass = cands[pick];
+    }
+    return countPass ?? (await this.mapChecked(cands));
+  }
+
+  /**
+   * The map check (see `prominence-map.ts`), for when the peak check does not
+   * pass: each candidate heard at the original speed with `candidateMinVotes`
+   * votes reads the query's map at its own peaks, at its aligned offset and at
+   * `MAP_CHANCE_SHIFTS`. The one standing furthest above chance passes with at
+   * least `mapMinPeaks` peaks read, `mapMinZ` standard deviations, a share
+   * `minChanceRatio` times the best chance offset's (music that repeats
+   * itself), and an excess `minAlignedRatio` times that of each other
+   * candidate, whatever its speed (a recording sharing material; read under
+   * its own speed hypothesis), none of which may have both more votes than it
+   * and `minScore`.
+   */
+  private async mapChecked(cands: Candidate[]): Promise<Candidate | null> {
+    const map = this.map;
+    const c = this.config;
+    if (!map || map.frames === 0) return null;
+    const shifts = [0, ...MAP_CHANCE_SHIFTS];
+    const reach = Math.max(...shifts.map(Math.abs));
+    const scores = new Map<number, MapScore | null | undefined>();
+    // A candidate's score; `all` to read its chance offsets however few of its peaks were heard (a rival's).
+    const score = async (k: number, all: boolean) => {
+      if (!scores.has(k) || (all && scores.get(k) === undefined)) {
+        const cand = cands[k];
+        const span = Math.ceil(map.frames * cand.speed);
+        const theirs = await this.index.peaksOf(cand.track, cand.offset - reach, cand.offset + span + reach);
+        // The aligned reading first: most candidates have too few peaks heard to go on.
+        const [aligned] = readPeaks(map, theirs, cand.offset, [0], cand.speed);
+        scores.set(
+          k,
+          aligned.peaks < c.mapMinPeaks && !all
+            ? undefined
+            : mapScore([aligned, ...readPeaks(map, theirs, cand.offset, MAP_CHANCE_SHIFTS, cand.speed)]),
+        );
+      }
+      return scores.get(k) ?? null;
+    };
+    let pick = -1;
+    let pickZ = -Infinity;
+    for (let k = 0; k < cands.length; k++) {
+      if (cands[k].speed !== 1 || cands[k].score < c.candidateMinVotes) continue;
+      const z = (await score(k, false))?.z ?? -Infinity;
+      if (z > pickZ) {
+        pick = k;
+        pickZ = z;
+      }
+    }
+    if (pick < 0 || pickZ < c.mapMinZ) return null;
+    const { excess, share, bestChance } = (await score(pick, false))!;
+    if (share < c.minChanceRatio * bestChance) return null;
+    for (let k = 0; k < cands.length; k++) {
+      if (cands[k].track === cands[pick].track) continue;
+      // A rival with more votes than the pick and more than chance gives is heard, whatever its map says
+      // (a recording sharing material heard at a tempo no speed hypothesis fits reads poorly).
+      if (cands[k].score > cands[pick].score && cands[k].score >= c.minScore) return null;
+      if (excess < c.minAlignedRatio * ((await score(k, true))?.excess ?? 0)) return null;
+    }
+    return cands[pick];
   }
 
   /** For each shift, the query peaks that find a peak of `cand`'s recording where they should be. */
@@ -479,6 +559,7 @@ export class StreamMatcher {
     this.peaks = null;
     this.leader = null;
     this.queryPeaks = [];
+    this.map = null;
     return d;
   }
 }
