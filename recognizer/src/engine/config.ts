@@ -130,7 +130,9 @@ export interface EngineConfig {
    * recording at offsets seconds away (deviation: their spread). Chance
    * reached 5.3 on every condition and out-of-catalogue excerpt of three
    * benchmark seeds, after the rules on the best chance offset and on rivals
-   * (`minChanceRatio`, `minAlignedRatio`, which the map check applies too).
+   * (`minChanceRatio`, `minAlignedRatio`, which the map check applies too);
+   * 6.5 keeps more than a deviation of margin for other music (6 found 1-3
+   * points more on each noisy condition).
    */
   mapMinZ: number;
   /** Fewest of the candidate's peaks read (heard, not on a query peak) for the map check to pass. */
@@ -190,7 +192,7 @@ const base: EngineConfig = {
   minAlignedRatio: 1.5,
   minChanceRatio: 2,
   mapMinDb: 9,
-  mapMinZ: 6,
+  mapMinZ: 6.5,
   mapMinPeaks: 80,
   maxPostingsPerHash: 2000,
   maxVotes: 2_000_000,
