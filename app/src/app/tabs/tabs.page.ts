@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { book, cog, disc } from 'ionicons/icons';
+
+import { book, cog, disc } from './tab-icons';
 
 /**
  * The tab shell: settings, identify and history, left to right. Ionic's tab
