@@ -18,6 +18,7 @@ import { OrientationService } from '../platform/orientation.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { PreviewModalPage } from '../preview-modal/preview-modal.page';
 import { ResultCardService } from '../preview-modal/result-card.service';
+import { ScreenPreloading } from '../screen-preloading';
 import { WebsiteService } from '../shared/website.service';
 import { OverlaysService } from '../shared/overlays.service';
 import { StorageService } from '../storage.service';
@@ -168,6 +169,8 @@ describe('HomePage', () => {
     expect(orientation.lockPortrait).toHaveBeenCalledTimes(1);
     expect(session.attach).toHaveBeenCalledTimes(1);
     expect(session.prepareCapture).toHaveBeenCalledTimes(1);
+    // Not before the screen is up: the audio context would hold up its first frames.
+    expect(session.prepareCapture).toHaveBeenCalledWith(TestBed.inject(ScreenPreloading).backgroundStarted);
     pauseHandler!();
     expect(session.stop).toHaveBeenCalledTimes(1);
   });

@@ -101,7 +101,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
     this.session.attach();
     const endings = this.session.endings.subscribe((ending) => this.showEnding(ending));
     this.unsubscribers.push(() => endings.unsubscribe());
-    this.session.prepareCapture();
+    this.session.prepareCapture(this.preloading.backgroundStarted);
   }
 
   ngOnDestroy(): void {
