@@ -1,7 +1,17 @@
 import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 
-import { book, cog, disc } from './tab-icons';
+/**
+ * The tab bar's icons: ionicons' own pictures, kept as files in the assets
+ * and fetched when the bar is first shown. Imported from "ionicons/icons"
+ * they would come with the first screen's script, and with them every icon
+ * that any other screen registers, since the bundler keeps that module whole.
+ */
+export const TAB_ICONS = {
+  cog: 'assets/icon/cog.svg',
+  disc: 'assets/icon/disc.svg',
+  book: 'assets/icon/book.svg',
+};
 
 /**
  * The tab shell: settings, identify and history, left to right. Ionic's tab
@@ -16,6 +26,6 @@ import { book, cog, disc } from './tab-icons';
 })
 export class TabsPage {
   constructor() {
-    addIcons({ cog, disc, book });
+    addIcons(TAB_ICONS);
   }
 }
