@@ -8,7 +8,7 @@ import { Subject } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { PostQueryService } from '../api';
 import { IdentifyEnding, IdentifySessionService, LocationRecord } from '../identify/identify-session.service';
-import { IdentifyLaterService } from '../identify-later/identify-later.service';
+import { IdentifyLaterLoader } from '../identify-later/identify-later-loader';
 import { LoginService } from '../login.service';
 import { AppInfoService } from '../platform/app-info.service';
 import { DeviceLanguageService } from '../platform/device-language.service';
@@ -94,7 +94,11 @@ describe('HomePage', () => {
   };
   const storage = { isFirstTimeLoad: vi.fn(), saveFirstTimeLoad: vi.fn() };
   const website = { openWebsite: vi.fn() };
-  const identifyLater = { attemptStarted: vi.fn(), identifyLater: vi.fn(() => Promise.resolve(true)) };
+  const identifyLater = {
+    attemptStarted: vi.fn(),
+    identifyLater: vi.fn(() => Promise.resolve(true)),
+    prefetch: vi.fn(),
+  };
   const orientation = { lockPortrait: vi.fn(() => Promise.resolve()) };
   const router = { navigateByUrl: vi.fn(() => Promise.resolve(true)) };
   const alerts: {
@@ -148,7 +152,7 @@ describe('HomePage', () => {
         { provide: ModalController, useValue: modalCtrl },
         { provide: Router, useValue: router },
         { provide: IdentifySessionService, useValue: session },
-        { provide: IdentifyLaterService, useValue: identifyLater },
+        { provide: IdentifyLaterLoader, useValue: identifyLater },
       ],
     });
     TestBed.inject(TranslateService).setTranslation('en', CATALOG);
