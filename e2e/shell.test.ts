@@ -40,7 +40,7 @@ function traceShell(): void {
       t: performance.now(),
       path: location.pathname,
       loading: shown,
-      spinner: shown && !!loading?.querySelector('ion-spinner'),
+      spinner: shown && !!loading?.querySelector('[role="progressbar"]'),
       tabBar: !!document.querySelector('ion-tabs ion-tab-bar'),
       selected: document.querySelector('ion-tab-button.tab-selected')?.getAttribute('tab') ?? null,
     };

@@ -529,9 +529,15 @@ export function appBuildIsStale(ports: BuildPorts = {}): boolean {
   const built = readBuiltSettings(dir);
   if (!built || built.SITE_URL !== wanted.SITE_URL || built.recognizerUrl !== wanted.recognizerUrl) return true;
   const builtAt = fs.statSync(index).mtimeMs;
-  const inputs = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
-    newestMtime(path.join(APP_DIR, p)),
-  );
+  const inputs = [
+    'src',
+    'public',
+    'angular.json',
+    'ng-build.mjs',
+    'package.json',
+    'tsconfig.json',
+    'tsconfig.app.json',
+  ].map((p) => newestMtime(path.join(APP_DIR, p)));
   return Math.max(...inputs) > builtAt;
 }
 

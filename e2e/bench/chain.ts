@@ -10,6 +10,7 @@
 //
 // Run with `npm run bench` at the root (or `npm run bench -w e2e`).
 // BENCH_RUNS sets the number of cold starts (default 5) and identifications (default 3).
+// `--first-screen` measures only the first screen beside the starter and the bundle.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -32,6 +33,7 @@ import { readDemoCatalogue, startStack } from '../support/stack.js';
 const runs = Math.max(1, Number(process.env.BENCH_RUNS) || 0);
 const COLD_RUNS = runs > 1 ? runs : 5;
 const ID_RUNS = runs > 1 ? Math.max(1, Math.round(runs / 2)) : 3;
+const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -132,61 +134,62 @@ async function main(): Promise<void> {
   const appScreens: FirstScreen[] = [];
   const starterScreens: FirstScreen[] = [];
   try {
-    for (let i = 0; i < COLD_RUNS; i++) coldStarts.push(await coldStart());
+    if (!FIRST_SCREEN_ONLY) for (let i = 0; i < COLD_RUNS; i++) coldStarts.push(await coldStart());
     // Side by side, in turns, so that both see the same machine.
     for (let i = 0; i < COLD_RUNS; i++) {
       appScreens.push(await measureFirstScreen(stack.appUrl));
       starterScreens.push(await measureFirstScreen(starter.url));
     }
-
-    const demo = readDemoCatalogue(stack.dataDir)[0];
-    if (!demo) throw new Error('the demo catalogue is empty');
-    const user = newUser('bench');
-    await registerThroughService(stack.serviceUrl, user);
-    const browser = await launchBrowser({ skipQuickStart: true, fakeAudioFile: demo.file, grantGeolocation: true });
-    try {
-      await instrumentChannel(browser.context);
-      const { page } = browser;
-      await openApp(page, '/');
-      await waitForTab(page, 'home');
-      await loginThroughUi(page, 'en', user.email, user.password);
-      for (let i = 0; i < ID_RUNS; i++) {
-        await idleRecord(page, 'en').waitFor({ state: 'visible' });
-        const before = await readMarks(page);
-        await tapRecord(page, 'en');
-        await page.waitForFunction(
-          (n) => ((window as unknown as { __e2eMarks: { modals: number[] } }).__e2eMarks.modals.length ?? 0) > n,
-          before.modals.length,
-          { timeout: 60_000 },
-        );
-        const marks = await readMarks(page);
-        const tap = marks.taps[before.taps.length];
-        const result = marks.results[before.results.length];
-        const card = marks.modals[before.modals.length];
-        if (tap === undefined || result === undefined || card === undefined) throw new Error('incomplete marks');
-        const chunks = marks.audioinput.filter((t) => t >= tap);
-        const lastChunk = Math.max(...chunks.filter((t) => t <= result.at));
-        let heard: number | null = null;
-        try {
-          const payload = JSON.parse(result.payload) as { heard?: unknown };
-          heard = typeof payload.heard === 'number' ? payload.heard : null;
-        } catch {
-          heard = null;
+    if (!FIRST_SCREEN_ONLY) {
+      const demo = readDemoCatalogue(stack.dataDir)[0];
+      if (!demo) throw new Error('the demo catalogue is empty');
+      const user = newUser('bench');
+      await registerThroughService(stack.serviceUrl, user);
+      const browser = await launchBrowser({ skipQuickStart: true, fakeAudioFile: demo.file, grantGeolocation: true });
+      try {
+        await instrumentChannel(browser.context);
+        const { page } = browser;
+        await openApp(page, '/');
+        await waitForTab(page, 'home');
+        await loginThroughUi(page, 'en', user.email, user.password);
+        for (let i = 0; i < ID_RUNS; i++) {
+          await idleRecord(page, 'en').waitFor({ state: 'visible' });
+          const before = await readMarks(page);
+          await tapRecord(page, 'en');
+          await page.waitForFunction(
+            (n) => ((window as unknown as { __e2eMarks: { modals: number[] } }).__e2eMarks.modals.length ?? 0) > n,
+            before.modals.length,
+            { timeout: 60_000 },
+          );
+          const marks = await readMarks(page);
+          const tap = marks.taps[before.taps.length];
+          const result = marks.results[before.results.length];
+          const card = marks.modals[before.modals.length];
+          if (tap === undefined || result === undefined || card === undefined) throw new Error('incomplete marks');
+          const chunks = marks.audioinput.filter((t) => t >= tap);
+          const lastChunk = Math.max(...chunks.filter((t) => t <= result.at));
+          let heard: number | null = null;
+          try {
+            const payload = JSON.parse(result.payload) as { heard?: unknown };
+            heard = typeof payload.heard === 'number' ? payload.heard : null;
+          } catch {
+            heard = null;
+          }
+          identifications.push({
+            tapToFirstChunk: chunks[0]! - tap,
+            lastChunkToResult: result.at - lastChunk,
+            resultToCard: card - result.at,
+            lastChunkToCard: card - lastChunk,
+            tapToCard: card - tap,
+            heard,
+          });
+          // Close the card and let the screen return to idle before the next attempt.
+          await closeCard(page);
+          await page.waitForTimeout(500);
         }
-        identifications.push({
-          tapToFirstChunk: chunks[0]! - tap,
-          lastChunkToResult: result.at - lastChunk,
-          resultToCard: card - result.at,
-          lastChunkToCard: card - lastChunk,
-          tapToCard: card - tap,
-          heard,
-        });
-        // Close the card and let the screen return to idle before the next attempt.
-        await closeCard(page);
-        await page.waitForTimeout(500);
+      } finally {
+        await browser.close();
       }
-    } finally {
-      await browser.close();
     }
   } finally {
     await starter.program.stop();
@@ -195,7 +198,7 @@ async function main(): Promise<void> {
 
   const pick = (k: keyof IdentifyFigures): number[] =>
     identifications.map((f) => f[k]).filter((v): v is number => typeof v === 'number');
-  console.log(`
+  const chain = `
 Whole chain, headless Chromium (${coldStarts.length} cold starts, ${identifications.length} identifications; median)
 ${figure('cold start to the identify tab', coldStarts, 'ms', '<= 1000 ms (includes the 250 ms loading screen)')}
 ${figure('tap -> first "audioinput" sent', pick('tapToFirstChunk'), 'ms', '<= 450 ms')}
@@ -203,7 +206,8 @@ ${figure('last chunk before the match -> "result"', pick('lastChunkToResult'), '
 ${figure('"result" -> card shown', pick('resultToCard'), 'ms', '<= 500 ms')}
 ${figure('end of the matching audio -> card shown', pick('lastChunkToCard'), 'ms')}
 ${figure('tap -> card shown', pick('tapToCard'), 'ms')}
-${figure('audio heard before the match', pick('heard'), 's')}
+${figure('audio heard before the match', pick('heard'), 's')}`;
+  console.log(`${FIRST_SCREEN_ONLY ? '' : chain}
 First screen, phone-sized, processor slowed ${CPU_SLOWDOWN}× (median of ${appScreens.length} loads each; every script requested before the first tab shows)
 ${firstScreenFigures(appScreens, starterScreens).join('\n')}
 Production bundle (app/www)

@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes, provideRouter, withPreloading } from '@angular/router';
 
 import { ScreenPreloading } from './screen-preloading';
 import { TabsPageModule } from './tabs/tabs.module';
@@ -41,8 +41,9 @@ export const routes: Routes = [
 @NgModule({
   // Every other screen is prepared in the background once the identify tab
   // is shown, so no screen opens later with a loading step and none delays
-  // the first one.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: ScreenPreloading })],
-  exports: [RouterModule],
+  // the first one. The router comes from its provider function rather than
+  // RouterModule.forRoot, which would bring in options this app never sets
+  // (hash paths, scrolling, view transitions, inputs bound from the path).
+  providers: [provideRouter(routes, withPreloading(ScreenPreloading))],
 })
 export class AppRoutingModule {}

@@ -1,12 +1,12 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes } from '@angular/router';
 
+import { childRoutes } from '../child-routes';
 import { HistoryPage } from './history.page';
 
 const routes: Routes = [{ path: '', component: HistoryPage }];
 
 @NgModule({
-  imports: [RouterModule.forChild(routes)],
-  exports: [RouterModule],
+  providers: [childRoutes(routes)],
 })
 export class HistoryPageRoutingModule {}

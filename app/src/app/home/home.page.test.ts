@@ -8,7 +8,7 @@ import { Subject } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { PostQueryService } from '../api';
 import { IdentifyEnding, IdentifySessionService, LocationRecord } from '../identify/identify-session.service';
-import { IdentifyLaterService } from '../identify-later/identify-later.service';
+import { IdentifyLaterLoader } from '../identify-later/identify-later-loader';
 import { LoginService } from '../login.service';
 import { AppInfoService } from '../platform/app-info.service';
 import { DeviceLanguageService } from '../platform/device-language.service';
@@ -18,6 +18,7 @@ import { OrientationService } from '../platform/orientation.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { PreviewModalPage } from '../preview-modal/preview-modal.page';
 import { ResultCardService } from '../preview-modal/result-card.service';
+import { ScreenPreloading } from '../screen-preloading';
 import { WebsiteService } from '../shared/website.service';
 import { OverlaysService } from '../shared/overlays.service';
 import { StorageService } from '../storage.service';
@@ -93,7 +94,11 @@ describe('HomePage', () => {
   };
   const storage = { isFirstTimeLoad: vi.fn(), saveFirstTimeLoad: vi.fn() };
   const website = { openWebsite: vi.fn() };
-  const identifyLater = { attemptStarted: vi.fn(), identifyLater: vi.fn(() => Promise.resolve(true)) };
+  const identifyLater = {
+    attemptStarted: vi.fn(),
+    identifyLater: vi.fn(() => Promise.resolve(true)),
+    prefetch: vi.fn(),
+  };
   const orientation = { lockPortrait: vi.fn(() => Promise.resolve()) };
   const router = { navigateByUrl: vi.fn(() => Promise.resolve(true)) };
   const alerts: {
@@ -147,7 +152,7 @@ describe('HomePage', () => {
         { provide: ModalController, useValue: modalCtrl },
         { provide: Router, useValue: router },
         { provide: IdentifySessionService, useValue: session },
-        { provide: IdentifyLaterService, useValue: identifyLater },
+        { provide: IdentifyLaterLoader, useValue: identifyLater },
       ],
     });
     TestBed.inject(TranslateService).setTranslation('en', CATALOG);
@@ -168,6 +173,8 @@ describe('HomePage', () => {
     expect(orientation.lockPortrait).toHaveBeenCalledTimes(1);
     expect(session.attach).toHaveBeenCalledTimes(1);
     expect(session.prepareCapture).toHaveBeenCalledTimes(1);
+    // Not before the screen is up: the audio context would hold up its first frames.
+    expect(session.prepareCapture).toHaveBeenCalledWith(TestBed.inject(ScreenPreloading).backgroundStarted);
     pauseHandler!();
     expect(session.stop).toHaveBeenCalledTimes(1);
   });

@@ -7,7 +7,7 @@ import { environment } from '../../environments/environment';
 import { PostQueryService, RecordingInfo, buildGetVersionStatus, osName, readVersionAnswer } from '../api';
 import { CHANNEL_EVENTS } from '../identify/channel-events';
 import { IdentifyEnding, IdentifySessionService, LocationRecord } from '../identify/identify-session.service';
-import { IdentifyLaterService } from '../identify-later/identify-later.service';
+import { IdentifyLaterLoader } from '../identify-later/identify-later-loader';
 import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
 import { AppInfoService } from '../platform/app-info.service';
@@ -52,7 +52,7 @@ export const NEED_UPDATE_TEXT = 'Need to update the app';
 })
 export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave {
   private readonly session = inject(IdentifySessionService);
-  private readonly identifyLater = inject(IdentifyLaterService);
+  private readonly identifyLater = inject(IdentifyLaterLoader);
   private readonly api = inject(PostQueryService);
   private readonly language = inject(LanguageService);
   private readonly loginService = inject(LoginService);
@@ -101,7 +101,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
     this.session.attach();
     const endings = this.session.endings.subscribe((ending) => this.showEnding(ending));
     this.unsubscribers.push(() => endings.unsubscribe());
-    this.session.prepareCapture();
+    this.session.prepareCapture(this.preloading.backgroundStarted);
   }
 
   ngOnDestroy(): void {
@@ -115,6 +115,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
     void this.preloading.backgroundStarted.then(() => {
       this.overlays.prefetch();
       this.resultCard.prefetch();
+      this.identifyLater.prefetch();
       void this.channel.prefetch();
     });
     void this.checkVersion();

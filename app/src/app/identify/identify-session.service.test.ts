@@ -134,6 +134,25 @@ describe('IdentifySessionService', () => {
     await settle();
   };
 
+  describe('capture preparation', () => {
+    it.each([
+      ['settles', () => Promise.resolve()],
+      ['fails', () => Promise.reject(new Error('never shown'))],
+    ])('waits for the given moment, which %s, then asks for the permission that is not held', async (_, after) => {
+      let release!: () => void;
+      const moment = new Promise<void>((resolve) => (release = resolve)).then(after);
+      session.prepareCapture(moment);
+      await settle();
+      expect(capture.initialize).not.toHaveBeenCalled();
+      release();
+      await settle();
+      await settle();
+      expect(capture.initialize).toHaveBeenCalledTimes(1);
+      expect(capture.checkPermission).toHaveBeenCalledTimes(1);
+      expect(capture.requestPermission).toHaveBeenCalledTimes(1);
+    });
+  });
+
   describe('a normal attempt', () => {
     it('moves listening → identifying → fetching → ended, streams chunks and shows the card', async () => {
       await startConnected();

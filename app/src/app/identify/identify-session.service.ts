@@ -134,10 +134,18 @@ export class IdentifySessionService implements OnDestroy {
     );
   }
 
-  /** Prepares capture, then asks for the microphone permission when it is not held. Nothing is reported. */
-  prepareCapture(): void {
-    this.capture
-      .initialize()
+  /**
+   * Prepares capture, then asks for the microphone permission when it is not
+   * held. Nothing is reported. The preparation begins once `after` has
+   * settled: on the web it creates the audio context, which holds the page
+   * for tens of milliseconds while the audio device opens, so the identify
+   * screen passes the moment it is on screen. An attempt started before then
+   * prepares capture itself.
+   */
+  prepareCapture(after: Promise<unknown> = Promise.resolve()): void {
+    after
+      .catch(() => undefined)
+      .then(() => this.capture.initialize())
       .then(() => this.capture.checkPermission().catch(() => false))
       .then((granted) => (granted ? true : this.capture.requestPermission()))
       .catch(() => undefined);

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes } from '@angular/router';
 
+import { childRoutes } from '../child-routes';
 import { LostPasswordPageModule } from './lost-password.module';
 import { LostPasswordPage } from './lost-password.page';
 
@@ -11,7 +12,7 @@ const routes: Routes = [{ path: '', component: LostPasswordPage }];
  * LostPasswordPageModule, which the login screen's module imports.
  */
 @NgModule({
-  imports: [LostPasswordPageModule, RouterModule.forChild(routes)],
-  exports: [RouterModule],
+  imports: [LostPasswordPageModule],
+  providers: [childRoutes(routes)],
 })
 export class LostPasswordPageRoutingModule {}

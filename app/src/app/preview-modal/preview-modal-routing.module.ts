@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes } from '@angular/router';
 
+import { childRoutes } from '../child-routes';
 import { PreviewModalPageModule } from './preview-modal.module';
 import { PreviewModalPage } from './preview-modal.page';
 
@@ -12,7 +13,7 @@ const routes: Routes = [{ path: '', component: PreviewModalPage }];
  * modules import.
  */
 @NgModule({
-  imports: [PreviewModalPageModule, RouterModule.forChild(routes)],
-  exports: [RouterModule],
+  imports: [PreviewModalPageModule],
+  providers: [childRoutes(routes)],
 })
 export class PreviewModalPageRoutingModule {}

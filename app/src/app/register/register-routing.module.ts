@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes } from '@angular/router';
 
+import { childRoutes } from '../child-routes';
 import { RegisterPageModule } from './register.module';
 import { RegisterPage } from './register.page';
 
@@ -11,7 +12,7 @@ const routes: Routes = [{ path: '', component: RegisterPage }];
  * RegisterPageModule, which the login screen's module imports.
  */
 @NgModule({
-  imports: [RegisterPageModule, RouterModule.forChild(routes)],
-  exports: [RouterModule],
+  imports: [RegisterPageModule],
+  providers: [childRoutes(routes)],
 })
 export class RegisterPageRoutingModule {}

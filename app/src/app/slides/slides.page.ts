@@ -1,5 +1,4 @@
-import { Component, OnDestroy, OnInit, SecurityContext, inject } from '@angular/core';
-import { DomSanitizer } from '@angular/platform-browser';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -31,14 +30,15 @@ export class SlidesPage implements OnInit, OnDestroy {
   private readonly language = inject(LanguageService);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
-  private readonly sanitizer = inject(DomSanitizer);
 
   /** False until the pages have arrived; nothing but the waiting view is shown before. */
   display = false;
-  /** The pages, each an HTML fragment, in the order in which they are shown. */
+  /**
+   * The pages, each an HTML fragment, in the order in which they are shown.
+   * The template's innerHTML binding sanitises them (scripts, event handlers
+   * and script addresses removed) once, when the list is set.
+   */
   template: string[] = [];
-  /** The pages with scripts, event handlers and script addresses removed. */
-  protected safePages: string[] = [];
   /** True once a request has failed or has taken too long: the way out is offered. */
   protected stalled = false;
   /** A request is in flight. */
@@ -109,7 +109,6 @@ export class SlidesPage implements OnInit, OnDestroy {
     }
     clearTimeout(this.patienceTimer);
     this.template = pages;
-    this.safePages = pages.map((html) => this.sanitizer.sanitize(SecurityContext.HTML, html) ?? '');
     this.waiting = false;
     this.stalled = false;
     this.display = true;

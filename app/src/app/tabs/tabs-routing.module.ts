@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes } from '@angular/router';
 
+import { childRoutes } from '../child-routes';
 import { HomePageModule } from '../home/home.module';
 import { LoadingPageModule } from '../loading/loading.module';
 import { TabsPage } from './tabs.page';
@@ -36,7 +37,6 @@ export const tabsRoutes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forChild(tabsRoutes)],
-  exports: [RouterModule],
+  providers: [childRoutes(tabsRoutes)],
 })
 export class TabsPageRoutingModule {}

@@ -1,6 +1,4 @@
 import { Component } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { book, cog, disc } from 'ionicons/icons';
 
 /**
  * The tab shell: settings, identify and history, left to right. Ionic's tab
@@ -13,8 +11,4 @@ import { book, cog, disc } from 'ionicons/icons';
   styleUrls: ['tabs.page.scss'],
   standalone: false,
 })
-export class TabsPage {
-  constructor() {
-    addIcons({ cog, disc, book });
-  }
-}
+export class TabsPage {}
