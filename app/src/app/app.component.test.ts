@@ -20,7 +20,7 @@ function setUp(options: { readyFails?: boolean; statusBarFails?: boolean; langua
       return fails ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
     };
   TestBed.configureTestingModule({
-    imports: [AppComponent],
+    declarations: [AppComponent],
     providers: [
       { provide: AppInfoService, useValue: { ready: () => ready } },
       {

@@ -1,6 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { LanguageService } from './language.service';
 import { AppInfoService } from './platform/app-info.service';
@@ -14,7 +12,7 @@ export const STATUS_BAR_COLOR = '#2a9fd6';
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  imports: [IonApp, IonRouterOutlet],
+  standalone: false,
 })
 export class AppComponent {
   private readonly appInfo = inject(AppInfoService);

@@ -6,22 +6,23 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
 import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
 import { CatalogLoader } from './catalog-loader';
 import { startPendingClipsAfterFirstScreen } from './identify-later/pending-clips-start';
 import { ScreenPreloading } from './screen-preloading';
 
-/**
- * The root configuration, with which main.ts starts AppComponent: the routes,
- * Ionic, the catalogs and the root services.
- */
 @NgModule({
-  imports: [AppRoutingModule],
+  declarations: [AppComponent],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
@@ -34,5 +35,6 @@ import { ScreenPreloading } from './screen-preloading';
       startPendingClipsAfterFirstScreen(inject(Injector), inject(ScreenPreloading).backgroundStarted),
     ),
   ],
+  bootstrap: [AppComponent],
 })
 export class AppModule {}
