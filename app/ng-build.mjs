@@ -42,7 +42,7 @@ async function minifyScripts(dir) {
     files.map(async (file) => {
       const full = path.join(dir, file);
       const code = fs.readFileSync(full, 'utf8');
-      const result = await esbuild.transform(code, { minify: true, format: 'esm', target: 'esnext' });
+      const result = await esbuild.transform(code, { minify: true, format: 'esm', target: 'es2022' });
       if (result.code.length < code.length) fs.writeFileSync(full, result.code);
     }),
   );
