@@ -85,7 +85,7 @@ export function peaksInFrames(peaks: Uint32Array, from: number, to: number): Uin
 }
 
 /** The first position in ascending `a` whose value is at least `v`. */
-function lowerBound(a: Uint32Array, v: number): number {
+export function lowerBound(a: Uint32Array, v: number): number {
   let lo = 0;
   let hi = a.length;
   while (lo < hi) {

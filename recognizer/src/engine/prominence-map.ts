@@ -12,7 +12,7 @@
  * query's own picked peaks. A ring of a fixed number of frames, so memory is
  * bounded whatever the stream's length.
  */
-import { PEAK_BINS } from './hashing';
+import { lowerBound, PEAK_BINS } from './hashing';
 
 /** Quantization of the map: steps per dB. */
 export const STEPS_PER_DB = 4;
@@ -155,17 +155,6 @@ export function readPeaks(
     }
     return { peaks: n, high, expected, variance };
   });
-}
-
-function lowerBound(a: Uint32Array, v: number): number {
-  let lo = 0;
-  let hi = a.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (a[mid] < v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export interface MapScore {
