@@ -2,6 +2,7 @@ import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 
 import { ClipDatabaseService } from '../platform/clip-database.service';
 import { MAX_CLIPS, type ClipRecord, type StoredClip } from './clip';
+import { rememberedUntilFailure } from '../shared/remembered';
 
 /**
  * The clips kept on the device, as a signal that follows the database: at
@@ -12,7 +13,6 @@ import { MAX_CLIPS, type ClipRecord, type StoredClip } from './clip';
 export class ClipStoreService {
   private readonly db = inject(ClipDatabaseService);
   private readonly list = signal<StoredClip[]>([]);
-  private loaded?: Promise<void>;
   /** Writes run one after another, so that two adds cannot both see room for one more. */
   private writes: Promise<unknown> = Promise.resolve();
 
@@ -22,16 +22,9 @@ export class ClipStoreService {
   readonly pending = computed(() => this.list().filter((c) => c.status === 'pending'));
 
   /** Reads the clips from the database (once; later calls wait for the same read). */
-  load(): Promise<void> {
-    this.loaded ??= this.db.all().then(
-      (clips) => this.list.set([...clips].sort((a, b) => a.id - b.id)),
-      (err: unknown) => {
-        this.loaded = undefined;
-        throw err;
-      },
-    );
-    return this.loaded;
-  }
+  readonly load: () => Promise<void> = rememberedUntilFailure(() =>
+    this.db.all().then((clips) => this.list.set([...clips].sort((a, b) => a.id - b.id))),
+  );
 
   /** Keeps a clip; resolves with the number of oldest clips dropped to stay within `MAX_CLIPS`. */
   add(clip: ClipRecord): Promise<number> {

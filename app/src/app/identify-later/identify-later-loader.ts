@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
 import type { IdentifyLaterOptions, IdentifyLaterService } from './identify-later.service';
+import { rememberedUntilFailure } from '../shared/remembered';
 
 /**
  * "Identify later" for the identify tab, fetched on first use or in the
@@ -11,19 +12,10 @@ import type { IdentifyLaterOptions, IdentifyLaterService } from './identify-late
 @Injectable({ providedIn: 'root' })
 export class IdentifyLaterLoader {
   private readonly injector = inject(Injector);
-  private service?: Promise<IdentifyLaterService>;
-
   /** The service, with what only it uses. */
-  load(): Promise<IdentifyLaterService> {
-    this.service ??= this.fetch().then(
-      (m) => this.injector.get(m.IdentifyLaterService),
-      (error: unknown) => {
-        this.service = undefined;
-        throw error;
-      },
-    );
-    return this.service;
-  }
+  readonly load: () => Promise<IdentifyLaterService> = rememberedUntilFailure(() =>
+    this.fetch().then((m) => this.injector.get(m.IdentifyLaterService)),
+  );
 
   /** Fetches the service now, so that the first attempt does not wait for it. */
   prefetch(): void {

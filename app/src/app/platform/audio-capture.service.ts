@@ -1,6 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 
 import type { AudioCaptureEngine } from './audio-capture-engine';
+import { rememberedUntilFailure } from '../shared/remembered';
 
 /** Capture settings: 44100 Hz, mono, 16-bit PCM, chunks of 2048 × 8 samples. */
 export const CAPTURE_SAMPLE_RATE = 44100;
@@ -30,7 +31,6 @@ type ChunkHandler = (chunk: AudioChunk) => void;
 export class AudioCaptureService {
   private readonly zone = inject(NgZone);
   private readonly handlers = new Set<ChunkHandler>();
-  private engine?: Promise<AudioCaptureEngine>;
 
   /** Calls handler with every captured chunk; returns the unsubscribe. */
   onChunk(handler: ChunkHandler): () => void {
@@ -64,16 +64,9 @@ export class AudioCaptureService {
   }
 
   /** The engine, fetched once; a failed fetch is tried again at the next call. */
-  private load(): Promise<AudioCaptureEngine> {
-    this.engine ??= this.fetchEngine().then(
-      (m) => new m.AudioCaptureEngine(this.zone, (chunk) => this.deliver(chunk)),
-      (error: unknown) => {
-        this.engine = undefined;
-        throw error instanceof Error ? error : new Error(String(error));
-      },
-    );
-    return this.engine;
-  }
+  private readonly load: () => Promise<AudioCaptureEngine> = rememberedUntilFailure(() =>
+    this.fetchEngine().then((m) => new m.AudioCaptureEngine(this.zone, (chunk) => this.deliver(chunk))),
+  );
 
   /** The engine's module; a seam for tests. */
   protected fetchEngine(): Promise<typeof import('./audio-capture-engine')> {

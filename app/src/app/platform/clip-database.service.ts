@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type { IDBPDatabase } from 'idb';
 
 import type { ClipRecord, StoredClip } from '../identify-later/clip';
+import { rememberedUntilFailure } from '../shared/remembered';
 
 const DATABASE = 'vustal-clips';
 const STORE = 'clips';
@@ -15,8 +16,6 @@ const STORE = 'clips';
  */
 @Injectable({ providedIn: 'root' })
 export class ClipDatabaseService {
-  private db?: Promise<IDBPDatabase>;
-
   /** Every clip, oldest first. */
   async all(): Promise<StoredClip[]> {
     return (await this.open()).getAll(STORE) as Promise<StoredClip[]>;
@@ -35,19 +34,13 @@ export class ClipDatabaseService {
     await (await this.open()).delete(STORE, id);
   }
 
-  private open(): Promise<IDBPDatabase> {
-    this.db ??= import('idb')
-      .then(({ openDB }) =>
-        openDB(DATABASE, 1, {
-          upgrade(db) {
-            db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
-          },
-        }),
-      )
-      .catch((err: unknown) => {
-        this.db = undefined;
-        throw err instanceof Error ? err : new Error(String(err));
-      });
-    return this.db;
-  }
+  private readonly open: () => Promise<IDBPDatabase> = rememberedUntilFailure(() =>
+    import('idb').then(({ openDB }) =>
+      openDB(DATABASE, 1, {
+        upgrade(db) {
+          db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+        },
+      }),
+    ),
+  );
 }

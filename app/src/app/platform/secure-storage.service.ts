@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 
 import { isNativePlatform } from './platform-support';
+import { rememberedUntilFailure } from '../shared/remembered';
 
 /** Marks a value sealed with the browser key (AES-GCM): "sealed1:" + base64(iv) + ":" + base64(data). */
 const SEALED = 'sealed1:';
@@ -22,7 +23,6 @@ const KEY_ID = 'aes-gcm';
 @Injectable({ providedIn: 'root' })
 export class SecureStorageService {
   private browserKey?: Promise<CryptoKey>;
-  private storage?: Promise<{ plugin: SecureStoragePlugin }>;
 
   /** The record stored under key, or null when there is none; rejects when it cannot be read. */
   async get(key: string): Promise<string | null> {
@@ -45,16 +45,9 @@ export class SecureStorageService {
    * every property, `then` included, so a promise would take it for a
    * promise of its own and never settle.
    */
-  private plugin(): Promise<{ plugin: SecureStoragePlugin }> {
-    this.storage ??= import('@aparajita/capacitor-secure-storage').then(
-      (m) => ({ plugin: m.SecureStorage }),
-      (err: unknown) => {
-        this.storage = undefined;
-        throw err;
-      },
-    );
-    return this.storage;
-  }
+  private readonly plugin: () => Promise<{ plugin: SecureStoragePlugin }> = rememberedUntilFailure(() =>
+    import('@aparajita/capacitor-secure-storage').then((m) => ({ plugin: m.SecureStorage })),
+  );
 
   private async seal(value: string): Promise<string> {
     const key = await this.key();

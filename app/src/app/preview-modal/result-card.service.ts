@@ -1,6 +1,7 @@
 import { Injectable, Type } from '@angular/core';
 
 import type { PreviewModalPage } from './preview-modal.page';
+import { rememberedUntilFailure } from '../shared/remembered';
 
 /**
  * The result card's screen for the identify tab, fetched on first use or in
@@ -9,19 +10,10 @@ import type { PreviewModalPage } from './preview-modal.page';
  */
 @Injectable({ providedIn: 'root' })
 export class ResultCardService {
-  private page?: Promise<Type<PreviewModalPage>>;
-
   /** The card's component, with the module that declares it. */
-  component(): Promise<Type<PreviewModalPage>> {
-    this.page ??= import('./preview-modal.module').then(
-      (m) => m.PreviewModalPage,
-      (error: unknown) => {
-        this.page = undefined;
-        throw error;
-      },
-    );
-    return this.page;
-  }
+  readonly component: () => Promise<Type<PreviewModalPage>> = rememberedUntilFailure(() =>
+    import('./preview-modal.module').then((m) => m.PreviewModalPage),
+  );
 
   /** Fetches the card now, so that the first result does not wait for it. */
   prefetch(): void {

@@ -1,7 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, ToastOptions } from '@ionic/angular';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import { rememberedUntilFailure } from './remembered';
 
 /**
  * Alerts and toasts. Ionic's alert and toast components are fetched on first
@@ -11,8 +10,12 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 @Injectable({ providedIn: 'root' })
 export class OverlaysService {
   private readonly injector = inject(Injector);
-  private alerts?: Promise<AlertController>;
-  private toasts?: Promise<ToastController>;
+  private readonly alertController = rememberedUntilFailure(() =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
+  );
+  private readonly toastController = rememberedUntilFailure(() =>
+    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController)),
+  );
 
   /** Creates and presents an alert. */
   async alert(options: AlertOptions): Promise<void> {
@@ -30,27 +33,5 @@ export class OverlaysService {
   prefetch(): void {
     this.alertController().catch(() => undefined);
     this.toastController().catch(() => undefined);
-  }
-
-  private alertController(): Promise<AlertController> {
-    this.alerts ??= import('@ionic/angular/alert-controller').then(
-      (m) => this.injector.get(m.AlertController),
-      (error: unknown) => {
-        this.alerts = undefined;
-        throw error;
-      },
-    );
-    return this.alerts;
-  }
-
-  private toastController(): Promise<ToastController> {
-    this.toasts ??= import('@ionic/angular/toast-controller').then(
-      (m) => this.injector.get(m.ToastController),
-      (error: unknown) => {
-        this.toasts = undefined;
-        throw error;
-      },
-    );
-    return this.toasts;
   }
 }
