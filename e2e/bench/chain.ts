@@ -122,6 +122,61 @@ interface IdentifyFigures {
   heard: number | null;
 }
 
+/** Identifications of a demo recording through the fake microphone, by a logged-in user: the timings of each. */
+async function identifyRuns(stack: Awaited<ReturnType<typeof startStack>>): Promise<IdentifyFigures[]> {
+  const figures: IdentifyFigures[] = [];
+  const demo = readDemoCatalogue(stack.dataDir)[0];
+  if (!demo) throw new Error('the demo catalogue is empty');
+  const user = newUser('bench');
+  await registerThroughService(stack.serviceUrl, user);
+  const browser = await launchBrowser({ skipQuickStart: true, fakeAudioFile: demo.file, grantGeolocation: true });
+  try {
+    await instrumentChannel(browser.context);
+    const { page } = browser;
+    await openApp(page, '/');
+    await waitForTab(page, 'home');
+    await loginThroughUi(page, 'en', user.email, user.password);
+    for (let i = 0; i < ID_RUNS; i++) {
+      await idleRecord(page, 'en').waitFor({ state: 'visible' });
+      const before = await readMarks(page);
+      await tapRecord(page, 'en');
+      await page.waitForFunction(
+        (n) => ((window as unknown as { __e2eMarks: { modals: number[] } }).__e2eMarks.modals.length ?? 0) > n,
+        before.modals.length,
+        { timeout: 60_000 },
+      );
+      const marks = await readMarks(page);
+      const tap = marks.taps[before.taps.length];
+      const result = marks.results[before.results.length];
+      const card = marks.modals[before.modals.length];
+      if (tap === undefined || result === undefined || card === undefined) throw new Error('incomplete marks');
+      const chunks = marks.audioinput.filter((t) => t >= tap);
+      const lastChunk = Math.max(...chunks.filter((t) => t <= result.at));
+      let heard: number | null = null;
+      try {
+        const payload = JSON.parse(result.payload) as { heard?: unknown };
+        heard = typeof payload.heard === 'number' ? payload.heard : null;
+      } catch {
+        heard = null;
+      }
+      figures.push({
+        tapToFirstChunk: chunks[0]! - tap,
+        lastChunkToResult: result.at - lastChunk,
+        resultToCard: card - result.at,
+        lastChunkToCard: card - lastChunk,
+        tapToCard: card - tap,
+        heard,
+      });
+      // Close the card and let the screen return to idle before the next attempt.
+      await closeCard(page);
+      await page.waitForTimeout(500);
+    }
+  } finally {
+    await browser.close();
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   console.log('Chain benchmark: building the web build if needed...');
   await ensureAppBuild({ log: (m) => console.log(m), output: 'ignore' });
@@ -140,57 +195,7 @@ async function main(): Promise<void> {
       appScreens.push(await measureFirstScreen(stack.appUrl));
       starterScreens.push(await measureFirstScreen(starter.url));
     }
-    if (!FIRST_SCREEN_ONLY) {
-      const demo = readDemoCatalogue(stack.dataDir)[0];
-      if (!demo) throw new Error('the demo catalogue is empty');
-      const user = newUser('bench');
-      await registerThroughService(stack.serviceUrl, user);
-      const browser = await launchBrowser({ skipQuickStart: true, fakeAudioFile: demo.file, grantGeolocation: true });
-      try {
-        await instrumentChannel(browser.context);
-        const { page } = browser;
-        await openApp(page, '/');
-        await waitForTab(page, 'home');
-        await loginThroughUi(page, 'en', user.email, user.password);
-        for (let i = 0; i < ID_RUNS; i++) {
-          await idleRecord(page, 'en').waitFor({ state: 'visible' });
-          const before = await readMarks(page);
-          await tapRecord(page, 'en');
-          await page.waitForFunction(
-            (n) => ((window as unknown as { __e2eMarks: { modals: number[] } }).__e2eMarks.modals.length ?? 0) > n,
-            before.modals.length,
-            { timeout: 60_000 },
-          );
-          const marks = await readMarks(page);
-          const tap = marks.taps[before.taps.length];
-          const result = marks.results[before.results.length];
-          const card = marks.modals[before.modals.length];
-          if (tap === undefined || result === undefined || card === undefined) throw new Error('incomplete marks');
-          const chunks = marks.audioinput.filter((t) => t >= tap);
-          const lastChunk = Math.max(...chunks.filter((t) => t <= result.at));
-          let heard: number | null = null;
-          try {
-            const payload = JSON.parse(result.payload) as { heard?: unknown };
-            heard = typeof payload.heard === 'number' ? payload.heard : null;
-          } catch {
-            heard = null;
-          }
-          identifications.push({
-            tapToFirstChunk: chunks[0]! - tap,
-            lastChunkToResult: result.at - lastChunk,
-            resultToCard: card - result.at,
-            lastChunkToCard: card - lastChunk,
-            tapToCard: card - tap,
-            heard,
-          });
-          // Close the card and let the screen return to idle before the next attempt.
-          await closeCard(page);
-          await page.waitForTimeout(500);
-        }
-      } finally {
-        await browser.close();
-      }
-    }
+    if (!FIRST_SCREEN_ONLY) identifications.push(...(await identifyRuns(stack)));
   } finally {
     await starter.program.stop();
     await stack.stop();
