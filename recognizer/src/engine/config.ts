@@ -39,6 +39,19 @@ export interface EngineConfig {
    */
   queryMaxPeaksPerFrame: number;
   queryFanOut: number;
+  /**
+   * Neighbourhood (± frames, ± bins) of the query's second, denser set of
+   * peaks, 0 for none. A voice near a note of the music takes the top of the
+   * index's wide neighbourhood, and that peak of the music is then lost to
+   * the query; a smaller neighbourhood still finds it. Those peaks, at the
+   * original speed only, vote in a table of their own whose leading
+   * recordings join the candidates of the peak and map checks; they decide
+   * nothing by their votes (denser peaks also add chance votes, and in white
+   * or pink noise their votes alone found fewer recordings than the index's
+   * kind of peaks).
+   */
+  densePeakTimeRadius: number;
+  densePeakFreqRadius: number;
   /** Smallest time difference in frames between an anchor and its target. */
   targetMinDt: number;
   /** Largest time difference in frames between an anchor and its target (≤ 2^DT_BITS − 1). */
@@ -138,6 +151,12 @@ export interface EngineConfig {
   /** Fewest of the candidate's peaks read (heard, not on a query peak) for the map check to pass. */
   mapMinPeaks: number;
   /**
+   * A candidate that passes the peak or the map check is declined when
+   * another recording holds at least this share of its landmarks where it was
+   * heard, at one offset (a copy of the same music; see the stream matcher).
+   */
+  copyShare: number;
+  /**
    * Most postings one hash may return; a hash holding more is not looked up.
    * A fixed bound, so that the cost of a lookup stops growing with the
    * catalogue: a pair that common says little about which recording plays.
@@ -166,6 +185,8 @@ const base: EngineConfig = {
   fanOut: 5,
   queryMaxPeaksPerFrame: 4,
   queryFanOut: 8,
+  densePeakTimeRadius: 2,
+  densePeakFreqRadius: 6,
   targetMinDt: 1,
   targetMaxDt: 48,
   targetMaxDf: 100,
@@ -194,6 +215,7 @@ const base: EngineConfig = {
   mapMinDb: 9,
   mapMinZ: 6.5,
   mapMinPeaks: 80,
+  copyShare: 0.05,
   maxPostingsPerHash: 2000,
   maxVotes: 2_000_000,
   maxAudioSeconds: 12,

@@ -12,24 +12,29 @@ import { Spectrogram } from './framing-fft';
 
 export type { Landmark } from './hashing';
 
+export interface PeakStreamOptions {
+  /** Called with each frame's heights above the local spectral mean (dB, by bin; the array is reused). */
+  onFrame?: (prominence: Float32Array, frame: number) => void;
+  /** A second picker's settings: its peaks of the same spectrum are collected for `takeDense`. */
+  dense?: EngineConfig;
+}
+
 /** Samples in, spectral peaks out. */
 export class PeakStream {
   private readonly toWorkRate: Resampler | null;
   private readonly spectrogram: Spectrogram;
   private readonly picker: PeakPicker;
+  private readonly onFrame?: (prominence: Float32Array, frame: number) => void;
+  private readonly densePicker: PeakPicker | null;
+  private dense: Peak[] = [];
 
-  /**
-   * @param inputRate sample rate of the samples pushed, Hz
-   * @param onFrame called with each frame's heights above the local spectral mean (dB, by bin; the array is reused)
-   */
-  constructor(
-    config: EngineConfig,
-    inputRate: number,
-    private readonly onFrame?: (prominence: Float32Array, frame: number) => void,
-  ) {
+  /** @param inputRate sample rate of the samples pushed, Hz */
+  constructor(config: EngineConfig, inputRate: number, options: PeakStreamOptions = {}) {
     this.toWorkRate = inputRate === config.sampleRate ? null : new Resampler(inputRate, config.sampleRate);
     this.spectrogram = new Spectrogram(config);
     this.picker = new PeakPicker(config);
+    this.onFrame = options.onFrame;
+    this.densePicker = options.dense ? new PeakPicker(options.dense) : null;
   }
 
   /** Lowest and highest bins where peaks are picked. */
@@ -46,6 +51,7 @@ export class PeakStream {
     const work = this.toWorkRate ? this.toWorkRate.process(samples) : samples;
     this.spectrogram.push(work, (db, frame) => {
       for (const p of this.picker.pushFrame(db, frame)) out.push(p);
+      if (this.densePicker) for (const p of this.densePicker.pushFrame(db, frame)) this.dense.push(p);
       if (this.onFrame) this.onFrame(this.picker.prominenceOf(frame)!, frame);
     });
     return out;
@@ -55,7 +61,15 @@ export class PeakStream {
   flush(out: Peak[] = []): Peak[] {
     if (this.toWorkRate) this.push(this.toWorkRate.flush(), out);
     for (const p of this.picker.flush()) out.push(p);
+    if (this.densePicker) for (const p of this.densePicker.flush()) this.dense.push(p);
     return out;
+  }
+
+  /** The second picker's peaks found since the last call (none without one). */
+  takeDense(): Peak[] {
+    const peaks = this.dense;
+    this.dense = [];
+    return peaks;
   }
 }
 

@@ -67,6 +67,31 @@ describe('stream matcher', () => {
     expect(await run(new StreamMatcher(index, votesOnly))).toMatchObject({ matched: false });
   });
 
+  it('answers no copy of the heard passage that another recording holds', async () => {
+    // One candidate checked at a time, so that only one of the two recordings with that music
+    // may be among them: the checks alone could not tell which one plays.
+    const copy = melody(21, 30);
+    copy.set(tracks[2].subarray(8 * RATE, 18 * RATE), 5 * RATE);
+    const withCopy = new MemoryIndex(config);
+    for (let i = 0; i < tracks.length; i++)
+      await withCopy.addTrack(String(500 + i), fingerprint(tracks[i], RATE, config), 0);
+    await withCopy.addTrack('copy', fingerprint(copy, RATE, config), 0);
+    const oneCandidate = { ...config, verifyCandidates: 1 };
+    for (const [snr, seed] of [
+      [-15, 4],
+      [-17, 4],
+      [-17, 5],
+      [-19, 5],
+    ]) {
+      const x = toInt16(addNoise(excerpt(2, 10, 6), snr, seed));
+      const m = new StreamMatcher(withCopy, oneCandidate);
+      let d = null;
+      for (let i = 0; i < x.length && !d; i += 16384) d = await m.pushAsync(x.subarray(i, i + 16384), RATE);
+      d ??= await m.finishAsync();
+      expect(d.zuk).not.toBe('copy');
+    }
+  });
+
   it('accepts float and integer number arrays alike', async () => {
     const x = excerpt(4, 5, 5);
     expect(await stream(x, (c) => Array.from(c))).toMatchObject({ matched: true, zuk: '504' });

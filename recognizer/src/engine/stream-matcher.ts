@@ -10,7 +10,10 @@
  * start from: single peaks survive noise far better than pairs of them), or
  * when the query's spectrum stands high at the leader's peaks far more often
  * than chance (the same look the other way round: voices hide the music's
- * peaks from the query's picker, not from its spectrum); or
+ * peaks from the query's picker, not from its spectrum); both checks also look
+ * at the leaders of a second vote table, fed by denser peaks of the query at
+ * the original speed (a voice near a note hides it from the wide
+ * neighbourhood of the index's peaks, not from a smaller one); or
  * with no match once it has heard
  * `maxAudioSeconds` or waited `maxWallSeconds`.
  * State is bounded: the fingerprinters keep a few frames, the votes are capped,
@@ -106,6 +109,8 @@ interface Candidate {
   offset: number;
   speed: number;
   score: number;
+  /** Found by the denser peaks' votes only. */
+  dense?: boolean;
 }
 
 /** Converts a chunk to float samples in [-1, 1]; number arrays holding values beyond ±1 are 16-bit integers. */
@@ -133,6 +138,8 @@ export function toFloat32(chunk: Chunk): Float32Array {
 
 export class StreamMatcher {
   private hypotheses: Hypothesis[] | null = null;
+  /** The votes of the query's denser peaks at the original speed, whose leaders join the checks' candidates. */
+  private dense: Hypothesis | null = null;
   /** Peaks of the input, shared by the speed hypotheses. */
   private peaks: PeakStream | null = null;
   private inputRate = 0;
@@ -152,6 +159,8 @@ export class StreamMatcher {
   private readonly maxQueryPeaks: number;
   /** The heard audio's heights above the local spectral mean, for the map check; bounded like the peaks. */
   private map: ProminenceMap | null = null;
+  /** Whether a candidate (track, offset, speed) that passed a check has a copy in the catalogue, once asked. */
+  private copies = new Map<string, boolean>();
   /** The track that passed the peak check after the previous chunk, if any. */
   private lastPassed: number | null = null;
   private leader: Leader | null = null;
@@ -210,19 +219,27 @@ export class StreamMatcher {
           maxPeaksPerFrame: this.config.queryMaxPeaksPerFrame,
           fanOut: this.config.queryFanOut,
         };
-        const frames = Math.ceil((this.maxAudioSeconds + 2) / frameSeconds(this.config));
-        this.peaks = new PeakStream(query, inputRate, (prominence, frame) => this.map!.add(prominence, frame));
+        const c = this.config;
+        const frames = Math.ceil((this.maxAudioSeconds + 2) / frameSeconds(c));
+        const dense =
+          c.densePeakTimeRadius > 0
+            ? { ...query, peakTimeRadius: c.densePeakTimeRadius, peakFreqRadius: c.densePeakFreqRadius }
+            : undefined;
+        this.peaks = new PeakStream(query, inputRate, {
+          onFrame: (prominence, frame) => this.map!.add(prominence, frame),
+          dense,
+        });
         const { lo, hi } = this.peaks.bins;
-        this.map = new ProminenceMap(lo, hi, frames, this.config.mapMinDb);
-        this.hypotheses = this.config.speedFactors.map((speed) => ({
+        this.map = new ProminenceMap(lo, hi, frames, c.mapMinDb);
+        // The cap of votes is the stream's, shared by its tables.
+        const tables = c.speedFactors.length + (dense ? 1 : 0);
+        const hypothesis = (speed: number): Hypothesis => ({
           speed,
           hasher: new LandmarkHasher(query),
-          votes: new OffsetVotes(
-            this.config.offsetTolerance,
-            Math.ceil(this.config.maxVotes / this.config.speedFactors.length),
-            Math.max(2, this.config.verifyCandidates),
-          ),
-        }));
+          votes: new OffsetVotes(c.offsetTolerance, Math.ceil(c.maxVotes / tables), Math.max(2, c.verifyCandidates)),
+        });
+        this.hypotheses = c.speedFactors.map(hypothesis);
+        this.dense = dense ? hypothesis(1) : null;
       } else if (inputRate !== this.inputRate) {
         throw new RangeError(`input rate changed from ${this.inputRate} to ${inputRate} within one stream`);
       }
@@ -238,7 +255,12 @@ export class StreamMatcher {
     for (const p of peaks) if (this.queryPeaks.length < this.maxQueryPeaks) this.queryPeaks.push(p);
     if (this.map) for (const p of peaks) this.map.markPeak(p.t, p.f);
     const maxBin = this.config.fftSize / 2 - 1;
-    return this.hypotheses.map((h) => [h, h.hasher.push(mapPeaks(peaks, h.speed, maxBin))]);
+    const batches = this.hypotheses.map((h): [Hypothesis, Landmark[]] => [
+      h,
+      h.hasher.push(mapPeaks(peaks, h.speed, maxBin)),
+    ]);
+    if (this.dense) batches.push([this.dense, this.dense.hasher.push(this.peaks.takeDense())]);
+    return batches;
   }
 
   private vote(h: Hypothesis, landmarks: Landmark[], postings: Postings): void {
@@ -299,6 +321,13 @@ export class StreamMatcher {
     for (const a of all) {
       if (candidates.length >= this.config.verifyCandidates) break;
       if (!candidates.some((c) => c.track === a.track)) candidates.push(a);
+    }
+    // Then as many again from the denser peaks' votes, recordings not among those already.
+    const more = candidates.length + this.config.verifyCandidates;
+    for (const t of this.dense?.votes.leading() ?? []) {
+      if (candidates.length >= more) break;
+      if (!candidates.some((c) => c.track === t.track))
+        candidates.push({ track: t.track, offset: t.offset, score: t.score, speed: 1, dense: true });
     }
     return { ranking: { best, runnerUp }, speed: best ? speed : 1, candidates };
   }
@@ -371,7 +400,8 @@ export class StreamMatcher {
    * The second look: the peaks of the recordings with the most votes, around
    * their aligned offsets, against the query's. A query peak aligns when the
    * recording has a peak within `verifyFrames` frames and `verifyBins` bins of
-   * where it should be. Of the `verifyCandidates` leading recordings (each with
+   * where it should be. Of the `verifyCandidates` leading recordings, and as
+   * many more from the denser peaks' votes (each with
    * at least `candidateMinVotes` votes), the one standing furthest above chance
    * passes when at least `minAligned` align, `minAlignedZ` standard deviations
    * above what the same recording aligns at offsets seconds away (chance, a
@@ -425,7 +455,41 @@ export class StreamMatcher {
       const rival = Math.max(0, ...aligned.filter((_, k) => cands[k].track !== cands[pick].track));
       if (aligned[pick] >= c.minAlignedRatio * rival) countPass = cands[pick];
     }
-    return countPass ?? (await this.mapChecked(cands));
+    const passed = countPass ?? (await this.mapChecked(cands));
+    return passed && !(passed.dense && (await this.copied(passed))) ? passed : null;
+  }
+
+  /**
+   * Whether another recording holds the music `cand`'s recording holds where
+   * it was heard: its landmarks there (made anew from its kept peaks), looked
+   * up, vote for the other recordings at one offset with at least `copyShare`
+   * of what they give its own. A catalogue may hold one recording twice (two
+   * transfers, a reissue); the checks read only the candidates, so when just
+   * one copy is among them nothing tells it from the other, and no answer is
+   * better than a wrong one. The votes hold that against copies themselves.
+   */
+  private async copied(cand: Candidate): Promise<boolean> {
+    const key = `${cand.track}:${cand.offset}:${cand.speed}`;
+    const known = this.copies.get(key);
+    if (known !== undefined) return known;
+    const span = Math.ceil((this.map?.frames ?? 0) * cand.speed);
+    const packed = await this.index.peaksOf(cand.track, Math.max(0, cand.offset), cand.offset + span);
+    const peaks = Array.from(packed, (v) => ({ t: Math.floor(v / PEAK_BINS), f: v % PEAK_BINS, p: 0 }));
+    const landmarks = new LandmarkHasher(this.config).push(peaks);
+    let copy = false;
+    if (landmarks.length > 0) {
+      const postings = await this.index.lookup(landmarks.map((l) => l.hash));
+      const votes = new OffsetVotes(this.config.offsetTolerance, Infinity, 3);
+      for (let i = 0; i < postings.length; i++) {
+        const l = landmarks[postings.query[i]];
+        votes.add(postings.track[i], postings.time[i] - l.t, l.t);
+      }
+      const own = votes.score(cand.track, 0);
+      const other = votes.leading().find((b) => b.track !== cand.track);
+      copy = other !== undefined && other.score >= this.config.copyShare * own;
+    }
+    this.copies.set(key, copy);
+    return copy;
   }
 
   /**
@@ -556,10 +620,12 @@ export class StreamMatcher {
     this.decision = d;
     // Nothing more is heard: drop the per-stream state.
     this.hypotheses = null;
+    this.dense = null;
     this.peaks = null;
     this.leader = null;
     this.queryPeaks = [];
     this.map = null;
+    this.copies.clear();
     return d;
   }
 }
