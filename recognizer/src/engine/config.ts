@@ -52,6 +52,14 @@ export interface EngineConfig {
    */
   densePeakTimeRadius: number;
   densePeakFreqRadius: number;
+  /**
+   * Audio heard, in seconds, before the denser peaks are hashed and vote
+   * (those of the audio before it then at once): a recording heard clean or
+   * through light noise is found sooner (median 1.1-1.5 s on the benchmark)
+   * and pays nothing for them; on the noisy conditions they found nothing
+   * earlier than 3 s.
+   */
+  denseFromSeconds: number;
   /** Smallest time difference in frames between an anchor and its target. */
   targetMinDt: number;
   /** Largest time difference in frames between an anchor and its target (≤ 2^DT_BITS − 1). */
@@ -187,6 +195,7 @@ const base: EngineConfig = {
   queryFanOut: 8,
   densePeakTimeRadius: 2,
   densePeakFreqRadius: 6,
+  denseFromSeconds: 2,
   targetMinDt: 1,
   targetMaxDt: 48,
   targetMaxDf: 100,

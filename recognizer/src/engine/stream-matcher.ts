@@ -259,7 +259,9 @@ export class StreamMatcher {
       h,
       h.hasher.push(mapPeaks(peaks, h.speed, maxBin)),
     ]);
-    if (this.dense) batches.push([this.dense, this.dense.hasher.push(this.peaks.takeDense())]);
+    // The denser peaks wait (held by the peak stream) until the votes alone have had their chance.
+    if (this.dense && (flush || this.heardSeconds >= this.config.denseFromSeconds))
+      batches.push([this.dense, this.dense.hasher.push(this.peaks.takeDense())]);
     return batches;
   }
 
