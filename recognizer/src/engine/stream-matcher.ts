@@ -468,7 +468,8 @@ export class StreamMatcher {
    * of what they give its own. A catalogue may hold one recording twice (two
    * transfers, a reissue); the checks read only the candidates, so when just
    * one copy is among them nothing tells it from the other, and no answer is
-   * better than a wrong one. The votes hold that against copies themselves.
+   * better than a wrong one. The vote rules need no such look: both copies
+   * gather votes, and the ratio to the runner-up holds.
    */
   private async copied(cand: Candidate): Promise<boolean> {
     const key = `${cand.track}:${cand.offset}:${cand.speed}`;
