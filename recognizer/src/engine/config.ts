@@ -159,9 +159,12 @@ export interface EngineConfig {
   /** Fewest of the candidate's peaks read (heard, not on a query peak) for the map check to pass. */
   mapMinPeaks: number;
   /**
-   * A candidate that passes the peak or the map check is declined when
-   * another recording holds at least this share of its landmarks where it was
-   * heard, at one offset (a copy of the same music; see the stream matcher).
+   * A candidate that only the denser peaks' votes found, and that passes the
+   * peak or the map check, is declined when another recording holds at least
+   * this share of its landmarks where it was heard, at one offset (a copy of
+   * the same music; see the stream matcher). Two corpus files holding the same
+   * music share 10-13 % that way, chance about 1 %; on every candidate, 5 %
+   * also declined right answers between recordings that share material.
    */
   copyShare: number;
   /**
