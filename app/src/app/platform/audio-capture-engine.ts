@@ -68,17 +68,20 @@ export class AudioCaptureEngine {
     return this.prepareContext().then(() => undefined);
   }
 
+  /** Calls one of the plugin's permission methods; resolves, in Angular's zone, with what it reports. */
+  private nativePermission(call: (done: (granted: boolean) => void) => void): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      try {
+        call((granted) => this.zone.run(() => resolve(!!granted)));
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
   /** Whether the application holds the microphone permission. */
   async checkPermission(): Promise<boolean> {
-    if (isNativePlatform()) {
-      return new Promise<boolean>((resolve, reject) => {
-        try {
-          plugin().checkMicrophonePermission((granted) => this.zone.run(() => resolve(!!granted)));
-        } catch (err) {
-          reject(err instanceof Error ? err : new Error(String(err)));
-        }
-      });
-    }
+    if (isNativePlatform()) return this.nativePermission((done) => plugin().checkMicrophonePermission(done));
     if (!navigator.permissions?.query) throw new Error('Permissions cannot be queried in this browser');
     const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
     return status.state === 'granted';
@@ -86,15 +89,7 @@ export class AudioCaptureEngine {
 
   /** Asks the user for the microphone permission; resolves with the outcome. */
   async requestPermission(): Promise<boolean> {
-    if (isNativePlatform()) {
-      return new Promise<boolean>((resolve, reject) => {
-        try {
-          plugin().getMicrophonePermission((granted) => this.zone.run(() => resolve(!!granted)));
-        } catch (err) {
-          reject(err instanceof Error ? err : new Error(String(err)));
-        }
-      });
-    }
+    if (isNativePlatform()) return this.nativePermission((done) => plugin().getMicrophonePermission(done));
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('The microphone is not available in this browser');
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
