@@ -365,7 +365,20 @@ async function main(): Promise<void> {
       if (target !== undefined)
         goal(`${r.label}, 5 s: correct`, `${fmt(r.correct)} %`, `≥ ${target} %`, r.correct >= target);
     }
-    const wrongRows = rows.filter((r) => r.wrong > 0);
+    // The SNR sweep's queries count too: the lowest SNRs are where chance answers most.
+    const sweepRows = conditions
+      .filter((c) => c.sweep)
+      .map((c) =>
+        summarise(
+          c.name,
+          c.label,
+          5,
+          results.filter((r) => r.query.condition === c.name && r.query.trackId !== null),
+          nameOf,
+        ),
+      );
+    const wrongRows = [...rows, ...sweepRows].filter((r) => r.wrong > 0);
+    for (const r of sweepRows) for (const w of r.wrongExamples) say(`- wrong, ${r.label} 5 s: ${w}`);
     goal(
       'wrong answers, every condition and length',
       wrongRows.length ? wrongRows.map((r) => `${r.label} ${r.seconds} s: ${fmt(r.wrong)} %`).join('; ') : '0',

@@ -6,7 +6,15 @@
 export interface EngineConfig {
   /** Work rate in Hz: every input is resampled to this rate before framing. */
   sampleRate: number;
-  /** Frame length in samples at the work rate (power of two, FFT size). */
+  /**
+   * Frame length in samples at the work rate (power of two, FFT size). 2048 at
+   * 8 kHz: bins of 3.9 Hz over 256 ms. Against 1024, a held note stands
+   * further above noise in its bin, and a landmark's anchor bin carries one
+   * more bit, so that chance votes halve (out-of-catalogue excerpts reach 8-11
+   * against 15-21); every noisy benchmark condition gained, at about a third
+   * more fingerprinting time. 4096 halved chance again but lost recall (the
+   * peaks blur in time).
+   */
   fftSize: number;
   /** Hop between frames in samples at the work rate; one "frame index" is this many samples. */
   hopSize: number;
@@ -70,7 +78,12 @@ export interface EngineConfig {
   speedFactors: number[];
   /** Offset tolerance in frames: votes in this many neighbouring offset bins count together. */
   offsetTolerance: number;
-  /** Minimum score (aligned landmark votes) for a match. */
+  /**
+   * Minimum score (aligned landmark votes) for a match. This floor and the
+   * steady rule's came down with the chance votes of the finer bins (15 and
+   * 12 with bins of 7.8 Hz), staying above the most that out-of-catalogue
+   * excerpts reach.
+   */
   minScore: number;
   /** The best score must be at least this multiple of the runner-up (best other recording). */
   minScoreRatio: number;
@@ -159,12 +172,14 @@ export interface EngineConfig {
   /** Fewest of the candidate's peaks read (heard, not on a query peak) for the map check to pass. */
   mapMinPeaks: number;
   /**
-   * A candidate that only the denser peaks' votes found, and that passes the
-   * peak or the map check, is declined when another recording holds at least
+   * A candidate that only the denser peaks' votes found, or that has fewer
+   * than `minScore` votes, and that passes the peak or the map check (whose
+   * evidence then decides alone), is declined when another recording holds at least
    * this share of its landmarks where it was heard, at one offset (a copy of
    * the same music; see the stream matcher). Two corpus files holding the same
    * music share 10-13 % that way, chance about 1 %; on every candidate, 5 %
-   * also declined right answers between recordings that share material.
+   * also declined right answers between recordings that share material, whose
+   * votes then decide.
    */
   copyShare: number;
   /**
@@ -183,13 +198,13 @@ export interface EngineConfig {
 
 const base: EngineConfig = {
   sampleRate: 8000,
-  fftSize: 1024,
+  fftSize: 2048,
   hopSize: 256,
   minFreqHz: 100,
   maxFreqHz: 3800,
-  peakFreqRadius: 10,
+  peakFreqRadius: 20,
   peakTimeRadius: 4,
-  envelopeRadius: 32,
+  envelopeRadius: 64,
   minProminenceDb: 6,
   floorDb: -90,
   maxPeaksPerFrame: 4,
@@ -197,21 +212,21 @@ const base: EngineConfig = {
   queryMaxPeaksPerFrame: 4,
   queryFanOut: 8,
   densePeakTimeRadius: 2,
-  densePeakFreqRadius: 6,
+  densePeakFreqRadius: 12,
   denseFromSeconds: 2,
   targetMinDt: 1,
   targetMaxDt: 48,
-  targetMaxDf: 100,
+  targetMaxDf: 127,
   speedFactors: [1, 0.98, 1.02],
   offsetTolerance: 1,
-  minScore: 15,
+  minScore: 12,
   minScoreRatio: 2.5,
   minScoreMargin: 6,
   ratioRelaxFrom: 16,
   ratioRelaxTo: 48,
   minRelaxedRatio: 1.8,
   steadySeconds: 0.7,
-  steadyMinScore: 12,
+  steadyMinScore: 10,
   steadyMinRatio: 3,
   steadyMinMargin: 5,
   offSpeedMinRatio: 3.5,

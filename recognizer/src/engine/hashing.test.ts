@@ -6,7 +6,7 @@ import type { Peak } from './peaks';
 describe('landmark hashes', () => {
   it.each([
     [0, 0, 0],
-    [511, 127, 63],
+    [1023, 127, 63],
     [1, -128, 1],
     [300, -5, 17],
   ])('round-trips anchor %i, df %i, dt %i', (f1, df, dt) => {
@@ -16,7 +16,7 @@ describe('landmark hashes', () => {
   });
 
   it.each([
-    [512, 0, 1],
+    [1024, 0, 1],
     [0, 128, 1],
     [0, -129, 1],
     [0, 0, 64],

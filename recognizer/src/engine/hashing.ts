@@ -1,6 +1,6 @@
 /**
  * Landmark hashing: an anchor peak paired with a later target peak gives a
- * 23-bit hash of (anchor bin, bin difference, frame difference), stamped with
+ * 24-bit hash of (anchor bin, bin difference, frame difference), stamped with
  * the anchor's frame. Targets are taken in time order, so the same pairs come
  * out whether the peaks arrive all at once or chunk by chunk.
  */
@@ -14,7 +14,7 @@ export interface Landmark {
 }
 
 /** Hash bit layout, most significant first: anchor bin | bin difference + offset | frame difference. */
-export const F1_BITS = 9;
+export const F1_BITS = 10;
 export const DF_BITS = 8;
 export const DT_BITS = 6;
 export const HASH_BITS = F1_BITS + DF_BITS + DT_BITS;

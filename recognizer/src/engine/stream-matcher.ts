@@ -458,7 +458,10 @@ export class StreamMatcher {
       if (aligned[pick] >= c.minAlignedRatio * rival) countPass = cands[pick];
     }
     const passed = countPass ?? (await this.mapChecked(cands));
-    return passed && !(passed.dense && (await this.copied(passed))) ? passed : null;
+    // A pass the votes do not back (found by the denser peaks, or under `minScore` votes) rests on
+    // the checks alone, which read only the candidates: it must not be a copy of another recording.
+    const checksAlone = passed !== null && (passed.dense === true || passed.score < c.minScore);
+    return passed && !(checksAlone && (await this.copied(passed))) ? passed : null;
   }
 
   /**
