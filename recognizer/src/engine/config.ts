@@ -129,7 +129,11 @@ export interface EngineConfig {
    * offset and speed) whose peaks are checked one by one against the query's.
    */
   verifyCandidates: number;
-  /** Votes a recording needs before it can pass that check. */
+  /**
+   * Votes a recording needs before it can pass that check (or the map check):
+   * 3, with chance votes as low as the finer bins make them, found 1-5
+   * points more on the noisy conditions than 4, and no out-of-catalogue match.
+   */
   candidateMinVotes: number;
   /** Half-widths of that check in frames and in bins: a query peak counts when the leader has one this close. */
   verifyFrames: number;
@@ -232,7 +236,7 @@ const base: EngineConfig = {
   offSpeedMinRatio: 3.5,
   offSpeedMinScore: 30,
   verifyCandidates: 5,
-  candidateMinVotes: 4,
+  candidateMinVotes: 3,
   verifyFrames: 1,
   verifyBins: 1,
   minAligned: 20,
