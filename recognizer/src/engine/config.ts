@@ -90,8 +90,9 @@ export interface EngineConfig {
   /** The best score must exceed the runner-up by at least this many votes. */
   minScoreMargin: number;
   /**
-   * Score in votes above which the required ratio to the runner-up relaxes
-   * (about the highest score chance reaches on a catalogue this size).
+   * Score in votes above which the required ratio to the runner-up relaxes:
+   * above what chance reaches on a catalogue this size (15-21 with bins of
+   * 7.8 Hz, 8-11 with the finer ones, where it was left).
    */
   ratioRelaxFrom: number;
   /** Score in votes at which the required ratio has fallen to `minRelaxedRatio` (log-linear in between). */
