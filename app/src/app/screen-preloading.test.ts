@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterPreloader, Routes, provideRouter, withPreloading } from '@angular/router';
 
-import { PRELOAD_AT_ONCE, ScreenPreloading } from './screen-preloading';
+import { ScreenPreloading } from './screen-preloading';
 
 @Component({ template: '', standalone: true })
 class Blank {}
@@ -24,7 +24,7 @@ describe('ScreenPreloading with the router', () => {
     fetched = [];
     const routes: Routes = [
       { path: 'start', component: Blank },
-      { path: 'identify', loadChildren: lazy('identify'), data: { [PRELOAD_AT_ONCE]: true } },
+      { path: 'login', loadChildren: lazy('login') },
       { path: 'history', loadChildren: lazy('history') },
       { path: 'broken', loadChildren: lazy('broken', true) },
       { path: 'slides', loadChildren: lazy('slides') },
@@ -34,14 +34,14 @@ describe('ScreenPreloading with the router', () => {
     TestBed.inject(RouterPreloader).setUpPreloading();
   });
 
-  it('fetches the identify tab at once and the other screens only once it is shown', async () => {
+  it('fetches the other screens only once the identify tab is shown', async () => {
     await TestBed.inject(Router).navigateByUrl('/start');
     await settle();
-    expect(fetched).toEqual(['identify']);
+    expect(fetched).toEqual([]);
 
     TestBed.inject(ScreenPreloading).identifyShown();
     await settle();
-    expect([...fetched].sort()).toEqual(['broken', 'history', 'identify', 'slides']);
+    expect([...fetched].sort()).toEqual(['broken', 'history', 'login', 'slides']);
   });
 
   it('fetches each waiting screen once however often the tab is shown, and a failed one on its visit', async () => {
@@ -51,7 +51,7 @@ describe('ScreenPreloading with the router', () => {
     preloading.identifyShown();
     preloading.identifyShown();
     await settle();
-    await router.navigateByUrl('/identify');
+    await router.navigateByUrl('/login');
     await settle();
     expect(fetched.filter((name) => name === 'history')).toHaveLength(1);
 

@@ -2,9 +2,6 @@ import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, ReplaySubject, catchError, mergeMap, of, take } from 'rxjs';
 
-/** Route data key of the screens fetched as soon as the router sees them. */
-export const PRELOAD_AT_ONCE = 'preloadAtOnce';
-
 /** The longest the background fetching waits for an idle moment, ms. */
 const IDLE_WAIT_MS = 1000;
 
@@ -12,10 +9,9 @@ const IDLE_WAIT_MS = 1000;
  * Prepares the other screens in the background, but only once the identify
  * tab is on screen, so their chunks never compete with the first screen's.
  * The fetching starts at the browser's first idle moment after the tab is
- * shown, so it does not hold up the tab's own pictures and first frames. A
- * route whose data sets `preloadAtOnce` (the identify tab itself, which the
- * loading screen hands over to) is fetched at once. A screen that fails to
- * load is left for its first visit to fetch again.
+ * shown, so it does not hold up the tab's own pictures and first frames (the
+ * identify tab and the loading screen come with the first chunk). A screen
+ * that fails to load is left for its first visit to fetch again.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenPreloading implements PreloadingStrategy {
@@ -25,9 +21,9 @@ export class ScreenPreloading implements PreloadingStrategy {
   /** Settles when the background fetching starts, for other work that waits for the same moment. */
   readonly backgroundStarted = new Promise<void>((resolve) => (this.markStarted = resolve));
 
-  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    const ready = route.data?.[PRELOAD_AT_ONCE] === true ? of(undefined) : this.identifyShown$.pipe(take(1));
-    return ready.pipe(
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return this.identifyShown$.pipe(
+      take(1),
       mergeMap(() => load()),
       catchError(() => of(null)),
     );
