@@ -61,7 +61,7 @@ describe('peak picking', () => {
   it('slidingMax agrees with the direct maximum, edges included', () => {
     const r = rng(7);
     const x = Array.from({ length: 60 }, () => r());
-    for (const radius of [1, 3, 8]) {
+    for (const radius of [1, 3, 8, 23, 30]) {
       const out = new Float32Array(60);
       slidingMax(x, 4, 50, radius, out, new Float32Array(60), new Float32Array(60));
       for (let f = 4; f <= 50; f++) {

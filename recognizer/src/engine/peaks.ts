@@ -153,14 +153,13 @@ export function slidingMax(
   for (let f = lo; f <= hi; f++) {
     const a = Math.max(lo, f - r);
     const b = Math.min(hi, f + r);
-    if (b - a + 1 < w) {
-      // A window cut by the band edge may lie inside one block.
-      let m = -Infinity;
-      for (let i = a; i <= b; i++) if (x[i] > m) m = x[i];
-      out[f] = m;
+    if (b - a + 1 < w && Math.floor((a - lo) / w) === Math.floor((b - lo) / w)) {
+      // A window cut by the band edge inside one block starts at the block's start (the lower
+      // edge) or ends at its end (the upper edge, where the last block ends).
+      out[f] = a === lo ? left[b] : right[a];
       continue;
     }
-    // A full window spans exactly two blocks (or one whole block).
+    // Any other window spans two blocks (or one whole block), from a into the block holding b.
     const ra = right[a];
     const lb = left[b];
     out[f] = ra > lb ? ra : lb;
