@@ -421,15 +421,7 @@ async function main(): Promise<void> {
         label: `${bed} noise`,
         points: sweep
           .filter((c) => c.noise?.bed === bed)
-          .map((c) => ({
-            snr: c.snrDb!,
-            correct: summarise(
-              c.name,
-              c.label,
-              5,
-              results.filter((r) => r.query.condition === c.name && r.query.trackId !== null),
-            ).correct,
-          })),
+          .map((c) => ({ snr: c.snrDb!, correct: sweepRows.find((r) => r.condition === c.name)!.correct })),
       })).filter((s) => s.points.length);
       const cleanRow = rows.find((r) => r.condition === 'clean' && r.seconds === 5);
       say();
