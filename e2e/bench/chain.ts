@@ -154,8 +154,11 @@ async function identifyRuns(stack: Awaited<ReturnType<typeof startStack>>): Prom
       const lastChunk = Math.max(...chunks.filter((t) => t <= result.at));
       let heard: number | null = null;
       try {
+        // The payload carries every field as the exact text it signs ("1.486").
         const payload = JSON.parse(result.payload) as { heard?: unknown };
-        heard = typeof payload.heard === 'number' ? payload.heard : null;
+        const seconds =
+          typeof payload.heard === 'string' || typeof payload.heard === 'number' ? Number(payload.heard) : NaN;
+        heard = Number.isFinite(seconds) ? seconds : null;
       } catch {
         heard = null;
       }
