@@ -26,8 +26,6 @@ export class PeakStream {
   private readonly picker: PeakPicker;
   private readonly onFrame?: (prominence: Float32Array, frame: number) => void;
   private readonly densePicker: PeakPicker | null;
-  /** Whether the second picker's heights above the local mean are the first one's (same band and envelope). */
-  private readonly shareProminence: boolean;
   private dense: Peak[] = [];
 
   /** @param inputRate sample rate of the samples pushed, Hz */
@@ -37,14 +35,6 @@ export class PeakStream {
     this.picker = new PeakPicker(config);
     this.onFrame = options.onFrame;
     this.densePicker = options.dense ? new PeakPicker(options.dense) : null;
-    const d = options.dense;
-    this.shareProminence =
-      d !== undefined &&
-      d.envelopeRadius === config.envelopeRadius &&
-      d.minFreqHz === config.minFreqHz &&
-      d.maxFreqHz === config.maxFreqHz &&
-      d.fftSize === config.fftSize &&
-      d.sampleRate === config.sampleRate;
   }
 
   /** Lowest and highest bins where peaks are picked. */
@@ -61,11 +51,8 @@ export class PeakStream {
     const work = this.toWorkRate ? this.toWorkRate.process(samples) : samples;
     this.spectrogram.push(work, (db, frame) => {
       for (const p of this.picker.pushFrame(db, frame)) out.push(p);
-      const prominence = this.picker.prominenceOf(frame)!;
-      if (this.densePicker)
-        for (const p of this.densePicker.pushFrame(db, frame, this.shareProminence ? prominence : undefined))
-          this.dense.push(p);
-      if (this.onFrame) this.onFrame(prominence, frame);
+      if (this.densePicker) for (const p of this.densePicker.pushFrame(db, frame)) this.dense.push(p);
+      if (this.onFrame) this.onFrame(this.picker.prominenceOf(frame)!, frame);
     });
     return out;
   }

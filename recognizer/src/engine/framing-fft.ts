@@ -9,14 +9,12 @@ import type { EngineConfig } from './config';
 export class Spectrogram {
   private readonly fft: FFT;
   private readonly window: Float32Array;
-  private readonly buffer: Float32Array;
+  private readonly frame: Float32Array;
   private readonly input: Float64Array;
   private readonly spectrum: Float64Array;
   private readonly db: Float32Array;
   private readonly refDb: number;
-  /** Samples held in `buffer`, and where the next frame starts among them. */
   private filled = 0;
-  private start = 0;
   private frameIndex = 0;
 
   constructor(private readonly config: EngineConfig) {
@@ -26,7 +24,7 @@ export class Spectrogram {
     this.fft = new FFT(n);
     this.window = new Float32Array(n);
     for (let i = 0; i < n; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n);
-    this.buffer = new Float32Array(n + 32 * config.hopSize);
+    this.frame = new Float32Array(n);
     this.input = new Float64Array(n);
     this.spectrum = new Float64Array(2 * n);
     this.db = new Float32Array(n / 2);
@@ -43,35 +41,25 @@ export class Spectrogram {
   push(samples: Float32Array, onFrame: (db: Float32Array, frameIndex: number) => void): void {
     const n = this.config.fftSize;
     const hop = this.config.hopSize;
-    const buf = this.buffer;
     let i = 0;
     while (i < samples.length) {
-      // The frames lie one hop apart in one long buffer; only when it is full are the samples the
-      // next frame still needs moved to its front, rather than on every frame.
-      if (this.filled === buf.length) {
-        buf.copyWithin(0, this.start, this.filled);
-        this.filled -= this.start;
-        this.start = 0;
-      }
-      const take = Math.min(buf.length - this.filled, samples.length - i);
-      buf.set(samples.subarray(i, i + take), this.filled);
+      const take = Math.min(n - this.filled, samples.length - i);
+      this.frame.set(samples.subarray(i, i + take), this.filled);
       this.filled += take;
       i += take;
-      while (this.filled - this.start >= n) {
-        this.transform(this.start);
+      if (this.filled === n) {
+        this.transform();
         onFrame(this.db, this.frameIndex++);
-        this.start += hop;
+        this.frame.copyWithin(0, hop, n);
+        this.filled = n - hop;
       }
     }
   }
 
-  /** The spectrum of the frame starting at `start` in the buffer, into `db`. */
-  private transform(start: number): void {
+  private transform(): void {
     const n = this.config.fftSize;
     const input = this.input;
-    const frame = this.buffer;
-    const window = this.window;
-    for (let i = 0; i < n; i++) input[i] = frame[start + i] * window[i];
+    for (let i = 0; i < n; i++) input[i] = this.frame[i] * this.window[i];
     this.fft.realTransform(this.spectrum, input);
     const s = this.spectrum;
     const db = this.db;

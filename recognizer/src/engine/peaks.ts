@@ -63,15 +63,10 @@ export class PeakPicker {
     return frame >= 0 && slot.frame === frame ? slot.prominence : null;
   }
 
-  /**
-   * Adds the next frame's spectrum (dB); returns the peaks of every frame that
-   * became decidable. `prominence`, when given, is the frame's heights above
-   * the local spectral mean already computed by a picker with the same band
-   * and `envelopeRadius` (two pickers of one spectrum share that work).
-   */
-  pushFrame(db: Float32Array, frame: number, prominence?: Float32Array): Peak[] {
+  /** Adds the next frame's spectrum (dB); returns the peaks of every frame that became decidable. */
+  pushFrame(db: Float32Array, frame: number): Peak[] {
     if (frame !== this.newest + 1) throw new RangeError('frames must arrive in order');
-    this.store(db, frame, prominence);
+    this.store(db, frame);
     this.newest = frame;
     const out: Peak[] = [];
     while (this.nextToDecide + this.config.peakTimeRadius <= this.newest) this.decide(this.nextToDecide++, out);
@@ -85,17 +80,13 @@ export class PeakPicker {
     return out;
   }
 
-  private store(db: Float32Array, frame: number, prominence?: Float32Array): void {
+  private store(db: Float32Array, frame: number): void {
     const slot = this.ring[frame % this.ring.length];
     slot.frame = frame;
     slot.db.set(db);
     const { lo, hi } = this;
     const r = this.config.peakFreqRadius;
     slidingMax(db, lo, hi, r, slot.fmax, this.left, this.right);
-    if (prominence) {
-      slot.prominence.set(prominence);
-      return;
-    }
     const prefix = this.prefix;
     prefix[0] = 0;
     for (let k = 0; k < db.length; k++) prefix[k + 1] = prefix[k] + db[k];

@@ -12,7 +12,7 @@
  * query's own picked peaks. A ring of a fixed number of frames, so memory is
  * bounded whatever the stream's length.
  */
-import { F1_BITS, lowerBound, PEAK_BINS } from './hashing';
+import { lowerBound, PEAK_BINS } from './hashing';
 
 /** Quantization of the map: steps per dB. */
 export const STEPS_PER_DB = 4;
@@ -26,8 +26,6 @@ export class ProminenceMap {
   /** Per bin, how many held frames stand at least `minDb` high there. */
   private readonly highCount: Int32Array;
   private readonly min: number;
-  /** Each bin's share of high frames, filled for a reading. */
-  private readonly shares: Float64Array;
   private held = 0;
   private newest = -1;
 
@@ -49,7 +47,6 @@ export class ProminenceMap {
     this.cells = new Uint8Array(this.width * capacity);
     this.frameOf = new Int32Array(capacity).fill(-1);
     this.highCount = new Int32Array(this.width);
-    this.shares = new Float64Array(this.width);
     this.min = Math.max(1, Math.round(minDb * STEPS_PER_DB));
   }
 
@@ -103,44 +100,6 @@ export class ProminenceMap {
   highShare(bin: number): number {
     return bin < this.lo || bin > this.hi || this.held === 0 ? 0 : this.highCount[bin - this.lo] / this.held;
   }
-
-  /**
-   * `readPeaks` (below): what `read` and `highShare` give at each of the
-   * recording's peaks, with the cells and shares read in place, as a check
-   * reads thousands of peaks at each of its shifts on every chunk.
-   */
-  readPeaks(peaks: Uint32Array, offset: number, shifts: readonly number[], speed: number): MapReading[] {
-    const { lo, hi, width, capacity, cells, frameOf, min, shares } = this;
-    const frames = this.newest + 1;
-    for (let k = 0; k < width; k++) shares[k] = this.held === 0 ? 0 : this.highCount[k] / this.held;
-    const binMask = PEAK_BINS - 1;
-    const out: MapReading[] = [];
-    for (const shift of shifts) {
-      let n = 0;
-      let high = 0;
-      let expected = 0;
-      let variance = 0;
-      const first = offset + shift;
-      for (let i = lowerBound(peaks, first * PEAK_BINS); i < peaks.length; i++) {
-        const v = peaks[i];
-        const t = speed === 1 ? (v >>> F1_BITS) - first : Math.round(((v >>> F1_BITS) - first) / speed);
-        if (t >= frames) break;
-        const f = speed === 1 ? v & binMask : Math.round((v & binMask) * speed);
-        if (t < 0 || f < lo || f > hi) continue;
-        const slot = t % capacity;
-        if (frameOf[slot] !== t) continue;
-        const cell = cells[slot * width + f - lo];
-        if (cell & PICKED) continue;
-        const p = shares[f - lo];
-        n++;
-        if (cell >= min) high++;
-        expected += p;
-        variance += p * (1 - p);
-      }
-      out.push({ peaks: n, high, expected, variance });
-    }
-    return out;
-  }
 }
 
 /** What a recording's peaks read on the map at one shift. */
@@ -170,10 +129,32 @@ export function readPeaks(
   map: ProminenceMap,
   peaks: Uint32Array,
   offset: number,
-  shifts: readonly number[],
+  shifts: number[],
   speed = 1,
 ): MapReading[] {
-  return map.readPeaks(peaks, offset, shifts, speed);
+  return shifts.map((shift) => {
+    let n = 0;
+    let high = 0;
+    let expected = 0;
+    let variance = 0;
+    const first = offset + shift;
+    for (let i = lowerBound(peaks, first * PEAK_BINS); i < peaks.length; i++) {
+      const t =
+        speed === 1
+          ? Math.floor(peaks[i] / PEAK_BINS) - first
+          : Math.round((Math.floor(peaks[i] / PEAK_BINS) - first) / speed);
+      if (t >= map.frames) break;
+      const f = speed === 1 ? peaks[i] % PEAK_BINS : Math.round((peaks[i] % PEAK_BINS) * speed);
+      const r = map.read(t, f);
+      if (r < 0) continue;
+      const p = map.highShare(f);
+      n++;
+      high += r;
+      expected += p;
+      variance += p * (1 - p);
+    }
+    return { peaks: n, high, expected, variance };
+  });
 }
 
 export interface MapScore {

@@ -21,7 +21,7 @@
  */
 import { frameSeconds, type EngineConfig } from './config';
 import { mapPeaks, PeakStream } from './fingerprint';
-import { F1_BITS, LandmarkHasher, PEAK_BINS, type Landmark } from './hashing';
+import { LandmarkHasher, PEAK_BINS, type Landmark } from './hashing';
 import type { Peak } from './peaks';
 import { mapScore, ProminenceMap, readPeaks, type MapScore } from './prominence-map';
 import type { FingerprintIndex, Postings } from './index-store';
@@ -578,30 +578,21 @@ export class StreamMatcher {
     const grid = sharedGrid;
     grid.fill(0, 0, size);
     for (let i = 0; i < theirs.length; i++) {
-      const t = (theirs[i] >>> F1_BITS) - from;
-      const f = theirs[i] & (PEAK_BINS - 1);
+      const t = Math.floor(theirs[i] / PEAK_BINS) - from;
+      const f = theirs[i] % PEAK_BINS;
       for (let dt = Math.max(0, t - tf); dt <= Math.min(frames - 1, t + tf); dt++) {
         const row = dt * PEAK_BINS;
         for (let df = Math.max(0, f - tb); df <= Math.min(PEAK_BINS - 1, f + tb); df++) grid[row + df] = 1;
       }
     }
-    // The query's peaks as grid cells at the candidate's offset; each shift moves them by whole rows.
-    const at = new Int32Array(peaks.length);
-    const row = new Int32Array(peaks.length);
-    for (let i = 0; i < peaks.length; i++) {
-      row[i] = peaks[i].t + cand.offset - from;
-      at[i] = row[i] * PEAK_BINS + peaks[i].f;
-    }
-    for (let k = 0; k < shifts.length; k++) {
-      const shift = shifts[k];
-      const move = shift * PEAK_BINS;
+    shifts.forEach((shift, k) => {
       let n = 0;
-      for (let i = 0; i < at.length; i++) {
-        const t = row[i] + shift;
-        if (t >= 0 && t < frames) n += grid[at[i] + move];
+      for (const p of peaks) {
+        const t = p.t + cand.offset + shift - from;
+        if (t >= 0 && t < frames) n += grid[t * PEAK_BINS + p.f];
       }
       counts[k] = n;
-    }
+    });
     return counts;
   }
 
