@@ -6,43 +6,26 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import type { EngineConfig } from '../engine/config';
-import { runAttempt, type MatchFields, type MatchPayload } from './attempt';
+import { runAttempt, type AttemptOptions } from './attempt';
 import { httpServerOptions, limitConnections, type TransportLimits } from 'protocol/transport-limits';
 import { handleClip, isClipConnection } from './clip';
 import { allowRequestFor, installConnectionLimits, SessionsPerAddress } from './connection-limits';
 import type { IndexSource } from './index-source';
 import type { Settings } from '../settings';
 
-/** What the server needs: the engine, the index, the signer, and the limits of its settings. */
+/** What the server needs: the index, its connection limits, and what each attempt needs. */
 export type RecognizerServerOptions = Pick<
   Settings,
-  | 'corsOrigins'
-  | 'maxChunkSamples'
-  | 'maxBadChunks'
-  | 'maxHttpBufferSize'
-  | 'maxConnections'
-  | 'maxConnectionsPerAddress'
-  | 'maxAudioSeconds'
-  | 'maxWallSeconds'
-  | 'inputSampleRate'
-  | 'firstAudioSeconds'
-  | 'audioGapSeconds'
-  | 'maxAudioSpeed'
-  | 'audioBurstSeconds'
-  | 'maxFastChunks'
-> & {
-  config: EngineConfig;
-  indexSource: IndexSource;
-  sign: (fields: MatchFields) => MatchPayload;
-  /** Time-outs and connection caps of the HTTP server. */
-  transport: TransportLimits;
-  log?: (line: string) => void;
-  /** Lines for the operator (a connection limit reached). */
-  notice?: (line: string) => void;
-  onResult?: (payload: MatchPayload) => void;
-  closeDelayMs?: number;
-};
+  'corsOrigins' | 'maxHttpBufferSize' | 'maxConnections' | 'maxConnectionsPerAddress'
+> &
+  Omit<AttemptOptions, 'log'> & {
+    indexSource: IndexSource;
+    /** Time-outs and connection caps of the HTTP server. */
+    transport: TransportLimits;
+    log?: (line: string) => void;
+    /** Lines for the operator (a connection limit reached). */
+    notice?: (line: string) => void;
+  };
 
 export interface RecognizerServer {
   http: HttpServer;

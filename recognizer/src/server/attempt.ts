@@ -13,29 +13,28 @@ import type { MatchFields, MatchPayload } from 'protocol/match-payload';
 import type { Socket } from 'socket.io';
 import type { EngineConfig } from '../engine/config';
 import type { FingerprintIndex } from '../engine/index-store';
+import type { Settings } from '../settings';
 import { StreamMatcher, type Decision } from '../engine/stream-matcher';
 import { parseChunk } from './chunks';
 import { AudioPacer } from './pacing';
 
 export type { MatchFields, MatchPayload };
 
-export interface AttemptOptions {
+/** What an attempt needs: the engine, the signer, and the per-connection limits of the settings. */
+export type AttemptOptions = Pick<
+  Settings,
+  | 'maxChunkSamples'
+  | 'maxBadChunks'
+  | 'maxAudioSeconds'
+  | 'maxWallSeconds'
+  | 'inputSampleRate'
+  | 'firstAudioSeconds'
+  | 'audioGapSeconds'
+  | 'maxAudioSpeed'
+  | 'audioBurstSeconds'
+  | 'maxFastChunks'
+> & {
   config: EngineConfig;
-  maxChunkSamples: number;
-  maxBadChunks: number;
-  maxAudioSeconds: number;
-  maxWallSeconds: number;
-  inputSampleRate: number;
-  /** An attempt that has sent no audio this long after connecting ends, s. */
-  firstAudioSeconds: number;
-  /** An attempt whose audio stops arriving this long ends, s. */
-  audioGapSeconds: number;
-  /** Audio seconds accepted per wall-clock second beyond the burst. */
-  maxAudioSpeed: number;
-  /** Audio seconds accepted ahead of the pace. */
-  audioBurstSeconds: number;
-  /** Chunks dropped for coming too fast before the attempt ends. */
-  maxFastChunks: number;
   /** Signs the payload of "result". */
   sign: (fields: MatchFields) => MatchPayload;
   log: (line: string) => void;
@@ -43,7 +42,7 @@ export interface AttemptOptions {
   onResult?: (payload: MatchPayload) => void;
   /** Delay before the server closes a finished connection, ms. */
   closeDelayMs?: number;
-}
+};
 
 /** Chunks waiting for the matcher; beyond this a flooding client's chunks are dropped. */
 const MAX_PENDING_CHUNKS = 16;
