@@ -208,6 +208,26 @@ describe('recognition server', () => {
     await ok(client(url, { origin: 'http://localhost:8100' }));
   });
 
+  it('frees the stream slot of a client whose transport closes while it is being admitted', async () => {
+    const url = await start({ maxConnectionsPerAddress: 2 });
+    // A polling session that asks for a stream and, in the same request, sends a packet that cannot be
+    // parsed: the transport closes before the stream's admission completes.
+    for (let i = 0; i < 3; i++) {
+      const open = await (await fetch(`${url}/socket.io/?EIO=4&transport=polling`)).text();
+      const sid = (JSON.parse(open.slice(1)) as { sid: string }).sid;
+      await fetch(`${url}/socket.io/?EIO=4&transport=polling&sid=${sid}`, {
+        method: 'POST',
+        body: '40\u001e42[5,1]',
+      });
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const c = client(url);
+    await new Promise<void>((resolve, reject) => {
+      c.on('connect', () => resolve());
+      c.on('connect_error', reject);
+    });
+  });
+
   it('counts transport sessions per address before any stream is asked for', async () => {
     const url = await start({ maxConnectionsPerAddress: 2 });
     // Raw engine.io polling handshakes that never join the namespace.

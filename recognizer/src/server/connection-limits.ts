@@ -64,6 +64,9 @@ export function installConnectionLimits(io: Server, opts: ConnectionLimitOptions
   const perAddress = new AddressCounts();
   io.use((socket: Socket, next) => {
     const address = socket.handshake.address;
+    // A transport closed before its stream is admitted (by a bad packet in the same request) drops the
+    // socket without a "disconnect", which would keep the slot counted for ever: it gets none.
+    if (socket.conn.readyState !== 'open') return next(new Error('connection closed'));
     if (total >= opts.maxConnections) return next(new Error('server busy: too many streams'));
     if (!perAddress.tryAdd(address, opts.maxConnectionsPerAddress))
       return next(new Error('too many streams from this address'));
