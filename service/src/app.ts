@@ -122,6 +122,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // A number of hops is given as a function: Fastify's types take no number.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     http: opts.http,
+    // Fastify sets the server's request time-out from its own option (none by default) after
+    // creating it, over the one in `http`: it is passed again here.
+    requestTimeout: opts.http?.requestTimeout,
   });
   app.addHook('onClose', async () => {
     services.mailer.close();
