@@ -1,6 +1,11 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { ServerOptions } from 'node:http';
 import { Auth } from './auth.ts';
 import { CatalogueStore } from 'database/catalogue-store';
@@ -116,6 +121,30 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     changeStamp: handle.changeStamp,
   };
 
+  /** Every refusal and failure as the API's JSON error, worded in the request's language. */
+  const answerError = (
+    err: { statusCode?: number; message?: string; code?: string },
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      const storage = config.databaseUrl ? undefined : describeStorageError(err, config.dataDir);
+      req.log.error({ err }, storage ?? 'request failed');
+    } else req.log.info({ code: err.code, status }, 'request refused');
+    const keys: Record<number, MessageKey> = {
+      400: 'requestMalformed',
+      413: 'requestTooLarge',
+      415: 'requestNotForm',
+      503: 'serverBusy',
+    };
+    const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
+    return reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send({ error: t(pickLang(req.headers['accept-language']), key) });
+  };
+
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT,
@@ -125,6 +154,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // Fastify sets the server's request time-out from its own option (none by default) after
     // creating it, over the one in `http`: it is passed again here.
     requestTimeout: opts.http?.requestTimeout,
+    // What Fastify refuses before any route (a path with a broken escape) gets the same answer.
+    frameworkErrors: answerError,
   });
   app.addHook('onClose', async () => {
     services.mailer.close();
@@ -148,24 +179,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done(null, payload);
   });
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) {
-      const storage = config.databaseUrl ? undefined : describeStorageError(err, config.dataDir);
-      req.log.error({ err }, storage ?? 'request failed');
-    } else req.log.info({ code: err.code, status }, 'request refused');
-    const keys: Record<number, MessageKey> = {
-      400: 'requestMalformed',
-      413: 'requestTooLarge',
-      415: 'requestNotForm',
-      503: 'serverBusy',
-    };
-    const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
-    return reply
-      .code(status)
-      .type(JSON_TYPE)
-      .send({ error: t(pickLang(req.headers['accept-language']), key) });
-  });
+  app.setErrorHandler(answerError);
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.method !== 'GET')
