@@ -6,7 +6,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import type { ServerOptions } from 'node:http';
+import { STATUS_CODES, type ServerOptions } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Auth } from './auth.ts';
 import { CatalogueStore } from 'database/catalogue-store';
 import type { Config } from './config.ts';
@@ -86,6 +87,28 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * A request that Node's HTTP parser refuses, or that does not arrive in time, before any route: the
+ * API's JSON error, in English since no header could be read.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, key]: [number, MessageKey] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'requestRefused']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'requestTooLarge']
+        : [400, 'requestMalformed'];
+  const body = JSON.stringify({ error: t('en', key) });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Trusts the nearest `hops` proxies: the client is the address that the outermost of them saw. */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
@@ -156,6 +179,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     requestTimeout: opts.http?.requestTimeout,
     // What Fastify refuses before any route (a path with a broken escape) gets the same answer.
     frameworkErrors: answerError,
+    clientErrorHandler: answerClientError,
   });
   app.addHook('onClose', async () => {
     services.mailer.close();
