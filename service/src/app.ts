@@ -1,7 +1,13 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { ServerOptions } from 'node:http';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { STATUS_CODES, type ServerOptions } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Auth } from './auth.ts';
 import { CatalogueStore } from 'database/catalogue-store';
 import type { Config } from './config.ts';
@@ -81,6 +87,28 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * A request that Node's HTTP parser refuses, or that does not arrive in time, before any route: the
+ * API's JSON error, in English since no header could be read.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, key]: [number, MessageKey] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'requestRefused']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'requestTooLarge']
+        : [400, 'requestMalformed'];
+  const body = JSON.stringify({ error: t('en', key) });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Trusts the nearest `hops` proxies: the client is the address that the outermost of them saw. */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
@@ -116,12 +144,42 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     changeStamp: handle.changeStamp,
   };
 
+  /** Every refusal and failure as the API's JSON error, worded in the request's language. */
+  const answerError = (
+    err: { statusCode?: number; message?: string; code?: string },
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      const storage = config.databaseUrl ? undefined : describeStorageError(err, config.dataDir);
+      req.log.error({ err }, storage ?? 'request failed');
+    } else req.log.info({ code: err.code, status }, 'request refused');
+    const keys: Record<number, MessageKey> = {
+      400: 'requestMalformed',
+      413: 'requestTooLarge',
+      415: 'requestNotForm',
+      503: 'serverBusy',
+    };
+    const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
+    return reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send({ error: t(pickLang(req.headers['accept-language']), key) });
+  };
+
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT,
     // A number of hops is given as a function: Fastify's types take no number.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     http: opts.http,
+    // Fastify sets the server's request time-out from its own option (none by default) after
+    // creating it, over the one in `http`: it is passed again here.
+    requestTimeout: opts.http?.requestTimeout,
+    // What Fastify refuses before any route (a path with a broken escape) gets the same answer.
+    frameworkErrors: answerError,
+    clientErrorHandler: answerClientError,
   });
   app.addHook('onClose', async () => {
     services.mailer.close();
@@ -145,24 +203,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done(null, payload);
   });
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) {
-      const storage = config.databaseUrl ? undefined : describeStorageError(err, config.dataDir);
-      req.log.error({ err }, storage ?? 'request failed');
-    } else req.log.info({ code: err.code, status }, 'request refused');
-    const keys: Record<number, MessageKey> = {
-      400: 'requestMalformed',
-      413: 'requestTooLarge',
-      415: 'requestNotForm',
-      503: 'serverBusy',
-    };
-    const key: MessageKey = status >= 500 ? 'serverFailed' : (keys[status] ?? 'requestRefused');
-    return reply
-      .code(status)
-      .type(JSON_TYPE)
-      .send({ error: t(pickLang(req.headers['accept-language']), key) });
-  });
+  app.setErrorHandler(answerError);
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.method !== 'GET')

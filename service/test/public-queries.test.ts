@@ -64,15 +64,17 @@ describe('queries without login', () => {
     ['an unknown query', 'q=dropTables', 400, /Unknown query/],
     ['no query', 'login=x', 400, /missing/],
     ['an oversized body', 'q=getCountryList&x=' + 'a'.repeat(70_000), 413, /too large/],
-  ])('answers %s with a JSON 4xx', async (_n, payload, status, message) => {
+    ['a path with a broken escape', 'q=getCountryList', 400, /malformed/, '/api/%zz'],
+  ])('answers %s with a JSON 4xx', async (_n, payload, status, message, url = '/api/_vustal') => {
     const h = await harness();
     const res = await h.app.inject({
       method: 'POST',
-      url: '/api/_vustal',
+      url,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload,
     });
     expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual(['error']);
     expect(res.json().error).toMatch(message);
   });
 

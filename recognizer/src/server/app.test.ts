@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect as netConnect } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
 import { signMatch, verifyMatch } from 'protocol/match-payload';
 import { presets } from '../engine/config';
@@ -208,6 +209,26 @@ describe('recognition server', () => {
     await ok(client(url, { origin: 'http://localhost:8100' }));
   });
 
+  it('frees the stream slot of a client whose transport closes while it is being admitted', async () => {
+    const url = await start({ maxConnectionsPerAddress: 2 });
+    // A polling session that asks for a stream and, in the same request, sends a packet that cannot be
+    // parsed: the transport closes before the stream's admission completes.
+    for (let i = 0; i < 3; i++) {
+      const open = await (await fetch(`${url}/socket.io/?EIO=4&transport=polling`)).text();
+      const sid = (JSON.parse(open.slice(1)) as { sid: string }).sid;
+      await fetch(`${url}/socket.io/?EIO=4&transport=polling&sid=${sid}`, {
+        method: 'POST',
+        body: '40\u001e42[5,1]',
+      });
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const c = client(url);
+    await new Promise<void>((resolve, reject) => {
+      c.on('connect', () => resolve());
+      c.on('connect_error', reject);
+    });
+  });
+
   it('counts transport sessions per address before any stream is asked for', async () => {
     const url = await start({ maxConnectionsPerAddress: 2 });
     // Raw engine.io polling handshakes that never join the namespace.
@@ -215,6 +236,26 @@ describe('recognition server', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push(await handshake());
     expect(statuses).toEqual([200, 200, 200, 200, 403, 403]);
+  });
+
+  it('frees the session share of a WebSocket upgrade that is refused after the admission check', async () => {
+    const url = await start({ maxConnectionsPerAddress: 1 });
+    const { port } = new URL(url);
+    // Upgrades without a valid key: the WebSocket server refuses them once they have been counted.
+    const badUpgrade = () =>
+      new Promise<string>((resolve) => {
+        const s = netConnect(Number(port), '127.0.0.1', () =>
+          s.write(
+            'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n' +
+              'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: bad\r\n\r\n',
+          ),
+        );
+        let answer = '';
+        s.on('data', (d) => (answer += d));
+        s.on('close', () => resolve(answer.split('\r\n')[0]));
+      });
+    for (let i = 0; i < 3; i++) expect(await badUpgrade()).toMatch(/400/);
+    expect((await fetch(`${url}/socket.io/?EIO=4&transport=polling`)).status).toBe(200);
   });
 
   it('closes a connection whose message exceeds the buffer limit, and keeps serving', async () => {

@@ -25,6 +25,8 @@ export function originAllowed(origin: string | undefined, allowed: string[]): bo
 export class SessionsPerAddress {
   private readonly open = new AddressCounts();
   private readonly held = new WeakSet<IncomingMessage>();
+  /** Until its session opens, a reserved request is released when its connection closes. */
+  private readonly unopened = new WeakMap<IncomingMessage, () => void>();
 
   constructor(private readonly max: number) {}
 
@@ -32,17 +34,32 @@ export class SessionsPerAddress {
   reserve(req: IncomingMessage): boolean {
     if (!this.open.tryAdd(req.socket.remoteAddress ?? '', this.max)) return false;
     this.held.add(req);
+    // A handshake refused after this check without a word from engine.io (a WebSocket upgrade that
+    // the WebSocket server turns down for a bad key) would otherwise keep its share for ever.
+    const onClose = () => this.release(req);
+    this.unopened.set(req, onClose);
+    req.socket.once('close', onClose);
     return true;
   }
 
   /** Ends the session of a request reserved before (any other request is ignored). */
   release(req: IncomingMessage): void {
+    this.opened(req);
     if (this.held.delete(req)) this.open.remove(req.socket.remoteAddress ?? '');
+  }
+
+  /** The request's session is open: from now on its own close releases it, not its connection's. */
+  private opened(req: IncomingMessage): void {
+    const onClose = this.unopened.get(req);
+    if (!onClose) return;
+    this.unopened.delete(req);
+    req.socket.off('close', onClose);
   }
 
   /** Releases each session when engine.io closes it or fails its handshake. */
   watch(io: Server): void {
     io.engine.on('connection', (session: { request: IncomingMessage; once(event: 'close', fn: () => void): void }) => {
+      this.opened(session.request);
       session.once('close', () => this.release(session.request));
     });
     io.engine.on('connection_error', (err: { req?: IncomingMessage }) => {
@@ -64,6 +81,9 @@ export function installConnectionLimits(io: Server, opts: ConnectionLimitOptions
   const perAddress = new AddressCounts();
   io.use((socket: Socket, next) => {
     const address = socket.handshake.address;
+    // A transport closed before its stream is admitted (by a bad packet in the same request) drops the
+    // socket without a "disconnect", which would keep the slot counted for ever: it gets none.
+    if (socket.conn.readyState !== 'open') return next(new Error('connection closed'));
     if (total >= opts.maxConnections) return next(new Error('server busy: too many streams'));
     if (!perAddress.tryAdd(address, opts.maxConnectionsPerAddress))
       return next(new Error('too many streams from this address'));
