@@ -5,7 +5,7 @@ import { Spectrogram } from './framing-fft';
 describe('spectrogram', () => {
   it('gives the same frames whatever the chunks the signal comes in', () => {
     const config = presets.default;
-    // Several times the length at which the held samples move to the front of the buffer.
+    // Many frames, fed in chunks shorter than a hop, longer than a frame, and of a hop exactly.
     const x = new Float32Array(200 * config.hopSize).map((_, i) => Math.sin(i * 0.37) * Math.sin(i * 0.0011));
     const frames = (sizes: number[]) => {
       const s = new Spectrogram(config);
