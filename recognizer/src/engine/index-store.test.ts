@@ -47,15 +47,15 @@ describe('memory index', () => {
     expect(await postings(index, [2, 129, 2 ** 23 - 2, 2 ** 23 + 4, 2 ** 24 - 2, 2 ** 31])).toEqual([]);
   });
 
-  it('sorts hashes of any width up to 32 bits exactly, equal hashes in the order added', async () => {
+  it('merges hashes of every bucket exactly, equal hashes in the order added', async () => {
     const index = new MemoryIndex(presets.default);
-    // Near 2^32 a hash differs from its neighbours only in the lowest bits.
-    const held = [2 ** 32 - 1, 2 ** 31 + 3, 7, 2 ** 32 - 2, 2 ** 31 + 2, 65536, 65535];
+    // Near the top a hash differs from its neighbours only in the lowest bits.
+    const held = [2 ** 24 - 1, 2 ** 23 + 3, 7, 2 ** 24 - 2, 2 ** 23 + 2, 65536, 65535, 256, 255];
     index.add(1, lm(held.map((h, i) => [h, i])));
     index.add(
       2,
       lm([
-        [2 ** 32 - 2, 40],
+        [2 ** 24 - 2, 40],
         [7, 41],
       ]),
     );
@@ -63,6 +63,23 @@ describe('memory index', () => {
       [...held.map((_, i) => [i, 1, i]), [3, 2, 40], [2, 2, 41]].sort((a, b) => a[0] - b[0] || a[1] - b[1]),
     );
     expect(Array.from(sortByHash(Uint32Array.from([5, 2 ** 32 - 1, 5, 0, 2 ** 16, 1])))).toEqual([3, 5, 0, 2, 4, 1]);
+  });
+
+  it('refuses a hash wider than the engine makes, keeping nothing of that call (its file could not be read back)', async () => {
+    const index = new MemoryIndex(presets.default);
+    index.add(1, lm([[9, 0]]));
+    for (const bad of [2 ** 24, 2 ** 32 - 1, -1, 1.5])
+      expect(() =>
+        index.add(
+          2,
+          lm([
+            [3, 1],
+            [bad, 2],
+          ]),
+        ),
+      ).toThrow(RangeError);
+    expect(await postings(index, [3, 9])).toEqual([[1, 1, 0]]);
+    expect(index.peaksOf(2, 0, 10)).toHaveLength(0);
   });
 
   it('packs track and frame as the index needs, widening postings when they outgrow 32 bits', async () => {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { configSignature, type EngineConfig } from './config';
 import { HASH_BITS, mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
 import { decodeIndexFile, encodeIndexFile, IndexFileError } from './index-file';
+import { KeyDirectory } from './key-directory';
 
 export { IndexFileError } from './index-file';
 
@@ -80,9 +81,6 @@ export function reuseTrack(
   return known.trackId;
 }
 const MAX_TRACK_ID = 2 ** 31 - 1;
-/** Lookups start from the range of keys sharing a hash's top 16 bits (keys beyond the hash width share the last range). */
-const BUCKET_SHIFT = Math.max(0, HASH_BITS - 16);
-const BUCKETS = 2 ** (HASH_BITS - BUCKET_SHIFT);
 
 class GrowableU32 {
   data: Uint32Array;
@@ -150,11 +148,8 @@ export function sortByHash(hashes: Uint32Array): Uint32Array {
 
 export class MemoryIndex implements FingerprintIndex {
   readonly kind = 'memory' as const;
-  /** Sorted distinct hashes; postings of keys[i] are starts[i] .. starts[i+1]-1. */
-  private keys: Uint32Array = new Uint32Array(0);
-  private starts: Uint32Array = new Uint32Array(1);
-  /** buckets[b] .. buckets[b+1]-1: the keys whose top bits are b (see BUCKET_SHIFT). */
-  private buckets = new Uint32Array(BUCKETS + 2);
+  /** The distinct hashes and the range of `entries` each one owns. */
+  private directory = KeyDirectory.empty;
   /**
    * One posting per entry: track · 2^timeBits + frame, in 4 bytes when both fit
    * 32 bits (any ordinary catalogue), else in 8.
@@ -190,19 +185,16 @@ export class MemoryIndex implements FingerprintIndex {
     return this.entries.length + this.pendingHash.length;
   }
   get sizeBytes(): number {
-    return (
-      this.keys.byteLength +
-      this.starts.byteLength +
-      this.buckets.byteLength +
-      this.entries.byteLength +
-      3 * 4 * this.pendingHash.length +
-      this.peakBytes
-    );
+    return this.directory.byteLength + this.entries.byteLength + 3 * 4 * this.pendingHash.length + this.peakBytes;
   }
 
   add(trackId: number, landmarks: Landmark[], keepPeaks = true): void {
     if (!Number.isInteger(trackId) || trackId < 0 || trackId > MAX_TRACK_ID)
       throw new RangeError(`bad track id ${trackId}`);
+    // Checked before anything is kept, so a bad landmark leaves the index as it was.
+    for (const l of landmarks)
+      if (!(Number.isInteger(l.hash) && l.hash >= 0 && l.hash < 2 ** HASH_BITS))
+        throw new RangeError(`hash ${l.hash} is not ${HASH_BITS} bits wide`);
     if (keepPeaks && landmarks.length > 0) {
       const had = this.peakTable.get(trackId);
       const fresh = peaksOfLandmarks(landmarks);
@@ -249,32 +241,18 @@ export class MemoryIndex implements FingerprintIndex {
 
   lookup(hashes: ArrayLike<number>): Postings {
     this.compact();
-    const keys = this.keys;
-    const starts = this.starts;
+    const directory = this.directory;
     const cap = this.config.maxPostingsPerHash;
     // First the range of each hash, then the postings into arrays of the exact size.
     const from = new Uint32Array(hashes.length);
     const to = new Uint32Array(hashes.length);
+    const range = new Uint32Array(2);
     let total = 0;
-    const buckets = this.buckets;
     for (let q = 0; q < hashes.length; q++) {
-      const h = hashes[q];
-      const b = Math.min(Math.floor(h / 2 ** BUCKET_SHIFT), BUCKETS);
-      let lo = buckets[b];
-      let hi = buckets[b + 1] - 1;
-      while (lo <= hi) {
-        const mid = (lo + hi) >>> 1;
-        const k = keys[mid];
-        if (k < h) lo = mid + 1;
-        else if (k > h) hi = mid - 1;
-        else {
-          if (starts[mid + 1] - starts[mid] > cap) break;
-          from[q] = starts[mid];
-          to[q] = starts[mid + 1];
-          total += to[q] - from[q];
-          break;
-        }
-      }
+      if (!directory.find(hashes[q], range) || range[1] - range[0] > cap) continue;
+      from[q] = range[0];
+      to[q] = range[1];
+      total += range[1] - range[0];
     }
     const query = new Uint32Array(total);
     const track = new Uint32Array(total);
@@ -307,18 +285,6 @@ export class MemoryIndex implements FingerprintIndex {
     return { length: total, query, track, time };
   }
 
-  private indexBuckets(): void {
-    const keys = this.keys;
-    const buckets = new Uint32Array(BUCKETS + 2);
-    let i = 0;
-    for (let b = 0; b <= BUCKETS; b++) {
-      while (i < keys.length && Math.min(Math.floor(keys[i] / 2 ** BUCKET_SHIFT), BUCKETS) < b) i++;
-      buckets[b] = i;
-    }
-    buckets[BUCKETS + 1] = keys.length;
-    this.buckets = buckets;
-  }
-
   /** Merges the landmarks added since the last merge into the sorted arrays. */
   compact(): void {
     const n = this.pendingHash.length;
@@ -341,20 +307,22 @@ export class MemoryIndex implements FingerprintIndex {
     const timeBits = Math.max(16, Math.ceil(Math.log2(maxTime + 1)));
     const span = 2 ** timeBits;
     const pack = (track: number, time: number) => track * span + time;
-    const keys = new GrowableU32(Math.max(1024, this.keys.length + n));
-    const starts = new GrowableU32(Math.max(1024, this.keys.length + n + 1));
+    const oldKeys = this.directory.keys();
+    const oldStarts = this.directory.starts();
+    const keys = new GrowableU32(Math.max(1024, oldKeys.length + n));
+    const starts = new GrowableU32(Math.max(1024, oldKeys.length + n + 1));
     const entries = trackBits + timeBits <= 32 ? new Uint32Array(total) : new Float64Array(total);
     let w = 0;
     let a = 0; // position in old keys
     let b = 0; // position in sorted pending
-    while (a < this.keys.length || b < n) {
-      const ka = a < this.keys.length ? this.keys[a] : Infinity;
+    while (a < oldKeys.length || b < n) {
+      const ka = a < oldKeys.length ? oldKeys[a] : Infinity;
       const kb = b < n ? ph[order[b]] : Infinity;
       const key = Math.min(ka, kb);
       keys.push(key);
       starts.push(w);
       if (ka === key) {
-        for (let i = this.starts[a]; i < this.starts[a + 1]; i++) {
+        for (let i = oldStarts[a]; i < oldStarts[a + 1]; i++) {
           const e = this.entries[i];
           const track = Math.floor(e / oldSpan);
           entries[w++] = pack(track, e - track * oldSpan);
@@ -368,9 +336,7 @@ export class MemoryIndex implements FingerprintIndex {
       }
     }
     starts.push(w);
-    this.keys = keys.view().slice();
-    this.starts = starts.view().slice();
-    this.indexBuckets();
+    this.directory = new KeyDirectory(keys.view(), starts.view());
     this.entries = entries;
     this.timeBits = timeBits;
     this.pendingHash = new GrowableU32();
@@ -390,8 +356,8 @@ export class MemoryIndex implements FingerprintIndex {
       nextTrackId: this.nextTrackId,
       timeBits: this.timeBits,
       tracks: this.tracksList(),
-      keys: this.keys,
-      starts: this.starts,
+      keys: this.directory.keys(),
+      starts: this.directory.starts(),
       entries: this.entries,
       peaks: this.peakTable,
     });
@@ -428,11 +394,9 @@ export class MemoryIndex implements FingerprintIndex {
       throw new IndexFileError(`${file} was built with another fingerprint configuration; import the catalogue again`);
     }
     const index = new MemoryIndex(config);
-    index.keys = d.keys;
-    index.starts = d.starts;
+    index.directory = new KeyDirectory(d.keys, d.starts);
     index.entries = d.entries;
     index.timeBits = d.timeBits;
-    index.indexBuckets();
     for (const t of d.tracks) {
       index.trackTable.set(t.trackId, t);
       index.byZuk.set(t.zuk, t.trackId);
