@@ -10,7 +10,15 @@
 // then added to a real `MemoryIndex`, so the timed pass runs the engine's own lookup.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { FingerprintIndex, MemoryIndex, Postings, TrackInfo } from '../src/engine/index-store';
+import { HASH_BITS } from '../src/engine/hashing';
+import {
+  postingLayout,
+  type FingerprintIndex,
+  type MemoryIndex,
+  type Postings,
+  type TrackInfo,
+} from '../src/engine/index-store';
+import { KeyDirectory } from '../src/engine/key-directory';
 import { loadIndex, streamQuery, type Engine, type Landmark } from './engine';
 import type { Query } from './queries';
 import { median, percentile } from './report';
@@ -88,7 +96,11 @@ export function poisson(mean: number, random: () => number): number {
 export interface PaddedTiming {
   /** Entries a full padded index would hold. */
   entries: number;
-  /** Memory a full padded index would take, scaled from the real one. */
+  /**
+   * Memory a full padded index would take: its postings at the width that
+   * many tracks need, the real index's peaks scaled, and the directory with
+   * every hash in use.
+   */
   sizeBytes: number;
   /** Synthetic postings actually made (for the hashes the timed queries look up). */
   made: number;
@@ -216,9 +228,16 @@ export async function paddedTiming(
       process.stdout.write(`\r  padded: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);
   }
   if (process.stdout.isTTY) process.stdout.write('\n');
+  const entries = Math.round(stats.landmarks * (padTracks / stats.tracks));
+  // Nearly every hash is in use at that size, and buckets outgrow 2-byte offsets: 1 + 4 bytes a hash.
+  const directory = KeyDirectory.empty.byteLength + 5 * 2 ** HASH_BITS;
   return {
-    entries: Math.round(stats.landmarks * (padTracks / stats.tracks)),
-    sizeBytes: Math.round(engine.index.sizeBytes * (padTracks / stats.tracks)),
+    entries,
+    sizeBytes: Math.round(
+      entries * postingLayout(padTracks, engine.index.maxFrame()).bytes +
+        engine.index.memory.peaks * (padTracks / stats.tracks) +
+        directory,
+    ),
     made,
     n: chosen.length,
     medianMs: median(times),

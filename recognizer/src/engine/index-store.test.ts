@@ -104,6 +104,15 @@ describe('memory index', () => {
     expect(await postings(loaded, [1, 2])).toEqual(await postings(index, [1, 2]));
   });
 
+  it('keeps a posting in 4 bytes for a catalogue of 131 072 recordings of a few minutes', async () => {
+    const index = new MemoryIndex(presets.default);
+    const empty = index.sizeBytes;
+    // 18 bits of track and 13 of frame (4 min 22 s at 31.25 frames a second) fit 32.
+    index.add(2 ** 17, lm(Array.from({ length: 1000 }, (_, i) => [5, 8 * i])), false);
+    expect(await postings(index, [5])).toHaveLength(1000);
+    expect(index.sizeBytes - empty).toBeLessThan(1000 * 4 + 16);
+  });
+
   it('saves and loads, and refuses another configuration, format or kind of file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
     dirs.push(dir);

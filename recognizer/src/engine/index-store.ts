@@ -101,6 +101,17 @@ class GrowableU32 {
   }
 }
 
+/**
+ * How a memory index packs a posting, track · 2^timeBits + frame, for track
+ * ids up to `maxTrack` and frames up to `maxFrame`: in 4 bytes when that fits
+ * 32 bits, else in 8.
+ */
+export function postingLayout(maxTrack: number, maxFrame: number): { timeBits: number; bytes: 4 | 8 } {
+  const trackBits = Math.max(1, Math.ceil(Math.log2(maxTrack + 1)));
+  const timeBits = Math.max(1, Math.ceil(Math.log2(maxFrame + 1)));
+  return { timeBits, bytes: trackBits + timeBits <= 32 ? 4 : 8 };
+}
+
 export class PostingsBuilder {
   readonly query = new GrowableU32();
   readonly track = new GrowableU32();
@@ -185,7 +196,25 @@ export class MemoryIndex implements FingerprintIndex {
     return this.entries.length + this.pendingHash.length;
   }
   get sizeBytes(): number {
-    return this.directory.byteLength + this.entries.byteLength + 3 * 4 * this.pendingHash.length + this.peakBytes;
+    const m = this.memory;
+    return m.directory + m.postings + m.peaks + m.pending;
+  }
+  /** The highest frame of any posting (a scan of them all). */
+  maxFrame(): number {
+    const span = 2 ** this.timeBits;
+    let max = 0;
+    for (let i = 0; i < this.entries.length; i++) max = Math.max(max, this.entries[i] % span);
+    for (let i = 0; i < this.pendingTime.length; i++) max = Math.max(max, this.pendingTime.data[i]);
+    return max;
+  }
+  /** Bytes held, by part: the hashes' directory, the postings, the kept peaks, the landmarks not merged yet. */
+  get memory(): { directory: number; postings: number; peaks: number; pending: number } {
+    return {
+      directory: this.directory.byteLength,
+      postings: this.entries.byteLength,
+      peaks: this.peakBytes,
+      pending: 3 * 4 * this.pendingHash.length,
+    };
   }
 
   add(trackId: number, landmarks: Landmark[], keepPeaks = true): void {
@@ -294,24 +323,21 @@ export class MemoryIndex implements FingerprintIndex {
     const pm = this.pendingTime.view();
     const order = sortByHash(ph);
     const total = this.entries.length + n;
-    // Split the 32 bits of an entry between track and frame as this index needs.
+    // Split the 32 bits of an entry between track and frame exactly as this index needs: every
+    // merge rewrites the postings anyway, and a spare bit of frame would send a catalogue of
+    // 2^17 short recordings to 8 bytes a posting.
     let maxTrack = this.nextTrackId;
-    let maxTime = 0;
-    for (let i = 0; i < n; i++) {
-      if (pt[i] > maxTrack) maxTrack = pt[i];
-      if (pm[i] > maxTime) maxTime = pm[i];
-    }
+    for (let i = 0; i < n; i++) if (pt[i] > maxTrack) maxTrack = pt[i];
+    const maxTime = this.maxFrame();
     const oldSpan = 2 ** this.timeBits;
-    for (let i = 0; i < this.entries.length; i++) maxTime = Math.max(maxTime, this.entries[i] % oldSpan);
-    const trackBits = Math.max(1, Math.ceil(Math.log2(maxTrack + 1)));
-    const timeBits = Math.max(16, Math.ceil(Math.log2(maxTime + 1)));
+    const { timeBits, bytes } = postingLayout(maxTrack, maxTime);
     const span = 2 ** timeBits;
     const pack = (track: number, time: number) => track * span + time;
     const oldKeys = this.directory.keys();
     const oldStarts = this.directory.starts();
     const keys = new GrowableU32(Math.max(1024, oldKeys.length + n));
     const starts = new GrowableU32(Math.max(1024, oldKeys.length + n + 1));
-    const entries = trackBits + timeBits <= 32 ? new Uint32Array(total) : new Float64Array(total);
+    const entries = bytes === 4 ? new Uint32Array(total) : new Float64Array(total);
     let w = 0;
     let a = 0; // position in old keys
     let b = 0; // position in sorted pending
