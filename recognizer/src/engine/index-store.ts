@@ -81,6 +81,7 @@ export function reuseTrack(
   return known.trackId;
 }
 const MAX_TRACK_ID = 2 ** 31 - 1;
+const HASH_LIMIT = 2 ** HASH_BITS;
 
 class GrowableU32 {
   data: Uint32Array;
@@ -221,9 +222,10 @@ export class MemoryIndex implements FingerprintIndex {
     if (!Number.isInteger(trackId) || trackId < 0 || trackId > MAX_TRACK_ID)
       throw new RangeError(`bad track id ${trackId}`);
     // Checked before anything is kept, so a bad landmark leaves the index as it was.
-    for (const l of landmarks)
-      if (!(Number.isInteger(l.hash) && l.hash >= 0 && l.hash < 2 ** HASH_BITS))
-        throw new RangeError(`hash ${l.hash} is not ${HASH_BITS} bits wide`);
+    for (let i = 0; i < landmarks.length; i++) {
+      const h = landmarks[i].hash;
+      if (h >>> 0 !== h || h >= HASH_LIMIT) throw new RangeError(`hash ${h} is not ${HASH_BITS} bits wide`);
+    }
     if (keepPeaks && landmarks.length > 0) {
       const had = this.peakTable.get(trackId);
       const fresh = peaksOfLandmarks(landmarks);
