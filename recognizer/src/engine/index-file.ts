@@ -15,8 +15,14 @@
  *
  * A file that fails a check is never used, whatever it says of itself: a
  * damaged count or offset must not make a reader allocate or read past it.
+ *
+ * An archive's index is many gigabytes: far more than one read or write
+ * moves (2 GiB) or one byte view spans (4 GiB). Files are written and read in
+ * slices, each array read straight into place, so a load needs the index's
+ * memory once, not a whole-file buffer beside it.
  */
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
+import { open, type FileHandle } from 'node:fs/promises';
 import { z } from 'zod';
 import { HASH_BITS } from './hashing';
 import type { TrackInfo } from './index-store';
@@ -75,11 +81,22 @@ const metaSchema = z.looseObject({
   peakCount: count,
 });
 
-const align8 = (n: number) => (n + 7) & ~7;
-const bytesOf = (a: ArrayBufferView) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+/** Bytes a read or a write moves at once. */
+export const SLICE_BYTES = 2 ** 26;
+
+// Offsets can pass 2^31, where `& ~7` would wrap.
+const align8 = (n: number) => Math.ceil(n / 8) * 8;
+
+/** The bytes of `a` as views of at most `slice` bytes each, in order. */
+function slicesOf(a: ArrayBufferView, slice: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < a.byteLength; at += slice)
+    out.push(new Uint8Array(a.buffer, a.byteOffset + at, Math.min(slice, a.byteLength - at)));
+  return out;
+}
 
 /** The file as a list of byte blocks to write in order (the header first, checksum filled in). */
-export function encodeIndexFile(c: IndexFileContent): Uint8Array[] {
+export function encodeIndexFile(c: IndexFileContent, slice = SLICE_BYTES): Uint8Array[] {
   const peakTracks = [...c.peaks.keys()];
   const peakStarts = new Uint32Array(peakTracks.length + 1);
   peakTracks.forEach((t, i) => (peakStarts[i + 1] = peakStarts[i] + c.peaks.get(t)!.length));
@@ -109,63 +126,136 @@ export function encodeIndexFile(c: IndexFileContent): Uint8Array[] {
   };
   for (const array of [c.keys, c.starts, c.entries, peakStarts]) {
     align();
-    body.push(bytesOf(array));
+    body.push(...slicesOf(array, slice));
     at += array.byteLength;
   }
   // The peaks of all tracks, one after another, as one array.
   align();
-  for (const peaks of c.peaks.values()) body.push(bytesOf(peaks));
+  for (const peaks of c.peaks.values()) body.push(...slicesOf(peaks, slice));
   const digest = createHash('sha256');
   for (const b of body) digest.update(b);
   digest.digest().copy(header, DIGEST_AT);
   return [header.subarray(0, META_LEN_AT), ...body];
 }
 
-/** Checks and reads a whole index file; throws `IndexFileError` naming `file` for anything amiss. */
-export function decodeIndexFile(buf: Buffer, file: string): IndexFileContent {
+/** Writes `parts` to `fh` in order, each whole (a write may take less than it is given). */
+export async function writeParts(fh: FileHandle, parts: Uint8Array[]): Promise<void> {
+  for (const part of parts) {
+    for (let done = 0; done < part.length;) {
+      const { bytesWritten } = await fh.write(part, done, Math.min(SLICE_BYTES, part.length - done));
+      done += bytesWritten;
+    }
+  }
+}
+
+/**
+ * Reads and checks the index file `file`; throws `IndexFileError` naming it
+ * for anything amiss. A damaged file is reported by its checksum, whatever
+ * else is wrong with it.
+ */
+export async function readIndexFile(file: string, slice = SLICE_BYTES): Promise<IndexFileContent> {
+  const fh = await open(file, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    const truncated = () => new IndexFileError(`${file} is damaged (truncated); import the catalogue again`);
+    return await readOpenFile(new SliceReader(fh, size, slice, truncated), file);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Reads a file front to back in slices, hashing what it reads from byte 40 on. */
+class SliceReader {
+  /** Next byte to read. */
+  at = 0;
+  readonly digest: Hash = createHash('sha256');
+
+  constructor(
+    private readonly fh: FileHandle,
+    readonly size: number,
+    private readonly slice: number,
+    /** The error when the file ends before its size said (shortened while read). */
+    private readonly truncated: () => Error,
+  ) {}
+
+  /** Fills `target` with the next bytes (it may be larger than one view can span). */
+  async read(target: ArrayBufferView): Promise<void> {
+    for (const view of slicesOf(target, this.slice)) {
+      for (let done = 0; done < view.length;) {
+        const { bytesRead } = await this.fh.read(view, done, view.length - done, this.at + done);
+        if (bytesRead === 0) throw this.truncated();
+        done += bytesRead;
+      }
+      if (this.at + view.length > META_LEN_AT) this.digest.update(view.subarray(Math.max(0, META_LEN_AT - this.at)));
+      this.at += view.length;
+    }
+  }
+
+  /** Reads up to `position` (padding, or the rest of the file). */
+  async skipTo(position: number): Promise<void> {
+    const scratch = new Uint8Array(Math.min(this.slice, Math.max(0, position - this.at)));
+    while (this.at < position) await this.read(scratch.subarray(0, Math.min(scratch.length, position - this.at)));
+  }
+}
+
+async function readOpenFile(r: SliceReader, file: string): Promise<IndexFileContent> {
   const damaged = (what: string) => new IndexFileError(`${file} is damaged (${what}); import the catalogue again`);
-  const magic = buf.toString('latin1', 0, Math.min(8, buf.length));
+  const head = Buffer.alloc(Math.min(r.size, META_AT));
+  await r.read(head);
+  const magic = head.toString('latin1', 0, Math.min(8, head.length));
   if (magic !== INDEX_MAGIC) {
-    if (buf.length >= 8 && magic.startsWith(MAGIC_FAMILY)) {
+    if (head.length >= 8 && magic.startsWith(MAGIC_FAMILY)) {
       throw new IndexFileError(`${file} was written in another index format; import the catalogue again`);
     }
     throw new IndexFileError(`${file} is not a fingerprint index`);
   }
-  if (buf.length < META_AT) throw damaged('truncated');
-  const digest = createHash('sha256').update(buf.subarray(META_LEN_AT)).digest();
-  if (!digest.equals(buf.subarray(DIGEST_AT, DIGEST_AT + 32))) throw damaged('checksum mismatch');
+  if (r.size < META_AT) throw damaged('truncated');
+  const sealed = async () => {
+    await r.skipTo(r.size);
+    return r.digest.digest().equals(head.subarray(DIGEST_AT, DIGEST_AT + 32));
+  };
+  // Before the arrays are read, a fault found reads on to the end: damage shows as the checksum's.
+  const refuse = async (what: string): Promise<never> => {
+    throw damaged((await sealed()) ? what : 'checksum mismatch');
+  };
 
-  const metaLen = buf.readUInt32LE(META_LEN_AT);
-  if (metaLen > buf.length - META_AT) throw damaged('metadata length');
+  const metaLen = head.readUInt32LE(META_LEN_AT);
+  if (metaLen > r.size - META_AT) return refuse('metadata length');
+  const metaBytes = Buffer.alloc(metaLen);
+  await r.read(metaBytes);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(buf.toString('utf8', META_AT, META_AT + metaLen));
+    parsed = JSON.parse(metaBytes.toString('utf8'));
   } catch {
-    throw damaged('metadata');
+    return refuse('metadata');
   }
   const m = metaSchema.safeParse(parsed);
-  if (!m.success) throw damaged('metadata');
+  if (!m.success) return refuse('metadata');
   const meta = m.data;
 
-  // The arrays' places follow from their lengths; the file must end exactly after the last.
+  // The arrays' places follow from their lengths; the file must end exactly after the last, so
+  // that what the arrays take is bounded by the file's size before any is allocated.
   const keysAt = align8(META_AT + metaLen);
   const startsAt = align8(keysAt + 4 * meta.keyCount);
   const entriesAt = align8(startsAt + 4 * (meta.keyCount + 1));
   const peakStartsAt = align8(entriesAt + meta.entryBytes * meta.entryCount);
   const peaksAt = align8(peakStartsAt + 4 * (meta.peakTracks.length + 1));
   const end = peaksAt + 4 * meta.peakCount;
-  if (end !== buf.length) throw damaged('array lengths');
-  // Copies, so that each array is aligned whatever the buffer's own offset.
-  const copy = (at: number, bytes: number) => buf.buffer.slice(buf.byteOffset + at, buf.byteOffset + at + bytes);
-  const keys = new Uint32Array(copy(keysAt, 4 * meta.keyCount));
-  const starts = new Uint32Array(copy(startsAt, 4 * (meta.keyCount + 1)));
-  const entries =
-    meta.entryBytes === 4
-      ? new Uint32Array(copy(entriesAt, 4 * meta.entryCount))
-      : new Float64Array(copy(entriesAt, 8 * meta.entryCount));
-
-  const peakStarts = new Uint32Array(copy(peakStartsAt, 4 * (meta.peakTracks.length + 1)));
-  const allPeaks = new Uint32Array(copy(peaksAt, 4 * meta.peakCount));
+  if (end !== r.size) return refuse('array lengths');
+  const next = async <T extends ArrayBufferView>(at: number, array: T): Promise<T> => {
+    await r.skipTo(at);
+    await r.read(array);
+    return array;
+  };
+  const keys = await next(keysAt, new Uint32Array(meta.keyCount));
+  const starts = await next(startsAt, new Uint32Array(meta.keyCount + 1));
+  const entries = await next(
+    entriesAt,
+    meta.entryBytes === 4 ? new Uint32Array(meta.entryCount) : new Float64Array(meta.entryCount),
+  );
+  const peakStarts = await next(peakStartsAt, new Uint32Array(meta.peakTracks.length + 1));
+  const allPeaks = await next(peaksAt, new Uint32Array(meta.peakCount));
+  if (!(await sealed())) throw damaged('checksum mismatch');
 
   const hashLimit = 2 ** HASH_BITS;
   for (let i = 0; i < keys.length; i++) {

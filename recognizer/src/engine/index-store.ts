@@ -7,11 +7,11 @@
  * Track ids are the index's own small integers; each maps to the catalogue's
  * `zuk` text, which is what the outside world knows the recording by.
  */
-import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { configSignature, type EngineConfig } from './config';
 import { HASH_BITS, mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
-import { decodeIndexFile, encodeIndexFile, IndexFileError } from './index-file';
+import { encodeIndexFile, IndexFileError, readIndexFile, writeParts } from './index-file';
 import { KeyDirectory } from './key-directory';
 
 export { IndexFileError } from './index-file';
@@ -392,7 +392,7 @@ export class MemoryIndex implements FingerprintIndex {
     const tmp = `${file}.${process.pid}.tmp`;
     const fh = await open(tmp, 'w', 0o644);
     try {
-      for (const part of parts) await fh.write(part);
+      await writeParts(fh, parts);
       await fh.sync();
     } catch (err) {
       await fh.close().catch(() => {});
@@ -417,7 +417,7 @@ export class MemoryIndex implements FingerprintIndex {
    * does one built with another fingerprint configuration.
    */
   static async load(file: string, config: EngineConfig): Promise<MemoryIndex> {
-    const d = decodeIndexFile(await readFile(file), file);
+    const d = await readIndexFile(file);
     if (d.config !== configSignature(config)) {
       throw new IndexFileError(`${file} was built with another fingerprint configuration; import the catalogue again`);
     }
