@@ -9,6 +9,7 @@ import { Server } from 'socket.io';
 import { runAttempt, type AttemptOptions } from './attempt';
 import { httpServerOptions, limitConnections, type TransportLimits } from 'protocol/transport-limits';
 import { handleClip, isClipConnection } from './clip';
+import { ClipLane } from './clip-lane';
 import { allowRequestFor, installConnectionLimits, SessionsPerAddress } from './connection-limits';
 import type { IndexSource } from './index-source';
 import type { Settings } from '../settings';
@@ -58,8 +59,9 @@ export function createRecognizerServer(opts: RecognizerServerOptions): Recognize
   });
   sessions.watch(io);
   installConnectionLimits(io, opts);
+  const lane = new ClipLane();
   io.on('connection', (socket) => {
-    if (isClipConnection(socket)) return handleClip(socket, opts.indexSource.current(), { ...opts, log });
+    if (isClipConnection(socket)) return handleClip(socket, opts.indexSource.current(), { ...opts, log, lane });
     runAttempt(socket, opts.indexSource.current(), { ...opts, log });
   });
   return {

@@ -1,12 +1,15 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket as ServerSocket } from 'socket.io';
 import { MAX_HEARD_AGE_MS, signMatch, verifyMatch } from 'protocol/match-payload';
 import { presets } from '../engine/config';
 import { fingerprint } from '../engine/fingerprint';
 import { MemoryIndex } from '../engine/index-store';
 import { melody, toInt16, toMulaw } from '../testing/signals';
 import { createRecognizerServer, type RecognizerServer } from './app';
-import { MAX_CLIP_BYTES, parseClip } from './clip';
+import { handleClip, MAX_CLIP_BYTES, matchClip, parseClip } from './clip';
+import { ClipLane } from './clip-lane';
+import type { FingerprintIndex } from '../engine/index-store';
 import { loadSettings } from '../settings';
 import { fixedIndex } from './index-source';
 
@@ -19,6 +22,67 @@ beforeAll(async () => {
   index = new MemoryIndex(config);
   await index.addTrack('4242', fingerprint(melody(77, 30), 44100, config), 0);
   await index.addTrack('4343', fingerprint(melody(78, 30), 44100, config), 0);
+});
+
+describe('matchClip', () => {
+  it('lets other events run after every slice, however many clips are matched at once', async () => {
+    // Twelve seconds of noise: no early decision, a slice after another to the end.
+    let seed = 7;
+    const noise = Int16Array.from({ length: 8000 * 12 }, () => ((seed = (seed * 48271) % 2147483647) % 16000) - 8000);
+    const clip = { samples: noise, sampleRate: 8000, heardAt: NOW };
+    // A tick on every turn of the event loop, as a live stream's chunk would get; each lookup
+    // is noted under the tick it ran in.
+    let tick = 0;
+    let matching = true;
+    const loop = () => {
+      tick++;
+      if (matching) setImmediate(loop);
+    };
+    setImmediate(loop);
+    const clipsByTick = new Map<number, Set<number>>();
+    const lane = new ClipLane();
+    const runs = Array.from({ length: 8 }, (_, k) => {
+      const counted: FingerprintIndex = Object.create(index, {
+        lookup: {
+          value: (hashes: ArrayLike<number>) => {
+            const seen = clipsByTick.get(tick) ?? new Set<number>();
+            clipsByTick.set(tick, seen.add(k));
+            return index.lookup(hashes);
+          },
+        },
+      });
+      return matchClip(
+        counted,
+        clip,
+        config,
+        { maxAudioSeconds: 12, maxWallSeconds: 60 },
+        { lane, address: `10.0.0.${k % 2}` },
+      );
+    });
+    const decisions = await Promise.all(runs);
+    matching = false;
+    expect(decisions.every((d) => !d.matched)).toBe(true);
+    expect(Math.max(...[...clipsByTick.values()].map((s) => s.size))).toBe(1);
+  });
+
+  it('stops once no one waits for the answer', async () => {
+    const lane = new ClipLane();
+    const clip = { samples: new Int16Array(8000 * 12), sampleRate: 8000, heardAt: NOW };
+    let lookups = 0;
+    const counted: FingerprintIndex = Object.create(index, {
+      lookup: { value: (h: ArrayLike<number>) => (lookups++, index.lookup(h)) },
+    });
+    await expect(
+      matchClip(
+        counted,
+        clip,
+        config,
+        { maxAudioSeconds: 12, maxWallSeconds: 60 },
+        { lane, address: 'a', wanted: () => false },
+      ),
+    ).rejects.toThrow(/connection closed/);
+    expect(lookups).toBe(0);
+  });
 });
 
 describe('parseClip', () => {
@@ -143,6 +207,36 @@ describe('clip connections', () => {
   it('answers a clip that matches nothing with a signed no-match', async () => {
     const events = await send(clipClient(await start()), { samples: at8k(5, 0, 6), sampleRate: 8000, heardAt: NOW });
     expect(verifyMatch(asForm(events[0][1]), SECRET)).toMatchObject({ ok: true, zuk: '', heardAt: NOW });
+  });
+
+  it('answers nothing when out of time before a decision, so that the phone keeps the clip', async () => {
+    const sent: string[] = [];
+    const handlers = new Map<string, (arg?: unknown) => void>();
+    let closed = false;
+    const socket = {
+      id: 'clip-1',
+      handshake: { address: '10.0.0.9' },
+      on: (event: string, f: (arg?: unknown) => void) => handlers.set(event, f),
+      emit: (event: string) => sent.push(event),
+      disconnect: () => (closed = true),
+    } as unknown as ServerSocket;
+    // The clock jumps an hour once the matcher has started: its wall limit is spent at the first slice.
+    let reads = 0;
+    const lines: string[] = [];
+    handleClip(socket, Promise.resolve(index), {
+      config,
+      maxAudioSeconds: 12,
+      maxWallSeconds: 3,
+      sign: (f) => signMatch(f, SECRET),
+      log: (line) => lines.push(line),
+      now: () => NOW + (reads++ > 1 ? 3600_000 : 0),
+      closeDelayMs: 0,
+      lane: new ClipLane(),
+    });
+    handlers.get('audioclip')!({ samples: at8k(77, 8, 12), sampleRate: 8000, heardAt: NOW });
+    await vi.waitFor(() => expect(closed).toBe(true));
+    expect(sent).toEqual([]);
+    expect(lines.join('\n')).toMatch(/out of time .* left to be sent again/);
   });
 
   it('ends a refused clip with "stop" alone, and counts a clip connection against the per-address limit', async () => {

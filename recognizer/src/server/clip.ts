@@ -7,10 +7,13 @@
  * sample (the app's format: half the size, 96 000 bytes for 12 s at 8 kHz).
  * The connection asks for this mode in its handshake (`auth: { kind: 'clip' }`),
  * so no live attempt runs beside it and it gets no pacing: the whole clip is
- * matched at once, at full speed. It still counts as one stream for the
- * connection limits. The answer is the live
+ * matched at once, a slice at a time on the server's clip lane (clip-lane.ts),
+ * so that clips never crowd out the live streams. It still counts as one
+ * stream for the connection limits. The answer is the live
  * attempt's signed "result" carrying the heard time too, then "stop"; a clip
- * that breaks a bound gets "stop" alone.
+ * that breaks a bound gets "stop" alone, and one the server runs out of time
+ * for before a decision gets neither: its connection closes, as if the server
+ * could not be reached, and the phone sends it again later.
  */
 import type { Socket } from 'socket.io';
 import { MAX_FUTURE_MS, MAX_HEARD_AGE_MS } from 'protocol/match-payload';
@@ -18,6 +21,7 @@ import type { EngineConfig } from '../engine/config';
 import type { FingerprintIndex } from '../engine/index-store';
 import { StreamMatcher, type Decision } from '../engine/stream-matcher';
 import { payloadFields, type MatchFields, type MatchPayload } from './attempt';
+import type { ClipLane } from './clip-lane';
 
 export type ClipFields = MatchFields & { heardAt: number };
 
@@ -34,6 +38,8 @@ export interface ClipOptions {
   now?: () => number;
   /** Delay before the server closes a finished connection, ms. */
   closeDelayMs?: number;
+  /** The lane the server's clips share. */
+  lane: ClipLane;
 }
 
 /** The largest clip on the wire: 12 s of 16-bit samples at 16 kHz (the app sends 12 s of mu-law at 8 kHz, 96 000 bytes). */
@@ -127,25 +133,41 @@ export function parseClip(
   return { ok: true, clip: { samples: out, sampleRate, heardAt } };
 }
 
-/** Matches a whole clip: slice by slice until a decision, then on what was heard. */
+/** The clip's connection closed before its decision: the matching stops. */
+export class ClipAbandoned extends Error {}
+
+/**
+ * Matches a whole clip: slice by slice until a decision, then on what was
+ * heard, each slice a turn on `turns.lane`; stops with `ClipAbandoned` once
+ * `turns.wanted` says no one waits for the answer.
+ */
 export async function matchClip(
   index: FingerprintIndex,
   clip: Clip,
   config: EngineConfig,
-  limits: { maxAudioSeconds: number; maxWallSeconds: number },
+  limits: { maxAudioSeconds: number; maxWallSeconds: number; now?: () => number },
+  turns: { lane: ClipLane; address: string; wanted?: () => boolean },
 ): Promise<Decision> {
   const matcher = new StreamMatcher(index, config, {
     maxAudioSeconds: limits.maxAudioSeconds + 1,
     maxWallSeconds: limits.maxWallSeconds,
+    now: limits.now,
   });
+  const onTurn = async <T>(work: () => Promise<T>): Promise<T> => {
+    await turns.lane.turn(turns.address);
+    try {
+      if (turns.wanted && !turns.wanted()) throw new ClipAbandoned('the connection closed');
+      return await work();
+    } finally {
+      turns.lane.release();
+    }
+  };
   const slice = clip.sampleRate * SLICE_SECONDS;
   for (let i = 0; i < clip.samples.length; i += slice) {
-    const d = await matcher.pushAsync(clip.samples.subarray(i, i + slice), clip.sampleRate);
+    const d = await onTurn(() => matcher.pushAsync(clip.samples.subarray(i, i + slice), clip.sampleRate));
     if (d) return d;
-    // Lets the live streams of other clients go on between slices.
-    await new Promise((resolve) => setImmediate(resolve));
   }
-  return matcher.finishAsync();
+  return onTurn(() => matcher.finishAsync());
 }
 
 /** Serves one clip connection. */
@@ -182,10 +204,15 @@ export function handleClip(socket: Socket, index: Promise<FingerprintIndex>, opt
     });
     if (!parsed.ok) return refuse(`clip refused (${parsed.reason})`);
     const { clip } = parsed;
+    const turns = { lane: opts.lane, address: socket.handshake.address, wanted: () => !finished };
     index
-      .then((ix) => matchClip(ix, clip, opts.config, opts))
+      .then((ix) => matchClip(ix, clip, opts.config, opts, turns))
       .then((d) => {
         if (finished) return;
+        // Out of time before hearing the clip out (a crowded lane) is no answer about the clip:
+        // the connection closes without one, and the phone keeps the clip for its next round.
+        if (d.reason === 'max-wall')
+          return end(`out of time after ${d.heardSeconds.toFixed(1)} s heard, left to be sent again`);
         socket.emit('result', opts.sign({ ...payloadFields(d), heardAt: clip.heardAt }));
         socket.emit('stop');
         end(d.matched ? `match ${d.zuk} score ${d.score}` : `no match (${d.reason}, best ${d.score})`);
