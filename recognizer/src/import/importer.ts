@@ -17,6 +17,7 @@ import { fileSha256, type Analysis } from './analyse';
 import { findAudioFiles } from './files';
 import { finalMeta, Sidecar } from './metadata';
 import { AnalysisPool } from './pool';
+import { SaveCadence } from './save-cadence';
 import { isAlive, LOCK_NAME, removeImportLeftovers } from './leftovers';
 
 export interface ImportOptions {
@@ -47,9 +48,6 @@ export interface ImportReport {
   fingerprintSeconds: number;
   elapsedSeconds: number;
 }
-
-const SAVE_EVERY_TRACKS = 50;
-const SAVE_EVERY_MS = 60_000;
 
 export async function importFiles(paths: string[], opts: ImportOptions): Promise<ImportReport> {
   const started = performance.now();
@@ -82,7 +80,7 @@ export async function importFiles(paths: string[], opts: ImportOptions): Promise
     pool = new AnalysisPool(workers, opts.config);
     let done = 0;
     let unsaved = 0;
-    let savedAt = performance.now();
+    const cadence = new SaveCadence();
     const progress = () => {
       const elapsed = (performance.now() - started) / 1000;
       opts.onProgress?.({
@@ -109,10 +107,9 @@ export async function importFiles(paths: string[], opts: ImportOptions): Promise
         report.failed.push({ file: f, error: (err as Error).message });
       }
       done++;
-      if (unsaved >= SAVE_EVERY_TRACKS || (unsaved > 0 && performance.now() - savedAt > SAVE_EVERY_MS)) {
+      if (cadence.due(unsaved)) {
         unsaved = 0;
-        savedAt = performance.now();
-        saving = saving.then(() => opened.persist());
+        saving = saving.then(() => cadence.save(() => opened.persist()));
         await saving;
       }
       progress();
