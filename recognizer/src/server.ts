@@ -3,7 +3,7 @@ import { loadMatchSecret } from 'protocol/match-secret';
 import { signMatch } from 'protocol/match-payload';
 import { presets } from './engine/config';
 import { PostgresIndex } from './engine/pg-index';
-import { prepareData } from './demo/prepare';
+import { prepareData, type Prepared } from './demo/prepare';
 import { createRecognizerServer } from './server/app';
 import { FileIndexSource, fixedIndex, type IndexSource } from './server/index-source';
 import { createLogger } from './log';
@@ -30,8 +30,9 @@ const logger = createLogger(settings);
 const log = logger.info;
 const debug = logger.debug;
 
+let prepared: Prepared;
 try {
-  await prepareData({
+  prepared = await prepareData({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     matchSecret: settings.matchSecret,
@@ -47,7 +48,7 @@ let indexSource: IndexSource;
 try {
   indexSource = settings.databaseUrl
     ? fixedIndex(await PostgresIndex.open(settings.databaseUrl, config))
-    : await FileIndexSource.open(indexFile(settings.dataDir), config, log);
+    : await FileIndexSource.open(indexFile(settings.dataDir), config, { log, loaded: prepared.index });
 } catch (err) {
   fatal(`cannot open the fingerprint index: ${(err as Error).message}`);
 }

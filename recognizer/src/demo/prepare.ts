@@ -18,6 +18,7 @@ import { removeImportLeftovers } from '../import/leftovers';
 import { coverSvg, DEMO_TRACKS } from './catalogue';
 import { synthesize } from './synth';
 import { tieIndexToCatalogue } from '../server/index-tie';
+import { mtimeOf, type LoadedIndex } from '../server/index-source';
 
 export interface DemoEntry {
   file: string;
@@ -44,7 +45,17 @@ const exists = (p: string) =>
 
 const csvField = (s: string) => (/[",\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s);
 
-export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: boolean }> {
+/**
+ * What start-up made ready; `index` is the embedded index as read while
+ * checking it, when it is still what the file holds (so the server does not
+ * read an archive's index a second time).
+ */
+export interface Prepared {
+  demoCreated: boolean;
+  index?: LoadedIndex;
+}
+
+export async function prepareData(opts: PrepareOptions): Promise<Prepared> {
   const log = opts.log ?? (() => {});
   await mkdir(opts.dataDir, { recursive: true });
   loadMatchSecret(opts.dataDir, opts.matchSecret);
@@ -59,8 +70,8 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
     const removed = await removeImportLeftovers(indexFile(opts.dataDir));
     if (removed.length > 0) log(`removed what an interrupted import left in the index folder: ${removed.join(', ')}`);
   }
-  const unusable = opts.databaseUrl ? null : await setAsideUnusableIndex(indexFile(opts.dataDir), opts.config);
-  if (unusable) log(unusable);
+  const checked = opts.databaseUrl ? null : await setAsideUnusableIndex(indexFile(opts.dataDir), opts.config);
+  if (checked?.unusable) log(checked.unusable);
   const tie = {
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
@@ -68,10 +79,16 @@ export async function prepareData(opts: PrepareOptions): Promise<{ demoCreated: 
     config: opts.config,
     log,
   };
-  const stale = (await tieIndexToCatalogue(tie)) || unusable !== null;
+  const stale = (await tieIndexToCatalogue({ ...tie, loaded: checked?.index })) || checked?.unusable !== undefined;
   const result = await fillCatalogue(opts, count, stale, log);
   // An index built just now records the catalogue it belongs with.
-  if (result.demoCreated || stale) await tieIndexToCatalogue(tie);
+  if (result.demoCreated || stale) {
+    await tieIndexToCatalogue(tie);
+    return result;
+  }
+  // Handed on only while the file is still the one read (else the server reads it again).
+  if (checked?.index && (await mtimeOf(tie.file)) === checked.mtimeMs)
+    return { ...result, index: { index: checked.index, mtimeMs: checked.mtimeMs } };
   return result;
 }
 
@@ -145,16 +162,24 @@ export async function readDemoCatalogue(dataDir: string): Promise<DemoEntry[]> {
   return JSON.parse(await readFile(dataFiles(dataDir).demoCatalogue, 'utf8')) as DemoEntry[];
 }
 
-/** Moves an index file this version cannot read out of the way (kept beside it); says why, or null. */
-async function setAsideUnusableIndex(file: string, config: EngineConfig): Promise<string | null> {
+/**
+ * Reads the index file; one this version cannot read is moved out of the way
+ * (kept beside it), with the line saying why. Null when there is no file.
+ */
+async function setAsideUnusableIndex(
+  file: string,
+  config: EngineConfig,
+): Promise<
+  { index: MemoryIndex; mtimeMs: number; unusable?: undefined } | { index?: undefined; unusable: string } | null
+> {
   if (!(await exists(file))) return null;
   try {
-    await MemoryIndex.load(file, config);
-    return null;
+    const mtimeMs = await mtimeOf(file);
+    return { index: await MemoryIndex.load(file, config), mtimeMs };
   } catch (err) {
     if (!(err instanceof IndexFileError)) throw err;
     const aside = `${file}.unusable-${Date.now()}`;
     await rename(file, aside);
-    return `${err.message}: moved to ${path.basename(aside)}, starting a new index`;
+    return { unusable: `${err.message}: moved to ${path.basename(aside)}, starting a new index` };
   }
 }

@@ -39,6 +39,8 @@ export interface TieOptions {
   file: string;
   config: EngineConfig;
   log: (line: string) => void;
+  /** The index as already read from `file`, so that it is not read again. */
+  loaded?: MemoryIndex;
 }
 
 /**
@@ -75,7 +77,7 @@ async function tieFile(
     ))
   )
     return false;
-  const index = await MemoryIndex.load(file, opts.config);
+  const index = opts.loaded ?? (await MemoryIndex.load(file, opts.config));
   const why = mismatch(index, identity, audioByZuk);
   if (why !== null) {
     const aside = `${file}.mismatch-${Date.now()}`;
