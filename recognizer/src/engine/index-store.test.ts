@@ -104,6 +104,30 @@ describe('memory index', () => {
     expect(await postings(loaded, [1, 2])).toEqual(await postings(index, [1, 2]));
   });
 
+  it('refuses landmarks past the postings it can hold, with a clear line, keeping nothing of that call', async () => {
+    const index = new MemoryIndex(presets.default, 10);
+    index.add(1, lm(Array.from({ length: 8 }, (_, i) => [i, i])));
+    expect(() =>
+      index.add(
+        2,
+        lm([
+          [1, 0],
+          [2, 0],
+          [3, 0],
+        ]),
+      ),
+    ).toThrow(/at most 10 postings.*PostgreSQL index/);
+    expect(await postings(index, [1])).toEqual([[0, 1, 1]]);
+    index.add(
+      2,
+      lm([
+        [1, 5],
+        [2, 5],
+      ]),
+    );
+    expect(index.hashCount).toBe(10);
+  });
+
   it('keeps a posting in 4 bytes for a catalogue of 131 072 recordings of a few minutes', async () => {
     const index = new MemoryIndex(presets.default);
     const empty = index.sizeBytes;

@@ -82,6 +82,7 @@ export function reuseTrack(
 }
 const MAX_TRACK_ID = 2 ** 31 - 1;
 const HASH_LIMIT = 2 ** HASH_BITS;
+const MAX_POSTINGS = 2 ** 32 - 1;
 
 class GrowableU32 {
   data: Uint32Array;
@@ -179,7 +180,14 @@ export class MemoryIndex implements FingerprintIndex {
   private nextTrackId = 1;
   private catalogueIdentity: string | undefined;
 
-  constructor(readonly config: EngineConfig) {}
+  /**
+   * @param maxPostings most postings held: a typed array and the 4-byte
+   *   offsets reach no further (some 90 000 recordings of 3 minutes).
+   */
+  constructor(
+    readonly config: EngineConfig,
+    private readonly maxPostings = MAX_POSTINGS,
+  ) {}
 
   /** Identity of the catalogue the index was built from (unset in an index that predates it). */
   get catalogue(): string | undefined {
@@ -221,7 +229,12 @@ export class MemoryIndex implements FingerprintIndex {
   add(trackId: number, landmarks: Landmark[], keepPeaks = true): void {
     if (!Number.isInteger(trackId) || trackId < 0 || trackId > MAX_TRACK_ID)
       throw new RangeError(`bad track id ${trackId}`);
-    // Checked before anything is kept, so a bad landmark leaves the index as it was.
+    // Checked before anything is kept, so a refused call leaves the index as it was.
+    if (this.hashCount + landmarks.length > this.maxPostings)
+      throw new RangeError(
+        `the memory index holds at most ${this.maxPostings.toLocaleString('en')} postings; ` +
+          'a catalogue this large needs the PostgreSQL index (DATABASE_URL)',
+      );
     for (let i = 0; i < landmarks.length; i++) {
       const h = landmarks[i].hash;
       if (h >>> 0 !== h || h >= HASH_LIMIT) throw new RangeError(`hash ${h} is not ${HASH_BITS} bits wide`);
