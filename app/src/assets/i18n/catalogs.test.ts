@@ -70,6 +70,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'PREVIEW.star': '{{ n }} of 5 stars',
   // The toast after sharing where no share sheet exists and the clipboard took the text and link.
   'PREVIEW.copied': 'Copied: the text and the link are ready to paste',
+  // The sample player's line when the sample cannot be played.
+  'PREVIEW.sampleUnavailable': 'The sample could not be played.',
   'REGISTER.name': 'Name',
   'REGISTER.surname': 'Surname',
   'REGISTER.prefLang': 'Language',
