@@ -150,6 +150,11 @@ export class StreamPlayerService {
     await audio.play().catch(() => undefined);
   }
 
+  /** A player is open. */
+  get isOpen(): boolean {
+    return this.current !== undefined;
+  }
+
   /** Closes the player if one is open. */
   close(): void {
     this.current?.close();
