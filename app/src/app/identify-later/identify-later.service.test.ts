@@ -76,6 +76,22 @@ describe('IdentifyLaterService', () => {
     expect(handlers.size).toBe(0);
   });
 
+  it('a new attempt during the gathering keeps what was heard so far and leaves it the microphone', async () => {
+    later.attemptStarted();
+    hear(5);
+    const kept = later.identifyLater({ capturing: true });
+    hear(2);
+    later.attemptStarted();
+    hear(3, 2000);
+    expect(await kept).toBe(true);
+    expect(capture.stop).not.toHaveBeenCalled();
+    const [clip] = store.clips();
+    expect(clip.samples.byteLength).toBe(7 * CLIP_SAMPLE_RATE);
+    expect(new Set(decodeMulaw(new Uint8Array(clip.samples)).subarray(200, -200)).has(988)).toBe(true);
+    // The new attempt's audio is its own: none of it went into the clip, and it is still collected.
+    expect(handlers.size).toBe(1);
+  });
+
   it('keeps the newest 12 s of a longer attempt', async () => {
     later.attemptStarted();
     hear(3, -1000);
