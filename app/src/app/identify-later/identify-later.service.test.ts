@@ -71,7 +71,8 @@ describe('IdentifyLaterService', () => {
     expect(Array.from(new Set(decodeMulaw(new Uint8Array(clip.samples)).subarray(200, -200)))).toEqual([988]);
     expect(clip.heardAt).toBeGreaterThanOrEqual(before - CLIP_SECONDS * 1000 - 50);
     expect(clip.heardAt).toBeLessThanOrEqual(Date.now() - CLIP_SECONDS * 1000 + 50);
-    expect(toasts).toEqual(['LATER.kept']);
+    // The wait for the rest of the clip is said, then its outcome.
+    expect(toasts).toEqual(['LATER.gathering', 'LATER.kept']);
     // Nothing heard after it is kept goes into a clip.
     expect(handlers.size).toBe(0);
   });

@@ -76,8 +76,11 @@ export class IdentifyLaterService {
           () => true,
           () => false,
         );
-      if (capturing && !handed.samples)
+      if (capturing && !handed.samples) {
+        // The screen is idle again while the microphone goes on: say so, for as long as it takes.
+        this.presentToast('LATER.gathering', missing * 1000);
         await Promise.race([this.recorder.waitForFull(missing * 1000 + EXTRA_CAPTURE_MS), takenOver]);
+      }
       if (this.gathering === gathering) this.gathering = undefined;
     }
     if (!handed.samples) await this.capture.stop().catch(() => undefined);
@@ -107,9 +110,7 @@ export class IdentifyLaterService {
     }
   }
 
-  private presentToast(key: string): void {
-    this.overlays
-      .toast({ message: this.language.lookup(key), duration: LATER_TOAST_MS, position: 'bottom' })
-      .catch(() => undefined);
+  private presentToast(key: string, duration = LATER_TOAST_MS): void {
+    this.overlays.toast({ message: this.language.lookup(key), duration, position: 'bottom' }).catch(() => undefined);
   }
 }

@@ -101,6 +101,7 @@ const ENGLISH: Record<string, string | string[]> = {
   'LATER.remove': 'Remove',
   'LATER.identifiedOne': '1 recording identified',
   'LATER.identifiedMany': '{{ count }} recordings identified',
+  'LATER.gathering': 'Listening a few more seconds to keep the recording...',
 };
 
 /** Texts given for Spanish and French rather than left to translation. */
