@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_URL, checkA11y, openApp, screenshot } from './support/app.js';
+import { APP_URL, checkA11y, openApp, screenshot, waitForModalDismissed } from './support/app.js';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import { ROOT } from './support/paths.js';
 import {
@@ -234,6 +234,34 @@ describe('history screen', () => {
       `${t('en', 'PREVIEW.share')}\n${recording.Share_url}`,
     );
     await closeCard(page);
+  });
+
+  it('says so when the sample cannot be played; the back button closes the player, then the card', async () => {
+    const { page } = browser;
+    const entry = seeded[2]!;
+    const recording = (await callService(stack.serviceUrl, {
+      q: 'getZukData',
+      login: user.email,
+      pwd: user.password,
+      zuk: String(entry.Zuk),
+    })) as { Sample_url: string };
+    await page.route(recording.Sample_url, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    try {
+      await openFromHistory(page, titleLine(entry));
+      await resultCard(page).locator('ion-button.play').click();
+      await page
+        .locator('.stream-player [role=alert]')
+        .filter({ hasText: t('en', 'PREVIEW.sampleUnavailable') })
+        .waitFor({ timeout: 10_000 });
+      await page.goBack();
+      await page.locator('.stream-player').waitFor({ state: 'detached' });
+      expect(await resultCard(page).isVisible()).toBe(true);
+      await waitForModalDismissed(page, () => page.goBack());
+      await waitForTab(page, 'history');
+    } finally {
+      await page.unroute(recording.Sample_url);
+    }
+    assertNoConsoleErrors(page, [/Failed to load resource/]);
   });
 
   it('deletes a row after confirming; it goes once the list has been fetched again', async () => {

@@ -177,7 +177,11 @@ async function tapAndKeepForLater(page: Page, toastKey: string): Promise<void> {
   const alert = await waitForAlert(page, 10_000);
   expect((await alert.locator('.alert-title').innerText()).trim()).toBe(t('en', 'SETTINGS.connexionError'));
   await tapAlertButton(page, t('en', 'HOME.identifyLater'));
-  // The microphone goes on until the clip holds 12 s.
+  // The microphone goes on until the clip holds 12 s, and the idle screen says so meanwhile.
+  await page
+    .locator('ion-toast')
+    .filter({ hasText: t('en', 'LATER.gathering') })
+    .waitFor({ state: 'visible', timeout: 5000 });
   await page
     .locator('ion-toast')
     .filter({ hasText: t('en', toastKey) })

@@ -5,13 +5,15 @@
 // at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { checkA11y, expectNothingHidden, openApp, screenshot } from './support/app.js';
+import { checkA11y, expectNothingHidden, openApp, screenshot, waitForModalDismissed } from './support/app.js';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import {
   callService,
   exactText,
   gotoTab,
   newUser,
+  openRegistration,
+  registerModal,
   registerThroughService,
   t,
   tabPage,
@@ -185,6 +187,21 @@ describe('settings screen', () => {
     // The screen was created afresh by the reload and nothing was typed in it since.
     expect(await settings(page).locator('ion-input[type=email] input').inputValue()).toBe('');
     await screenshot(page, 'settings-after-logout');
+    assertNoConsoleErrors(page, [/Failed to load resource/]);
+  });
+
+  it("the browser's back button closes the registration screen over the tab, and only the next one leaves the tab", async () => {
+    const { page } = browser;
+    await gotoTab(page, 'home');
+    await gotoTab(page, 'login');
+    await openRegistration(page, 'es');
+    await registerModal(page).locator('form').waitFor({ state: 'visible', timeout: 20_000 });
+    await waitForModalDismissed(page, () => page.goBack());
+    await registerModal(page).waitFor({ state: 'detached' });
+    await waitForTab(page, 'login');
+    await expectNothingHidden(page, 'registration closed by the back button');
+    await page.goBack();
+    await waitForTab(page, 'home');
     assertNoConsoleErrors(page, [/Failed to load resource/]);
   });
 });

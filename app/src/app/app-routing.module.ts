@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { Routes, provideRouter, withPreloading } from '@angular/router';
+import { Routes, provideRouter, withPreloading, withRouterConfig } from '@angular/router';
 
 import { ScreenPreloading } from './screen-preloading';
 import { TabsPageModule } from './tabs/tabs.module';
@@ -44,6 +44,14 @@ export const routes: Routes = [
   // the first one. The router comes from its provider function rather than
   // RouterModule.forRoot, which would bring in options this app never sets
   // (hash paths, scrolling, view transitions, inputs bound from the path).
-  providers: [provideRouter(routes, withPreloading(ScreenPreloading))],
+  // A back navigation that is held (see back-closes-overlay.ts) puts the
+  // browser's history back where it was, so the next back works as before.
+  providers: [
+    provideRouter(
+      routes,
+      withPreloading(ScreenPreloading),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
+  ],
 })
 export class AppRoutingModule {}

@@ -187,12 +187,17 @@ describe('reading answers', () => {
     });
   });
 
-  it('getUserHistory: a non-empty status or a missing list gives no entries', () => {
-    expect(readHistoryAnswer('{"status":"empty","history":[{"Zuk":1}]}')).toEqual([]);
-    expect(readHistoryAnswer('{}')).toEqual([]);
-    expect(readHistoryAnswer('{"status":"","history":[{"Zuk":"9","Title":"A","Time":"today"},"junk"]}')).toEqual([
-      { Zuk: '9', Title: 'A', Time: 'today' },
-    ]);
+  it('getUserHistory: a non-empty status or a missing list gives no entries, an error alone is a refusal', () => {
+    const list = (entries: unknown[]) => ({ kind: 'list', entries });
+    expect(readHistoryAnswer('{"status":"empty","history":[{"Zuk":1}]}')).toEqual(list([]));
+    expect(readHistoryAnswer('{"status":"empty","error":"x"}')).toEqual(list([]));
+    expect(readHistoryAnswer('{}')).toEqual(list([]));
+    expect(readHistoryAnswer('{"status":"","history":[{"Zuk":"9","Title":"A","Time":"today"},"junk"]}')).toEqual(
+      list([{ Zuk: '9', Title: 'A', Time: 'today' }]),
+    );
+    expect(readHistoryAnswer('{"error":"Wrong password."}')).toEqual({ kind: 'refused', message: 'Wrong password.' });
+    expect(readHistoryAnswer('{"error":""}')).toEqual(list([]));
+    expect(readHistoryAnswer('<html>')).toBeNull();
   });
 
   it('getVersionStatus: only "OK" exactly is supported', () => {

@@ -176,17 +176,26 @@ export function readUserDataAnswer(text: string): LoginAnswer | null {
   return message !== undefined ? { kind: 'refused', message } : { kind: 'user', userData: toUserData(answer) };
 }
 
+export type HistoryAnswer =
+  /** The list to show; empty when the user has no history (a non-empty `status`) or the answer holds none. */
+  | { readonly kind: 'list'; readonly entries: HistoryEntry[] }
+  /** The service refused the query (its `error` alone, e.g. credentials it no longer accepts). */
+  | { readonly kind: 'refused'; readonly message: string };
+
 /**
- * `getUserHistory`: a non-empty `status` means no history; otherwise the
- * `history` list (an answer without a list gives an empty one).
+ * `getUserHistory`: a non-empty `status` means no history; otherwise a
+ * non-empty `error` is a refusal, and else the `history` list (an answer
+ * without a list gives an empty one).
  */
-export function readHistoryAnswer(text: string): HistoryEntry[] | null {
+export function readHistoryAnswer(text: string): HistoryAnswer | null {
   const answer = parseAnswer(text);
   if (!answer) return null;
-  if (isNonEmpty(answer['status'])) return [];
+  if (isNonEmpty(answer['status'])) return { kind: 'list', entries: [] };
+  const message = errorText(answer);
+  if (message !== undefined) return { kind: 'refused', message };
   const list = answer['history'];
-  if (!Array.isArray(list)) return [];
-  return list.filter(isAnswerObject).map(toHistoryEntry);
+  if (!Array.isArray(list)) return { kind: 'list', entries: [] };
+  return { kind: 'list', entries: list.filter(isAnswerObject).map(toHistoryEntry) };
 }
 
 /** `getZukData`: the whole answer is the recording; `error` and `status` are not tested. */

@@ -271,6 +271,24 @@ describe('HistoryPage', () => {
     expect(empty()).toBeNull();
   });
 
+  it("shows the service's refusal in place of the list, never that there is no history", async () => {
+    const { page, el, fixture, face } = render();
+    const line = () => (fixture.detectChanges(), el.querySelector('.no-history')?.textContent?.trim() ?? null);
+    page.getHistory();
+    await pending[0].answer(historyText(entries(2)));
+    page.getHistory();
+    await pending[1].answer(JSON.stringify({ error: 'Wrong e-mail address or password.' }));
+    expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
+    expect(line()).toBe('Wrong e-mail address or password.');
+    page.getHistory();
+    await pending[2].answer(historyText(entries(1)));
+    expect(line()).toBeNull();
+    page.getHistory();
+    await pending[3].answer(JSON.stringify({ error: 'Wrong e-mail address or password.' }));
+    logged.next(false);
+    expect(line()).toBeNull();
+  });
+
   it('lets the answer that arrives last set the list, also after the screen was left', async () => {
     const { page, face, fixture } = render();
     page.ionViewDidEnter();

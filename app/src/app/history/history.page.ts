@@ -80,6 +80,8 @@ export class HistoryPage {
   waitHistory = false;
   /** An answer has given the list during this login: an empty one then says so. */
   protected answered = false;
+  /** The service's refusal of the last fetch, shown in place of the list (never "no history"). */
+  protected refusal = '';
 
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
   protected readonly moreUrl = environment.SITE_URL.replace(/\/+$/, '') + '/music?page=Y';
@@ -98,10 +100,11 @@ export class HistoryPage {
     this.loginService.isLogged$.pipe(takeUntilDestroyed()).subscribe((logged) => {
       if (logged) return;
       this.logouts++;
-      const shown = this.history.length > 0 || this.waitHistory;
+      const shown = this.history.length > 0 || this.waitHistory || this.refusal !== '';
       this.history = [];
       this.waitHistory = false;
       this.answered = false;
+      this.refusal = '';
       // A hidden tab is not re-rendered until it is shown again: clear its rows now.
       if (shown) this.changeDetector.detectChanges();
     });
@@ -152,10 +155,16 @@ export class HistoryPage {
     this.postQueryService.postQuery(buildGetUserHistory(this.loginService.getCredentials())).then(
       (text) => {
         if (sentAt !== this.logouts) return;
-        const list = readHistoryAnswer(text);
-        if (list) {
-          this.history = list;
+        const answer = readHistoryAnswer(text);
+        if (answer?.kind === 'list') {
+          this.history = answer.entries;
           this.answered = true;
+          this.refusal = '';
+        } else if (answer?.kind === 'refused') {
+          // The list is not this user's to show any more; the service says why.
+          this.history = [];
+          this.answered = false;
+          this.refusal = answer.message;
         }
         this.waitHistory = false;
       },

@@ -71,9 +71,26 @@ describe('IdentifyLaterService', () => {
     expect(Array.from(new Set(decodeMulaw(new Uint8Array(clip.samples)).subarray(200, -200)))).toEqual([988]);
     expect(clip.heardAt).toBeGreaterThanOrEqual(before - CLIP_SECONDS * 1000 - 50);
     expect(clip.heardAt).toBeLessThanOrEqual(Date.now() - CLIP_SECONDS * 1000 + 50);
-    expect(toasts).toEqual(['LATER.kept']);
+    // The wait for the rest of the clip is said, then its outcome.
+    expect(toasts).toEqual(['LATER.gathering', 'LATER.kept']);
     // Nothing heard after it is kept goes into a clip.
     expect(handlers.size).toBe(0);
+  });
+
+  it('a new attempt during the gathering keeps what was heard so far and leaves it the microphone', async () => {
+    later.attemptStarted();
+    hear(5);
+    const kept = later.identifyLater({ capturing: true });
+    hear(2);
+    later.attemptStarted();
+    hear(3, 2000);
+    expect(await kept).toBe(true);
+    expect(capture.stop).not.toHaveBeenCalled();
+    const [clip] = store.clips();
+    expect(clip.samples.byteLength).toBe(7 * CLIP_SAMPLE_RATE);
+    expect(new Set(decodeMulaw(new Uint8Array(clip.samples)).subarray(200, -200)).has(988)).toBe(true);
+    // The new attempt's audio is its own: none of it went into the clip, and it is still collected.
+    expect(handlers.size).toBe(1);
   });
 
   it('keeps the newest 12 s of a longer attempt', async () => {

@@ -36,30 +36,55 @@ export class IdentifyLaterService {
   private readonly language = inject(LanguageService);
   private readonly overlays = inject(OverlaysService);
 
-  /** To call as an attempt starts, so that its audio is at hand if the recognizer cannot be reached. */
+  /** A clip still gathering audio after "Identify later"; a new attempt ends it early. */
+  private gathering?: { handOver: () => void };
+
+  /**
+   * To call as an attempt starts, so that its audio is at hand if the
+   * recognizer cannot be reached. A clip still gathering is kept with what it
+   * has heard, and the microphone is left running for the new attempt: its
+   * audio is its own, and the clip must not stop its capture when done.
+   */
   attemptStarted(): void {
+    this.gathering?.handOver();
     this.recorder.begin();
   }
 
   /**
    * The connection alert's "Identify later" button. Resolves true once the clip
    * is stored, false when too little was heard or it could not be stored;
-   * a toast tells which. Capture is stopped in every case.
+   * a toast tells which. Capture is stopped, unless a new attempt has taken it over.
    */
   async identifyLater(options: IdentifyLaterOptions): Promise<boolean> {
     const missing = CLIP_SECONDS - this.recorder.seconds;
+    /** What was heard when a new attempt took the microphone over. */
+    const handed: { samples?: Int16Array } = {};
     if (missing > 0) {
       this.recorder.resume();
+      let overtaken!: () => void;
+      const takenOver = new Promise<void>((resolve) => (overtaken = resolve));
+      const gathering = {
+        handOver: () => {
+          handed.samples = this.recorder.take();
+          overtaken();
+        },
+      };
+      this.gathering = gathering;
       let capturing = options.capturing;
       if (!capturing)
         capturing = await this.capture.start().then(
           () => true,
           () => false,
         );
-      if (capturing) await this.recorder.waitForFull(missing * 1000 + EXTRA_CAPTURE_MS);
+      if (capturing && !handed.samples) {
+        // The screen is idle again while the microphone goes on: say so, for as long as it takes.
+        this.presentToast('LATER.gathering', missing * 1000);
+        await Promise.race([this.recorder.waitForFull(missing * 1000 + EXTRA_CAPTURE_MS), takenOver]);
+      }
+      if (this.gathering === gathering) this.gathering = undefined;
     }
-    await this.capture.stop().catch(() => undefined);
-    const samples = this.recorder.take();
+    if (!handed.samples) await this.capture.stop().catch(() => undefined);
+    const samples = handed.samples ?? this.recorder.take();
     if (samples.length < MIN_CLIP_SECONDS * CLIP_SAMPLE_RATE) {
       this.presentToast('LATER.nothingHeard');
       return false;
@@ -85,9 +110,7 @@ export class IdentifyLaterService {
     }
   }
 
-  private presentToast(key: string): void {
-    this.overlays
-      .toast({ message: this.language.lookup(key), duration: LATER_TOAST_MS, position: 'bottom' })
-      .catch(() => undefined);
+  private presentToast(key: string, duration = LATER_TOAST_MS): void {
+    this.overlays.toast({ message: this.language.lookup(key), duration, position: 'bottom' }).catch(() => undefined);
   }
 }

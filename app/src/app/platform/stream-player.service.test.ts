@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { StreamPlayerService } from './stream-player.service';
+import { SAMPLE_LOAD_LIMIT_MS, StreamPlayerService } from './stream-player.service';
 
 describe('StreamPlayerService (web)', () => {
   beforeEach(() => {
@@ -56,5 +56,36 @@ describe('StreamPlayerService (web)', () => {
     const overlay = document.querySelector('.stream-player') as HTMLElement;
     expect(overlay.getAttribute('aria-label')).toBe('Escuchar el fragmento');
     expect(overlay.querySelector('button')?.getAttribute('aria-label')).toBe('Cerrar');
+  });
+
+  describe('a sample that does not come', () => {
+    const labels = { unavailable: 'No se pudo reproducir el fragmento.' };
+    const message = () => document.querySelector('.stream-player [role="alert"]') as HTMLElement | null;
+
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['the address fails', (audio: HTMLAudioElement) => audio.dispatchEvent(new Event('error'))],
+      ['nothing arrives in time', () => vi.advanceTimersByTime(SAMPLE_LOAD_LIMIT_MS)],
+    ])('says so in the language given when %s, and the player stays to be closed', async (_case, fail) => {
+      vi.useFakeTimers();
+      const player = TestBed.inject(StreamPlayerService);
+      await player.play('http://localhost:8080/media/1/sample', '', labels);
+      expect(message()?.hidden ?? true).toBe(true);
+
+      fail(document.querySelector('.stream-player audio') as HTMLAudioElement);
+      expect(message()?.hidden).toBe(false);
+      expect(message()?.textContent).toBe(labels.unavailable);
+      expect(document.querySelector('.stream-player button')).not.toBeNull();
+    });
+
+    it('says nothing once the sample has started to arrive', async () => {
+      vi.useFakeTimers();
+      const player = TestBed.inject(StreamPlayerService);
+      await player.play('http://localhost:8080/media/1/sample', '', labels);
+      document.querySelector('.stream-player audio')!.dispatchEvent(new Event('loadeddata'));
+      vi.advanceTimersByTime(SAMPLE_LOAD_LIMIT_MS * 2);
+      expect(message()?.hidden ?? true).toBe(true);
+    });
   });
 });

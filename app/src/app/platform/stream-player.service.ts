@@ -15,10 +15,15 @@ function deepActiveElement(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
-/** Accessible names of the player overlay and of its close button. */
+/** A sample that has not begun to arrive this long after the player opened is given up (ms). */
+export const SAMPLE_LOAD_LIMIT_MS = 15_000;
+
+/** Texts of the player in the language in force: its accessible names and its failure line. */
 export interface StreamPlayerLabels {
   player?: string;
   close?: string;
+  /** Shown when the sample cannot be played: its address fails, or nothing arrives in time. */
+  unavailable?: string;
 }
 
 /**
@@ -86,7 +91,28 @@ export class StreamPlayerService {
     audio.src = url;
     audio.style.width = '100%';
 
-    overlay.append(closeButton, audio);
+    // Said when the sample cannot be played, so that a dead player does not leave the user waiting.
+    const failure = document.createElement('p');
+    failure.setAttribute('role', 'alert');
+    failure.hidden = true;
+    Object.assign(failure.style, {
+      margin: '0',
+      padding: '8px 12px',
+      borderRadius: '8px',
+      background: 'rgba(0,0,0,0.7)',
+      color: '#eeeeee',
+      textAlign: 'center',
+    } satisfies Partial<CSSStyleDeclaration>);
+    const fail = () => {
+      clearTimeout(loadTimer);
+      failure.textContent = labels.unavailable || 'The sample could not be played.';
+      failure.hidden = false;
+    };
+    const loadTimer = setTimeout(fail, SAMPLE_LOAD_LIMIT_MS);
+    audio.addEventListener('error', fail);
+    audio.addEventListener('loadeddata', () => clearTimeout(loadTimer));
+
+    overlay.append(closeButton, failure, audio);
 
     // Focus goes back where it was (the play button) when the player closes.
     const opener = deepActiveElement();
@@ -103,6 +129,8 @@ export class StreamPlayerService {
     const close = () => {
       if (this.current !== handle) return;
       this.current = undefined;
+      clearTimeout(loadTimer);
+      audio.removeEventListener('error', fail);
       audio.pause();
       audio.removeAttribute('src');
       audio.load();
@@ -120,6 +148,11 @@ export class StreamPlayerService {
     closeButton.focus();
     // Autoplay may be refused; the controls stay there for the user to press play.
     await audio.play().catch(() => undefined);
+  }
+
+  /** A player is open. */
+  get isOpen(): boolean {
+    return this.current !== undefined;
   }
 
   /** Closes the player if one is open. */

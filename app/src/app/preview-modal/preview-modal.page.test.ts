@@ -138,6 +138,7 @@ describe('PreviewModalPage', () => {
         favorite: 'Favourite',
         play: 'Play the sample',
         close: 'Close',
+        sampleUnavailable: 'The sample could not be played.',
         shareButton: 'Share',
         copied: 'Copied: the text and the link are ready to paste',
       },
@@ -222,7 +223,11 @@ describe('PreviewModalPage', () => {
     (el.querySelector('.share') as HTMLElement).click();
     expect(share).toHaveBeenCalledWith("I've just identified this recording with Vustal Tango app", full.Share_url);
     (el.querySelector('.play') as HTMLElement).click();
-    expect(play).toHaveBeenCalledWith(full.Sample_url, full.Pict, { player: 'Play the sample', close: 'Close' });
+    expect(play).toHaveBeenCalledWith(full.Sample_url, full.Pict, {
+      player: 'Play the sample',
+      close: 'Close',
+      unavailable: 'The sample could not be played.',
+    });
     (el.querySelector('.close-button') as HTMLElement).click();
     expect(dismiss).toHaveBeenCalled();
   });

@@ -190,6 +190,7 @@ export class PreviewModalPage implements OnInit {
       .play(this.recording.Sample_url ?? '', this.recording.Pict ?? '', {
         player: this.language.lookup('PREVIEW.play'),
         close: this.language.lookup('PREVIEW.close'),
+        unavailable: this.language.lookup('PREVIEW.sampleUnavailable'),
       })
       .catch(() => undefined);
   }

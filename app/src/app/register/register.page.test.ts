@@ -167,6 +167,16 @@ describe('RegisterPage', () => {
       expect(navigate).not.toHaveBeenCalled();
     });
 
+    it('sends one registration for a double tap, made before the overlay is up; a later tap sends again', async () => {
+      page.credentials.setValue(validForm);
+      postQuery.mockResolvedValue('["This address already has an account."]');
+      await Promise.all([page.register(), page.register()]);
+      expect(postQuery).toHaveBeenCalledTimes(1);
+      expect(toasts).toHaveLength(1);
+      await page.register();
+      expect(postQuery).toHaveBeenCalledTimes(2);
+    });
+
     it('shows nothing when the request fails', async () => {
       page.credentials.setValue(validForm);
       postQuery.mockRejectedValue(new Error('offline'));

@@ -31,6 +31,13 @@ export class RegisterPage implements OnInit {
   countryList: string[] | undefined;
   /** Whether the country list has arrived; the form shows only then. */
   isLoad = false;
+  /**
+   * A submission is under way until its overlay is dismissed. The overlay
+   * blocks further taps once it is up; this holds those that come before
+   * (a double tap), which would otherwise send the registration twice and
+   * show the second one's refusal after the first had succeeded.
+   */
+  private submitting = false;
 
   readonly credentials: FormGroup = this.formBuilder.nonNullable.group(
     {
@@ -89,18 +96,23 @@ export class RegisterPage implements OnInit {
 
   /** Creates the account, then logs the new user in and goes to the identify tab. */
   async register(): Promise<void> {
-    if (this.credentials.invalid) return;
+    if (this.credentials.invalid || this.submitting) return;
+    this.submitting = true;
     const fields = this.newUserFields();
-    const overlay = await this.loadingCtrl.create();
-    await overlay.present();
     let text: string;
     try {
-      text = await this.postQueryService.postQuery(buildSetNewUser(fields));
+      const overlay = await this.loadingCtrl.create();
+      await overlay.present();
+      try {
+        text = await this.postQueryService.postQuery(buildSetNewUser(fields));
+      } finally {
+        await overlay.dismiss();
+      }
     } catch {
-      await overlay.dismiss();
       return;
+    } finally {
+      this.submitting = false;
     }
-    await overlay.dismiss();
     const outcome = readNewUserAnswer(text);
     if (!outcome) return;
     if (outcome.kind === 'refused') {

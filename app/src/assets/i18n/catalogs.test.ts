@@ -70,6 +70,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'PREVIEW.star': '{{ n }} of 5 stars',
   // The toast after sharing where no share sheet exists and the clipboard took the text and link.
   'PREVIEW.copied': 'Copied: the text and the link are ready to paste',
+  // The sample player's line when the sample cannot be played.
+  'PREVIEW.sampleUnavailable': 'The sample could not be played.',
   'REGISTER.name': 'Name',
   'REGISTER.surname': 'Surname',
   'REGISTER.prefLang': 'Language',
@@ -99,6 +101,7 @@ const ENGLISH: Record<string, string | string[]> = {
   'LATER.remove': 'Remove',
   'LATER.identifiedOne': '1 recording identified',
   'LATER.identifiedMany': '{{ count }} recordings identified',
+  'LATER.gathering': 'Listening a few more seconds to keep the recording...',
 };
 
 /** Texts given for Spanish and French rather than left to translation. */
