@@ -70,6 +70,8 @@ describe('HistoryPage', () => {
   beforeEach(() => {
     pending = [];
     logged = new BehaviorSubject(true);
+    const loggedIn = signal(true);
+    logged.subscribe((v) => loggedIn.set(v));
     loginWithStorage = vi.fn();
     navigate = vi.fn().mockResolvedValue(true);
     createAlert = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
@@ -99,6 +101,8 @@ describe('HistoryPage', () => {
               return logged.value;
             },
             isLogged$: logged.asObservable(),
+            loggedIn: loggedIn.asReadonly(),
+            getLogin: () => (logged.value ? 'ana@example.com' : undefined),
             loginWithStorage,
             getCredentials: () => (logged.value ? { login: 'ana@example.com', pwd: 'secret' } : {}),
           },
@@ -156,7 +160,12 @@ describe('HistoryPage', () => {
       latitude: null,
       longitude: null,
     });
-    clips.set([kept(1, 'notFound', 0), kept(2, 'pending', 7)]);
+    // Another user's clip on the same phone, and one kept before clips had an owner.
+    clips.set([
+      kept(1, 'notFound', 0),
+      { ...kept(3, 'pending', 3), owner: 'bob@example.com' },
+      { ...kept(2, 'pending', 7), owner: 'ana@example.com' },
+    ]);
     const { page, el, face } = render();
     page.getHistory();
     await pending[0].answer(historyText(entries(1)));

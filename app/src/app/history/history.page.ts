@@ -20,6 +20,7 @@ import {
   readRecordingAnswer,
 } from '../api';
 import type { StoredClip } from '../identify-later/clip';
+import { belongsTo } from '../identify-later/clip';
 import { ClipStoreService } from '../identify-later/clip-store.service';
 import { PendingClipsService } from '../identify-later/pending-clips.service';
 import { LanguageService } from '../language.service';
@@ -71,8 +72,14 @@ export class HistoryPage {
   private readonly clipStore = inject(ClipStoreService);
   private readonly pendingClips = inject(PendingClipsService);
 
-  /** The kept clips, newest first. */
-  protected readonly clipRows = computed(() => [...this.clipStore.clips()].reverse());
+  /** The logged-in user's kept clips, newest first. */
+  protected readonly clipRows = computed(() => {
+    const login = this.loginService.loggedIn() ? this.loginService.getLogin() : undefined;
+    return this.clipStore
+      .clips()
+      .filter((c) => login !== undefined && belongsTo(c, login))
+      .reverse();
+  });
 
   /** The list as the last history answer gave it; kept between visits to the tab. */
   history: HistoryEntry[] = [];

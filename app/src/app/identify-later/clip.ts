@@ -22,12 +22,22 @@ export interface ClipRecord {
   longitude: number | null;
   /** "pending" until an answer; "notFound" once the service found nothing for it. */
   status: 'pending' | 'notFound';
+  /**
+   * The e-mail address, in lower case, of the user logged in when it was
+   * kept: only they send it and see it. Absent on clips kept by earlier
+   * versions, which go with whoever is logged in.
+   */
+  owner?: string;
 }
 
 /** A stored clip with the key the store gave it (increasing in the order clips were kept). */
 export interface StoredClip extends ClipRecord {
   id: number;
 }
+
+/** Whether `clip` is for the user logged in as `login`: kept by them, or before clips had an owner. */
+export const belongsTo = (clip: ClipRecord, login: string | undefined): boolean =>
+  clip.owner === undefined || (login !== undefined && clip.owner === login.toLowerCase());
 
 /** How the samples of a stored clip are written. */
 export const encodingOf = (clip: ClipRecord): ClipEncoding => clip.encoding ?? 'pcm16';

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { LanguageService } from '../language.service';
+import { LoginService } from '../login.service';
 import { AudioCaptureService, CAPTURE_SAMPLE_RATE } from '../platform/audio-capture.service';
 import { CLIP_SAMPLE_RATE, CLIP_SECONDS } from './clip';
 import { OverlaysService } from '../shared/overlays.service';
@@ -38,6 +39,7 @@ describe('IdentifyLaterService', () => {
       providers: [
         { provide: AudioCaptureService, useValue: capture },
         { provide: LanguageService, useValue: { lookup: (key: string) => key } },
+        { provide: LoginService, useValue: { getLogin: () => 'Ana@Example.com' } },
         {
           provide: OverlaysService,
           useValue: { toast: async (t: { message: string }) => void toasts.push(t.message) },
@@ -64,6 +66,8 @@ describe('IdentifyLaterService', () => {
       latitude: -34.6,
       longitude: -58.4,
       status: 'pending',
+      // Kept for the user logged in: only they send it and see it.
+      owner: 'ana@example.com',
     });
     // One byte a sample: 96 000 bytes.
     expect(clip.samples.byteLength).toBe(CLIP_SECONDS * CLIP_SAMPLE_RATE);

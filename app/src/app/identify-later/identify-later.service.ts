@@ -7,6 +7,7 @@ import { OverlaysService } from '../shared/overlays.service';
 import { CLIP_SAMPLE_RATE, CLIP_SECONDS, MIN_CLIP_SECONDS } from './clip';
 import { ClipRecorderService } from './clip-recorder.service';
 import { ClipStoreService } from './clip-store.service';
+import { LoginService } from '../login.service';
 import { encodeMulaw } from './mulaw';
 
 /** Beyond the audio still missing, how long the microphone may take to deliver it, ms. */
@@ -33,6 +34,7 @@ export class IdentifyLaterService {
   private readonly recorder = inject(ClipRecorderService);
   private readonly capture = inject(AudioCaptureService);
   private readonly store = inject(ClipStoreService);
+  private readonly loginService = inject(LoginService);
   private readonly language = inject(LanguageService);
   private readonly overlays = inject(OverlaysService);
 
@@ -101,6 +103,7 @@ export class IdentifyLaterService {
         latitude: position ? position.latitude : null,
         longitude: position ? position.longitude : null,
         status: 'pending',
+        ...this.owner(),
       });
       this.presentToast(dropped > 0 ? 'LATER.keptDropped' : 'LATER.kept');
       return true;
@@ -108,6 +111,12 @@ export class IdentifyLaterService {
       this.presentToast('LATER.notKept');
       return false;
     }
+  }
+
+  /** The clip's owner: the user logged in now, if any. */
+  private owner(): { owner?: string } {
+    const login = this.loginService.getLogin();
+    return login === undefined ? {} : { owner: login.toLowerCase() };
   }
 
   private presentToast(key: string, duration = LATER_TOAST_MS): void {

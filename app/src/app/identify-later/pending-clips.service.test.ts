@@ -39,6 +39,7 @@ const zukOf = (c: { samples: ArrayBuffer; encoding?: ClipEncoding }) =>
 
 describe('PendingClipsService', () => {
   let logged: BehaviorSubject<boolean>;
+  let login: string;
   let sent: string[];
   let messages: ClipMessage[];
   let recognizer: (c: ClipMessage) => Promise<ClipAnswer>;
@@ -55,6 +56,7 @@ describe('PendingClipsService', () => {
   beforeEach(async () => {
     removeFakeIndexedDb = installFakeIndexedDb();
     logged = new BehaviorSubject(true);
+    login = 'Ana@example.com';
     sent = [];
     messages = [];
     queries = [];
@@ -90,6 +92,7 @@ describe('PendingClipsService', () => {
               return logged.value;
             },
             isLogged$: logged.asObservable(),
+            getLogin: () => login,
             getCredentials: () => ({ login: 'ana@example.com', pwd: 'secret' }),
           },
         },
@@ -176,6 +179,19 @@ describe('PendingClipsService', () => {
     expect(sent).toEqual(expected);
     expect(queries).toEqual([]);
     expect(store.clips().find((c) => zukOf(c) === '30')?.status).toBe(status);
+  });
+
+  it("sends only the logged-in user's clips and those kept before clips had an owner", async () => {
+    await store.add({ ...clip(40), owner: 'bob@example.com' });
+    await store.add({ ...clip(50), owner: 'ana@example.com' });
+    await queue.flush();
+    expect(sent).toEqual(['50', '30', '20', '10']);
+    expect(store.clips().map((c) => [zukOf(c), c.status])).toEqual([['40', 'pending']]);
+    // Bob's turn: his clip goes with his login.
+    login = 'bob@example.com';
+    await queue.flush();
+    expect(sent.at(-1)).toBe('40');
+    expect(store.clips()).toEqual([]);
   });
 
   it('sends nothing while nobody is logged in, and starts when a user logs in', async () => {

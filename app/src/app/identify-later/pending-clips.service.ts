@@ -10,7 +10,7 @@ import { ClipChannelService } from '../platform/clip-channel.service';
 import { ConnectivityService } from '../platform/connectivity.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { OverlaysService } from '../shared/overlays.service';
-import { MAX_CLIP_AGE_MS, encodingOf, type StoredClip } from './clip';
+import { MAX_CLIP_AGE_MS, belongsTo, encodingOf, type StoredClip } from './clip';
 import { ClipStoreService } from './clip-store.service';
 
 /** How long the "N recordings identified" toast stays, ms. */
@@ -92,9 +92,13 @@ export class PendingClipsService {
       return;
     }
     let identified = 0;
-    const queue = [...this.store.pending()].sort((a, b) => a.heardAt - b.heardAt || a.id - b.id);
+    // Only the logged-in user's clips: one kept by someone else waits for them.
+    const login = this.loginService.getLogin();
+    const queue = [...this.store.pending()]
+      .filter((c) => belongsTo(c, login))
+      .sort((a, b) => a.heardAt - b.heardAt || a.id - b.id);
     for (const clip of queue) {
-      if (!this.loginService.isLogged) break;
+      if (!this.loginService.isLogged || this.loginService.getLogin() !== login) break;
       const outcome = await this.identify(clip).catch((): Outcome => 'unreachable');
       if (outcome === 'unreachable') break;
       if (outcome === 'identified') identified++;
