@@ -121,6 +121,9 @@ describe('history screen', () => {
   let browser: LaunchedBrowser;
   let user: TestUser;
   let seeded: Entry[];
+  /** The service's record of a seeded recording, as the logged-in user asks for it. */
+  const recordingOf = (entry: Entry) =>
+    callService(stack.serviceUrl, { q: 'getZukData', login: user.email, pwd: user.password, zuk: String(entry.Zuk) });
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-history-'));
@@ -189,12 +192,7 @@ describe('history screen', () => {
     await card.locator('ion-button.play').click();
     const player = page.locator('.stream-player');
     await player.waitFor({ state: 'visible' });
-    const recording = (await callService(stack.serviceUrl, {
-      q: 'getZukData',
-      login: user.email,
-      pwd: user.password,
-      zuk: String(entry.Zuk),
-    })) as { Sample_url: string; Pict: string };
+    const recording = (await recordingOf(entry)) as { Sample_url: string; Pict: string };
     expect(await player.locator('audio').getAttribute('src')).toBe(recording.Sample_url);
     expect(await player.evaluate((el) => (el as HTMLElement).style.backgroundImage)).toContain(recording.Pict);
     await expect
@@ -219,12 +217,7 @@ describe('history screen', () => {
     await page.evaluate(() => delete (Navigator.prototype as { share?: unknown }).share);
     const entry = seeded[1]!;
     await openFromHistory(page, titleLine(entry));
-    const recording = (await callService(stack.serviceUrl, {
-      q: 'getZukData',
-      login: user.email,
-      pwd: user.password,
-      zuk: String(entry.Zuk),
-    })) as { Share_url: string };
+    const recording = (await recordingOf(entry)) as { Share_url: string };
     await resultCard(page).locator('ion-button.share').click();
     await page
       .locator('ion-toast')
@@ -239,12 +232,7 @@ describe('history screen', () => {
   it('says so when the sample cannot be played; the back button closes the player, then the card', async () => {
     const { page } = browser;
     const entry = seeded[2]!;
-    const recording = (await callService(stack.serviceUrl, {
-      q: 'getZukData',
-      login: user.email,
-      pwd: user.password,
-      zuk: String(entry.Zuk),
-    })) as { Sample_url: string };
+    const recording = (await recordingOf(entry)) as { Sample_url: string };
     await page.route(recording.Sample_url, (route) => route.fulfill({ status: 404, body: 'gone' }));
     try {
       await openFromHistory(page, titleLine(entry));
