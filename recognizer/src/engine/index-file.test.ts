@@ -18,15 +18,17 @@ describe('index file', () => {
     return join(dir, name);
   };
 
-  it('writes and reads every array across slice boundaries', async () => {
+  it('writes and reads every array across slice boundaries, the postings in shards by hash', async () => {
     const content: IndexFileContent = {
       config: 'c',
       nextTrackId: 8,
       timeBits: 16,
       tracks: [{ trackId: 7, zuk: '7', frames: 40 }],
-      keys: Uint32Array.from([3, 9, 200]),
+      // The first two hashes lie in shard 0, the third in shard 2.
+      keys: Uint32Array.from([3, 9, 2 * 2 ** 16 + 200]),
       starts: Uint32Array.from([0, 2, 3, 6]),
-      entries: Uint32Array.from([7 * 65536 + 1, 7 * 65536 + 9, 7 * 65536, 5, 6, 7 * 65536 + 39]),
+      // Written in any pieces: the file holds one array.
+      entries: [Uint32Array.from([7 * 65536 + 1, 7 * 65536 + 9]), Uint32Array.from([7 * 65536, 5, 6, 7 * 65536 + 39])],
       peaks: new Map([[7, Uint32Array.from([1, 1024 + 3, 5 * 1024])]]),
     };
     const file = await tempFile('sliced.bin');
@@ -36,7 +38,13 @@ describe('index file', () => {
     await fh.close();
     const read = await readIndexFile(file, 7);
     expect(read).toMatchObject({ config: 'c', nextTrackId: 8, timeBits: 16, tracks: content.tracks });
-    for (const k of ['keys', 'starts', 'entries'] as const) expect(Array.from(read[k])).toEqual(Array.from(content[k]));
+    for (const k of ['keys', 'starts'] as const) expect(Array.from(read[k])).toEqual(Array.from(content[k]));
+    expect(read.entries.map((shard) => Array.from(shard)).filter((_, s) => s <= 2)).toEqual([
+      [7 * 65536 + 1, 7 * 65536 + 9, 7 * 65536],
+      [],
+      [5, 6, 7 * 65536 + 39],
+    ]);
+    expect(read.entries.slice(3).every((shard) => shard.length === 0)).toBe(true);
     expect(Array.from(read.peaks.get(7)!)).toEqual([1, 1027, 5120]);
   });
 

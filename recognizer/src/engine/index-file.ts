@@ -26,6 +26,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { z } from 'zod';
 import { HASH_BITS } from './hashing';
 import type { TrackInfo } from './index-store';
+import { shardSizes, type PostingArray } from './posting-shards';
 
 export const INDEX_MAGIC = 'VTFPIDX3';
 /** The start every version of the format shares, to tell an older index from a file of another kind. */
@@ -48,7 +49,8 @@ export interface IndexFileContent {
   tracks: TrackInfo[];
   keys: Uint32Array;
   starts: Uint32Array;
-  entries: Uint32Array | Float64Array;
+  /** The postings in shards by hash (posting-shards.ts); the file holds them as one array. */
+  entries: PostingArray[];
   /** Each track's peaks, packed, ascending. */
   peaks: Map<number, Uint32Array>;
 }
@@ -100,6 +102,9 @@ export function encodeIndexFile(c: IndexFileContent, slice = SLICE_BYTES): Uint8
   const peakTracks = [...c.peaks.keys()];
   const peakStarts = new Uint32Array(peakTracks.length + 1);
   peakTracks.forEach((t, i) => (peakStarts[i + 1] = peakStarts[i] + c.peaks.get(t)!.length));
+  const entryBytes = c.entries[0]?.BYTES_PER_ELEMENT ?? 4;
+  if (c.entries.some((shard) => shard.BYTES_PER_ELEMENT !== entryBytes))
+    throw new RangeError('every shard of postings must have the same width');
   const meta = Buffer.from(
     JSON.stringify({
       config: c.config,
@@ -108,8 +113,8 @@ export function encodeIndexFile(c: IndexFileContent, slice = SLICE_BYTES): Uint8
       timeBits: c.timeBits,
       tracks: c.tracks,
       keyCount: c.keys.length,
-      entryCount: c.entries.length,
-      entryBytes: c.entries.BYTES_PER_ELEMENT,
+      entryCount: c.entries.reduce((n, shard) => n + shard.length, 0),
+      entryBytes,
       peakTracks,
       peakCount: peakStarts[peakTracks.length],
     }),
@@ -124,10 +129,12 @@ export function encodeIndexFile(c: IndexFileContent, slice = SLICE_BYTES): Uint8
     if (pad > 0) body.push(Buffer.alloc(pad));
     at += pad;
   };
-  for (const array of [c.keys, c.starts, c.entries, peakStarts]) {
+  for (const arrays of [[c.keys], [c.starts], c.entries, [peakStarts]]) {
     align();
-    body.push(...slicesOf(array, slice));
-    at += array.byteLength;
+    for (const array of arrays) {
+      body.push(...slicesOf(array, slice));
+      at += array.byteLength;
+    }
   }
   // The peaks of all tracks, one after another, as one array.
   align();
@@ -249,10 +256,13 @@ async function readOpenFile(r: SliceReader, file: string): Promise<IndexFileCont
   };
   const keys = await next(keysAt, new Uint32Array(meta.keyCount));
   const starts = await next(startsAt, new Uint32Array(meta.keyCount + 1));
-  const entries = await next(
-    entriesAt,
-    meta.entryBytes === 4 ? new Uint32Array(meta.entryCount) : new Float64Array(meta.entryCount),
-  );
+  await r.skipTo(entriesAt);
+  const entries: PostingArray[] = [];
+  for (const size of shardSizes(keys, starts, meta.entryCount)) {
+    const shard = meta.entryBytes === 4 ? new Uint32Array(size) : new Float64Array(size);
+    await r.read(shard);
+    entries.push(shard);
+  }
   const peakStarts = await next(peakStartsAt, new Uint32Array(meta.peakTracks.length + 1));
   const allPeaks = await next(peaksAt, new Uint32Array(meta.peakCount));
   if (!(await sealed())) throw damaged('checksum mismatch');
@@ -261,15 +271,17 @@ async function readOpenFile(r: SliceReader, file: string): Promise<IndexFileCont
   for (let i = 0; i < keys.length; i++) {
     if (keys[i] >= hashLimit || (i > 0 && keys[i] <= keys[i - 1])) throw damaged('keys out of order');
   }
-  if (starts[0] !== 0 || starts[keys.length] !== entries.length) throw damaged('posting offsets');
+  if (starts[0] !== 0 || starts[keys.length] !== meta.entryCount) throw damaged('posting offsets');
   for (let i = 1; i <= keys.length; i++) if (starts[i] <= starts[i - 1]) throw damaged('posting offsets');
 
   // Every posting is a whole number naming a track below nextTrackId.
   const span = 2 ** meta.timeBits;
   const trackLimit = meta.nextTrackId;
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i];
-    if (!Number.isInteger(e) || e < 0 || Math.floor(e / span) >= trackLimit) throw damaged('postings');
+  for (const shard of entries) {
+    for (let i = 0; i < shard.length; i++) {
+      const e = shard[i];
+      if (!Number.isInteger(e) || e < 0 || Math.floor(e / span) >= trackLimit) throw damaged('postings');
+    }
   }
 
   const ids = new Set<number>();

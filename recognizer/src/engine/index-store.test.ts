@@ -128,6 +128,34 @@ describe('memory index', () => {
     expect(index.hashCount).toBe(10);
   });
 
+  it('merges shard by shard: beside the postings, a merge holds one shard, never a copy of them all', async () => {
+    const index = new MemoryIndex(presets.default);
+    // 40 postings in each of the 256 shards (hashes differing in their top 8 bits), then 3 more in one.
+    const spread = Array.from({ length: 256 * 40 }, (_, i): [number, number] => [(i % 256) * 2 ** 16 + (i >> 8), i]);
+    index.add(1, lm(spread), false);
+    await postings(index, [0]);
+    index.add(
+      2,
+      lm([
+        [7 * 2 ** 16 + 3, 5],
+        [7 * 2 ** 16 + 90, 6],
+        [200 * 2 ** 16, 7],
+      ]),
+      false,
+    );
+    const got = await postings(index, [7 * 2 ** 16 + 3, 7 * 2 ** 16 + 90, 200 * 2 ** 16, 255 * 2 ** 16 + 39]);
+    expect(got).toEqual([
+      [0, 1, 3 * 256 + 7],
+      [0, 2, 5],
+      [1, 2, 6],
+      [2, 1, 200],
+      [2, 2, 7],
+      [3, 1, 39 * 256 + 255],
+    ]);
+    expect(index.memory.postings).toBe(4 * (256 * 40 + 3));
+    expect(index.memory.merge).toBeLessThanOrEqual(4 * 42);
+  });
+
   it('keeps a posting in 4 bytes for a catalogue of 131 072 recordings of a few minutes', async () => {
     const index = new MemoryIndex(presets.default);
     const empty = index.sizeBytes;

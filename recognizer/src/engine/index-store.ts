@@ -13,6 +13,7 @@ import { configSignature, type EngineConfig } from './config';
 import { HASH_BITS, mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
 import { encodeIndexFile, IndexFileError, readIndexFile, writeParts } from './index-file';
 import { KeyDirectory } from './key-directory';
+import { shardFirstHash, shardOf, SHARDS, type PostingArray } from './posting-shards';
 
 export { IndexFileError } from './index-file';
 
@@ -164,11 +165,18 @@ export class MemoryIndex implements FingerprintIndex {
   /** The distinct hashes and the range of `entries` each one owns. */
   private directory = KeyDirectory.empty;
   /**
-   * One posting per entry: track · 2^timeBits + frame, in 4 bytes when both fit
-   * 32 bits (any ordinary catalogue), else in 8.
+   * The postings in shards by hash (posting-shards.ts), one a posting: track ·
+   * 2^timeBits + frame, in 4 bytes when both fit 32 bits (any ordinary
+   * catalogue), else in 8.
    */
-  private entries: Uint32Array | Float64Array = new Uint32Array(0);
+  private shards: PostingArray[] = Array.from({ length: SHARDS }, () => new Uint32Array(0));
+  /** Where each shard's postings start among all the postings (the directory's numbering). */
+  private shardStart = new Float64Array(SHARDS + 1);
   private timeBits = 16;
+  /** The most bytes a merge has held beside the postings at once (the new shard under way). */
+  private mergePeak = 0;
+  /** Set when a merge failed half way: the index is then neither the old one nor the new one. */
+  private broken: Error | null = null;
   private pendingHash = new GrowableU32();
   private pendingTrack = new GrowableU32();
   private pendingTime = new GrowableU32();
@@ -202,7 +210,7 @@ export class MemoryIndex implements FingerprintIndex {
     return this.trackTable.size;
   }
   get hashCount(): number {
-    return this.entries.length + this.pendingHash.length;
+    return this.shardStart[SHARDS] + this.pendingHash.length;
   }
   get sizeBytes(): number {
     const m = this.memory;
@@ -212,17 +220,22 @@ export class MemoryIndex implements FingerprintIndex {
   maxFrame(): number {
     const span = 2 ** this.timeBits;
     let max = 0;
-    for (let i = 0; i < this.entries.length; i++) max = Math.max(max, this.entries[i] % span);
+    for (const shard of this.shards) for (let i = 0; i < shard.length; i++) max = Math.max(max, shard[i] % span);
     for (let i = 0; i < this.pendingTime.length; i++) max = Math.max(max, this.pendingTime.data[i]);
     return max;
   }
-  /** Bytes held, by part: the hashes' directory, the postings, the kept peaks, the landmarks not merged yet. */
-  get memory(): { directory: number; postings: number; peaks: number; pending: number } {
+  /**
+   * Bytes held, by part: the hashes' directory, the postings, the kept peaks,
+   * the landmarks not merged yet; and the most that a merge of them has held
+   * beside the postings so far.
+   */
+  get memory(): { directory: number; postings: number; peaks: number; pending: number; merge: number } {
     return {
       directory: this.directory.byteLength,
-      postings: this.entries.byteLength,
+      postings: this.shards.reduce((n, shard) => n + shard.byteLength, 0),
       peaks: this.peakBytes,
       pending: 3 * 4 * this.pendingHash.length,
+      merge: this.mergePeak,
     };
   }
 
@@ -288,25 +301,30 @@ export class MemoryIndex implements FingerprintIndex {
     const directory = this.directory;
     const cap = this.config.maxPostingsPerHash;
     // First the range of each hash, then the postings into arrays of the exact size.
+    // Each hash's range within its shard.
     const from = new Uint32Array(hashes.length);
     const to = new Uint32Array(hashes.length);
+    const shardOfQuery = new Uint16Array(hashes.length);
     const range = new Uint32Array(2);
     let total = 0;
     for (let q = 0; q < hashes.length; q++) {
       if (!directory.find(hashes[q], range) || range[1] - range[0] > cap) continue;
-      from[q] = range[0];
-      to[q] = range[1];
+      const s = shardOf(hashes[q]);
+      shardOfQuery[q] = s;
+      from[q] = range[0] - this.shardStart[s];
+      to[q] = range[1] - this.shardStart[s];
       total += range[1] - range[0];
     }
     const query = new Uint32Array(total);
     const track = new Uint32Array(total);
     const time = new Uint32Array(total);
-    const entries = this.entries;
+    const shards = this.shards;
     let n = 0;
-    if (entries instanceof Uint32Array) {
+    if (this.entryBytes === 4) {
       const shift = this.timeBits;
       const mask = 2 ** shift - 1;
       for (let q = 0; q < hashes.length; q++) {
+        const entries = shards[shardOfQuery[q]];
         for (let i = from[q]; i < to[q]; i++) {
           const e = entries[i];
           query[n] = q;
@@ -317,6 +335,7 @@ export class MemoryIndex implements FingerprintIndex {
     } else {
       const span = 2 ** this.timeBits;
       for (let q = 0; q < hashes.length; q++) {
+        const entries = shards[shardOfQuery[q]];
         for (let i = from[q]; i < to[q]; i++) {
           const e = entries[i];
           const t = Math.floor(e / span);
@@ -329,56 +348,98 @@ export class MemoryIndex implements FingerprintIndex {
     return { length: total, query, track, time };
   }
 
-  /** Merges the landmarks added since the last merge into the sorted arrays. */
+  /** Bytes a posting takes (the same in every shard). */
+  private get entryBytes(): number {
+    return this.shards[0].BYTES_PER_ELEMENT;
+  }
+
+  /**
+   * Merges the landmarks added since the last merge into the sorted arrays,
+   * shard by shard: each shard that gains postings (or must change layout) is
+   * rewritten and replaces the old one at once, so a merge needs a shard's
+   * memory beside the postings, never a second copy of them all.
+   */
   compact(): void {
+    if (this.broken) throw this.broken;
     const n = this.pendingHash.length;
     if (n === 0) return;
     const ph = this.pendingHash.view();
     const pt = this.pendingTrack.view();
     const pm = this.pendingTime.view();
     const order = sortByHash(ph);
-    const total = this.entries.length + n;
-    // Split the 32 bits of an entry between track and frame exactly as this index needs: every
-    // merge rewrites the postings anyway, and a spare bit of frame would send a catalogue of
-    // 2^17 short recordings to 8 bytes a posting.
+    // Split the 32 bits of an entry between track and frame exactly as this index needs: a spare
+    // bit of frame would send a catalogue of 2^17 short recordings to 8 bytes a posting.
     let maxTrack = this.nextTrackId;
     for (let i = 0; i < n; i++) if (pt[i] > maxTrack) maxTrack = pt[i];
-    const maxTime = this.maxFrame();
     const oldSpan = 2 ** this.timeBits;
-    const { timeBits, bytes } = postingLayout(maxTrack, maxTime);
+    const { timeBits, bytes } = postingLayout(maxTrack, this.maxFrame());
+    const relayout = timeBits !== this.timeBits || bytes !== this.entryBytes;
     const span = 2 ** timeBits;
-    const pack = (track: number, time: number) => track * span + time;
     const oldKeys = this.directory.keys();
     const oldStarts = this.directory.starts();
     const keys = new GrowableU32(Math.max(1024, oldKeys.length + n));
     const starts = new GrowableU32(Math.max(1024, oldKeys.length + n + 1));
-    const entries = bytes === 4 ? new Uint32Array(total) : new Float64Array(total);
-    let w = 0;
-    let a = 0; // position in old keys
-    let b = 0; // position in sorted pending
-    while (a < oldKeys.length || b < n) {
-      const ka = a < oldKeys.length ? oldKeys[a] : Infinity;
-      const kb = b < n ? ph[order[b]] : Infinity;
-      const key = Math.min(ka, kb);
-      keys.push(key);
-      starts.push(w);
-      if (ka === key) {
-        for (let i = oldStarts[a]; i < oldStarts[a + 1]; i++) {
-          const e = this.entries[i];
-          const track = Math.floor(e / oldSpan);
-          entries[w++] = pack(track, e - track * oldSpan);
+    const shardStart = new Float64Array(SHARDS + 1);
+    let w = 0; // position among all the new postings
+    let a = 0; // position in the old keys
+    let b = 0; // position in the sorted pending landmarks
+    try {
+      for (let s = 0; s < SHARDS; s++) {
+        shardStart[s] = w;
+        const end = shardFirstHash(s + 1);
+        const aFrom = a;
+        const bFrom = b;
+        while (a < oldKeys.length && oldKeys[a] < end) a++;
+        while (b < n && ph[order[b]] < end) b++;
+        const old = this.shards[s];
+        if (b === bFrom && !relayout) {
+          // Nothing new here: the shard stays as it is; its keys move by what earlier shards gained.
+          const moved = w - oldStarts[aFrom];
+          for (let k = aFrom; k < a; k++) {
+            keys.push(oldKeys[k]);
+            starts.push(oldStarts[k] + moved);
+          }
+          w += old.length;
+          continue;
         }
-        a++;
+        const base = oldStarts[aFrom];
+        const shard = bytes === 4 ? new Uint32Array(old.length + b - bFrom) : new Float64Array(old.length + b - bFrom);
+        this.mergePeak = Math.max(this.mergePeak, shard.byteLength);
+        let at = 0;
+        let ka = aFrom;
+        let kb = bFrom;
+        while (ka < a || kb < b) {
+          const key = Math.min(ka < a ? oldKeys[ka] : Infinity, kb < b ? ph[order[kb]] : Infinity);
+          keys.push(key);
+          starts.push(w + at);
+          if (ka < a && oldKeys[ka] === key) {
+            const to = oldStarts[ka + 1] - base;
+            if (relayout) {
+              for (let i = oldStarts[ka] - base; i < to; i++) {
+                const e = old[i];
+                const track = Math.floor(e / oldSpan);
+                shard[at++] = track * span + (e - track * oldSpan);
+              }
+            } else for (let i = oldStarts[ka] - base; i < to; i++) shard[at++] = old[i];
+            ka++;
+          }
+          for (; kb < b && ph[order[kb]] === key; kb++) {
+            const i = order[kb];
+            shard[at++] = pt[i] * span + pm[i];
+          }
+        }
+        this.shards[s] = shard;
+        w += shard.length;
       }
-      while (b < n && ph[order[b]] === key) {
-        const i = order[b];
-        entries[w++] = pack(pt[i], pm[i]);
-        b++;
-      }
+    } catch (err) {
+      // Some shards are rewritten and some not, and the directory is the old one's.
+      this.broken = new Error(`the memory index could not merge its new landmarks (${(err as Error).message})`);
+      throw this.broken;
     }
+    shardStart[SHARDS] = w;
     starts.push(w);
     this.directory = new KeyDirectory(keys.view(), starts.view());
-    this.entries = entries;
+    this.shardStart = shardStart;
     this.timeBits = timeBits;
     this.pendingHash = new GrowableU32();
     this.pendingTrack = new GrowableU32();
@@ -399,7 +460,7 @@ export class MemoryIndex implements FingerprintIndex {
       tracks: this.tracksList(),
       keys: this.directory.keys(),
       starts: this.directory.starts(),
-      entries: this.entries,
+      entries: this.shards,
       peaks: this.peakTable,
     });
     const tmp = `${file}.${process.pid}.tmp`;
@@ -436,7 +497,8 @@ export class MemoryIndex implements FingerprintIndex {
     }
     const index = new MemoryIndex(config);
     index.directory = new KeyDirectory(d.keys, d.starts);
-    index.entries = d.entries;
+    index.shards = d.entries;
+    for (let s = 0; s < SHARDS; s++) index.shardStart[s + 1] = index.shardStart[s] + d.entries[s].length;
     index.timeBits = d.timeBits;
     for (const t of d.tracks) {
       index.trackTable.set(t.trackId, t);
