@@ -79,6 +79,42 @@ describe('index file source', () => {
     expect(lines.at(-1)).toMatch(/index reloaded/);
   });
 
+  it('puts a reload off while the free memory cannot hold the new index beside the one in use, saying so once', async () => {
+    const file = path.join(await tempDir(), 'fingerprints.bin');
+    await writeFile(file, Buffer.alloc(50 * 2 ** 20));
+    const first = new MemoryIndex(config);
+    const lines: string[] = [];
+    let now = 0;
+    let free = 200 * 2 ** 20;
+    let reads = 0;
+    const source = await FileIndexSource.open(file, config, {
+      loaded: { index: first, mtimeMs: 1 },
+      now: () => now,
+      log: (l) => lines.push(l),
+      freeMemory: () => free,
+      load: async () => {
+        reads++;
+        return new MemoryIndex(config);
+      },
+    });
+    for (now = 2500; now <= 10_000; now += 2500) {
+      await source.current();
+      await source.settled();
+    }
+    expect(await source.current()).toBe(first);
+    expect(reads).toBe(0);
+    expect(lines).toEqual([
+      'index not reloaded: the changed index needs 0.3 GB beside the one in use and 0.2 GB are free; ' +
+        'it is read when memory allows, or at the next restart',
+    ]);
+    free = 2 ** 30;
+    now += 2500;
+    await source.current();
+    await source.settled();
+    expect(reads).toBe(1);
+    expect(await source.current()).not.toBe(first);
+  });
+
   it('reads the index file once at start-up, checks and serving included', async () => {
     const dataDir = await tempDir();
     await prepareData({ dataDir, config });
