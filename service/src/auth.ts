@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { Database } from 'database/database';
+import { normalizeEmail } from 'database/email';
 import type { UsersTable } from 'database/schema';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Message } from './messages.ts';
@@ -24,7 +25,7 @@ const MAX_CACHE_ENTRIES = 50_000;
 /** Password checks that may wait for a free scrypt slot; beyond them the service answers "busy". */
 const MAX_WAITING_CHECKS = 64;
 
-export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
+export { normalizeEmail };
 
 /** The three budgets of failed logins, as scopes of the `login_failures` table. */
 export const failureScope = {

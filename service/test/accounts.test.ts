@@ -76,10 +76,17 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect(body['0']).toMatch(message);
   });
 
-  it('refuses a second account for the same address, whatever its case', async () => {
+  it.each([
+    ['its case', 'ANA@example.com', 'ana@example.com'],
+    ['a composed or decomposed accent', 'jos\u00e9@example.com', 'jose\u0301@example.com'],
+    ['fullwidth letters', 'ana@example.com', '\uff41\uff4e\uff41\uff20\uff45xample.com'],
+  ])('keeps one account for an address, whatever %s', async (_n, first, second) => {
     const h = await harness();
-    await register(h);
-    expect((await register(h, { email: 'ANA@example.com' })).body['0']).toMatch(/already exists/);
+    expect((await register(h, { email: first })).body).toEqual({ status: 'OK' });
+    expect((await register(h, { email: second })).body['0']).toMatch(/already exists/);
+    expect((await h.post({ q: 'getUserData', login: second, pwd: USER.pwd })).body.email).toBe(
+      first.normalize('NFKC').toLowerCase(),
+    );
   });
 
   it('refuses wrong or missing credentials on every enveloped query', async () => {
