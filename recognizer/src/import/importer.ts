@@ -51,11 +51,11 @@ export interface ImportReport {
 
 export async function importFiles(paths: string[], opts: ImportOptions): Promise<ImportReport> {
   const started = performance.now();
-  const { files, missing } = await findAudioFiles(paths);
+  const { files, missing, refused } = await findAudioFiles(paths);
   const report: ImportReport = {
     imported: [],
     skipped: [],
-    failed: missing.map((file) => ({ file, error: 'no such file or folder' })),
+    failed: [...missing.map((file) => ({ file, error: 'no such file or folder' })), ...refused],
     audioSeconds: 0,
     fingerprintSeconds: 0,
     elapsedSeconds: 0,
