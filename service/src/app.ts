@@ -15,6 +15,7 @@ import { describeStorageError, openDatabase } from 'database/database';
 import { createMailer } from './mailer.ts';
 import { loadMatchSecret } from 'protocol/match-secret';
 import { dataFiles } from 'protocol/paths';
+import { clientKey } from 'protocol/transport-limits';
 import { pickLang, t, type MessageKey } from './messages.ts';
 import { queries } from './queries/index.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -283,7 +284,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       return reply
         .code(400)
         .send({ error: name ? t(lang, 'queryUnknown', { name: name.slice(0, 40) }) : t(lang, 'queryMissing') });
-    const answer = await query({ ...services, clientAddress: req.ip, log: req.log, lang }, form);
+    const answer = await query({ ...services, clientAddress: clientKey(req.ip), log: req.log, lang }, form);
     return answer instanceof JsonAnswer ? reply.type(JSON_TYPE).send(answer.bytes) : answer;
   });
 

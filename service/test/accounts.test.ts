@@ -270,6 +270,20 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await signUp(12, GUESSER)).body).toEqual({ status: 'OK' });
   });
 
+  it('counts every address of an IPv6 /64 as one client, which could otherwise take a new address for each try', async () => {
+    const h = await harness();
+    for (let i = 0; i < 10; i++) await askReset(h, `nobody${i}@example.com`, `2001:db8:7:1::${(i + 1).toString(16)}`);
+    expect((await askReset(h, 'nobody@example.com', '2001:db8:7:1:ffff:0:0:1')).body.error).toMatch(/Too many/);
+    expect((await askReset(h, 'nobody@example.com', '2001:db8:7:2::1')).body).toEqual({ status: 'OK' });
+
+    h.clock.now += 6 * 60 * 1000;
+    for (let i = 0; i < 10; i++)
+      await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, `2001:db8:9::${i + 1}`);
+    expect(
+      (await h.post({ q: 'getUserData', login: USER.email, pwd: 'guess-guess' }, '2001:db8:9:0:1::')).body.error,
+    ).toMatch(/Too many/);
+  });
+
   it.each([
     ['EN', /^Subject: Reset your Vustal password/m, 'within 30 minutes'],
     ['FR', /^Subject: =\?UTF-8\?/m, 'dans les 30 minutes'],
