@@ -33,6 +33,7 @@ export async function decodeMono(
   bytes: Uint8Array,
   onSamples: (mono: Float32Array, sampleRate: number) => void,
 ): Promise<{ sampleRate: number; samples: number }> {
+  if (bytes.length === 0) throw new DecodeError('the file is empty');
   const format = audioType(bytes);
   if (!format) throw new DecodeError('unknown audio format');
   const factory = (decode as unknown as Record<string, DecoderFactory | undefined>)[format];

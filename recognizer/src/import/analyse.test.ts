@@ -56,6 +56,7 @@ describe('analyseFile', () => {
 
   it.each([
     ['text', Buffer.from('not audio at all'), /cannot decode: unknown audio format/],
+    ['an empty file', Buffer.alloc(0), /cannot decode: the file is empty/],
     ['half a second', encodeWav(melody(405, 0.5), 44100), /cannot decode: less than one second of audio/],
     [
       'an infinite sample',
