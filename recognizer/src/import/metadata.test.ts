@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,6 +43,39 @@ describe('recording metadata', () => {
       expect(s.for('/elsewhere/three.ogg')).toBeUndefined();
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sidecar pictures', () => {
+  it('reads a picture within the sheet folder whose bytes are of its type, and no other file', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'sidecar-pictures-'));
+    try {
+      const music = path.join(root, 'music');
+      await mkdir(music);
+      const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(16)]);
+      await writeFile(path.join(music, 'cover.png'), png);
+      await writeFile(
+        path.join(music, 'cover.svg'),
+        '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>',
+      );
+      await writeFile(path.join(music, 'notes.png'), 'a text file with a picture name');
+      await writeFile(path.join(root, 'private.png'), png);
+      await symlink('/etc/hostname', path.join(music, 'link.png'));
+      await writeFile(
+        path.join(music, 'meta.csv'),
+        'file,picture\na.wav,cover.png\nb.wav,cover.svg\nc.wav,notes.png\nd.wav,link.png\ne.wav,../private.png\nf.wav,cover.txt\n',
+      );
+      const sidecar = await Sidecar.load(path.join(music, 'meta.csv'));
+      const read = (f: string) => sidecar.readPicture(sidecar.for(path.join(music, f))!.picture!);
+      expect(await read('a.wav')).toEqual({ data: png, contentType: 'image/png' });
+      expect((await read('b.wav')).contentType).toBe('image/svg+xml');
+      await expect(read('c.wav')).rejects.toThrow(/picture notes.png: not a png file/);
+      await expect(read('d.wav')).rejects.toThrow(/picture link.png: out of the metadata file's folder/);
+      await expect(read('e.wav')).rejects.toThrow(/picture private.png: out of the metadata file's folder/);
+      await expect(read('f.wav')).rejects.toThrow(/picture cover.txt: not an svg, png, jpeg, webp or gif file/);
+    } finally {
+      await rm(root, { recursive: true, force: true });
     }
   });
 });
