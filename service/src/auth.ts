@@ -380,6 +380,15 @@ export class Auth {
     }
   }
 
+  /**
+   * The address from which the account's owner proved that the mailbox is theirs (a password reset
+   * made there) is known to the account from now on, as after a login: it keeps its own budget
+   * however many strangers' failures the account has, so guessers cannot keep the owner out.
+   */
+  async addressProven(userId: number, clientAddress: string): Promise<void> {
+    await this.markKnown(userId, clientAddress);
+  }
+
   /** After a password reset: strangers' failures against the account no longer count. */
   async clearFailures(email: string): Promise<void> {
     await this.db

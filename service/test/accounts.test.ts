@@ -146,6 +146,33 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await login(h, '10.9.9.9')).body.surname).toBe('Ana');
   });
 
+  it("lets the owner in from a new address once a reset made there, while strangers keep the account's budget spent", async () => {
+    const h = await harness();
+    await register(h);
+    const NEW_PHONE = '10.7.0.1';
+    const guessers = async (round: number) => {
+      for (let i = 0; i < 10; i++) await guess(h, `10.1.${round}.${i}`, i);
+    };
+    await guessers(0);
+    await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) }, NEW_PHONE);
+    const token = resetLink(newestMail(h)).searchParams.get('token')!;
+    const reset = await h.app.inject({
+      method: 'POST',
+      url: '/reset',
+      remoteAddress: NEW_PHONE,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, pwd: 'new-password-1', pwd2: 'new-password-1' }).toString(),
+    });
+    expect(reset.statusCode).toBe(200);
+    // The guessers spend the account's budget again before the owner's first login.
+    await guessers(1);
+    const owner = await h.post({ q: 'getUserData', login: USER.email, pwd: 'new-password-1' }, NEW_PHONE);
+    expect(owner.body.surname).toBe('Ana');
+    expect(
+      (await h.post({ q: 'getUserData', login: USER.email, pwd: 'new-password-1' }, '10.9.9.9')).body.error,
+    ).toMatch(/Too many/);
+  });
+
   it('gives a known address its own budget: its failures block it alone, and only for the window', async () => {
     const h = await harness();
     await register(h);
