@@ -45,7 +45,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 const SECRET_FIELDS = ['pwd', 'pwd2', 'token', 'tokenmail', 'password', 'sig'];
 
-/** A body whose text is not UTF-8: answered 400 like any other malformed request. */
+/** A body whose text is not UTF-8, or holds U+0000: answered 400 like any other malformed request. */
 class MalformedText extends Error {
   readonly statusCode = 400;
   readonly code = 'FORM_NOT_UTF8';
@@ -57,8 +57,9 @@ const hexValue = (b: number) => (b <= 0x39 ? b - 0x30 : (b | 0x20) - 0x57);
 
 /**
  * One name or value of a form body, as URLSearchParams reads it ("+" a space, "%XX" a byte, a
- * stray "%" itself), except that bytes that are not UTF-8 are refused: read with replacement, every
- * such byte would become U+FFFD, and passwords that differ would be taken for the same one.
+ * stray "%" itself), except that bytes that are not UTF-8 are refused (read with replacement, every
+ * such byte would become U+FFFD, and passwords that differ would be taken for the same one), and
+ * so is U+0000.
  */
 function decodeFormText(bytes: Buffer, start: number, end: number): string {
   const out = Buffer.allocUnsafe(end - start);
@@ -71,11 +72,15 @@ function decodeFormText(bytes: Buffer, start: number, end: number): string {
       i += 2;
     } else out[n++] = b;
   }
+  let text: string;
   try {
-    return utf8.decode(out.subarray(0, n));
+    text = utf8.decode(out.subarray(0, n));
   } catch {
     throw new MalformedText('form text is not UTF-8');
   }
+  // No field holds U+0000, and PostgreSQL cannot store or compare a text with one.
+  if (text.includes('\0')) throw new MalformedText('form text holds a NUL character');
+  return text;
 }
 
 /** Form fields as texts: repeated fields keep their first value; no prototype keys. */

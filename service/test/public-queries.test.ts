@@ -69,6 +69,8 @@ describe('queries without login', () => {
     ['a path with a broken escape', 'q=getCountryList', 400, /malformed/, '/api/%zz'],
     // Each byte that is not UTF-8 would read as U+FFFD: "%FF" and "%FE" would be the same password.
     ['an escape that is not UTF-8', 'q=getUserData&login=a%40b.com&pwd=%FF%FF%FF%FF%FF%FF%FF%FF', 400, /malformed/],
+    // PostgreSQL cannot hold U+0000: a login, a name or a password with one made a 500.
+    ['a NUL character', 'q=getUserData&login=a%00%40b.com&pwd=xxxxxxxx', 400, /malformed/],
     ['an escaped surrogate half', 'q=getUserData&login=a%40b.com&pwd=%ED%A0%80xxxxxxxx', 400, /malformed/],
     [
       'raw bytes that are not UTF-8',
