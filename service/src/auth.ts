@@ -85,7 +85,8 @@ export interface AuthOptions {
  * logged in to an account keeps its own budget of MAX_FAILURES for it and is not blocked by
  * failures from elsewhere; failures from every other address share the account's budget, and once
  * it is spent they are refused without a password check. Every address also has one budget across
- * all accounts. A budget frees up as its failures leave the FAILURE_WINDOW_MS window.
+ * the accounts it is not known to. A budget frees up as its failures leave the FAILURE_WINDOW_MS
+ * window.
  */
 export class Auth {
   private readonly cache = new Map<string, CacheEntry>();
@@ -313,8 +314,14 @@ export class Auth {
     now: number,
   ): Promise<number> {
     if (recent < MAX_FAILURES) return 0;
-    const own = (await this.isKnown(email, address, now)) ? scopes.known : scopes.account;
-    return Math.max(await this.scopeBlockedUntil(scopes.address, now), await this.scopeBlockedUntil(own, now));
+    // An address that has logged in to the account answers for its logins to it by its own budget
+    // alone: the address's failures at other accounts are someone else's on the same network (a
+    // milonga's Wi-Fi, a phone company's shared address) and do not keep the owner out.
+    if (await this.isKnown(email, address, now)) return this.scopeBlockedUntil(scopes.known, now);
+    return Math.max(
+      await this.scopeBlockedUntil(scopes.address, now),
+      await this.scopeBlockedUntil(scopes.account, now),
+    );
   }
 
   /** When the oldest of the scope's last MAX_FAILURES failures leaves the window; 0 while under the limit. */

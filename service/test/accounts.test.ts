@@ -184,15 +184,28 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await login(h, OWNER)).body.surname).toBe('Ana');
   });
 
-  it('throttles per client address across accounts', async () => {
+  it('throttles per client address across accounts, but not the logins of an account the address knows', async () => {
     const h = await harness();
-    await register(h);
+    await register(h); // from OWNER, which the account knows from now on
     h.clock.now += 6 * 60 * 1000; // past the credential cache's lifetime
-    for (let i = 0; i < 10; i++) await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' });
-    // The right password from the blocked address must wait too: it has not been verified before.
-    expect((await h.post({ q: 'getUserData', login: USER.email, pwd: USER.pwd })).body.error).toMatch(/Too many/);
+    // Someone else on the same address (a milonga's Wi-Fi) fails at other accounts.
+    const failElsewhere = async (from: string) => {
+      for (let i = 0; i < 10; i++)
+        await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, from);
+    };
+    await failElsewhere(OWNER);
+    expect((await h.post({ q: 'getUserData', login: 'user0@example.com', pwd: 'guess-guess' })).body.error).toMatch(
+      /Too many/,
+    );
+    // The owner's login is counted by its own budget, cached or not.
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    h.clock.now += 6 * 60 * 1000;
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    // From an address the account does not know, the right password must wait: it has not been verified before.
+    await failElsewhere(GUESSER);
+    expect((await login(h, GUESSER)).body.error).toMatch(/Too many/);
     // Another address is not affected.
-    expect((await h.post(envelope('getUserData'), '10.0.0.9')).body.surname).toBe('Ana');
+    expect((await login(h, '10.0.0.9')).body.surname).toBe('Ana');
   });
 
   it('recovers a password through the outbox: OK for any address, single-use link, new password works', async () => {
