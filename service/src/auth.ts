@@ -6,7 +6,7 @@ import type { UsersTable } from 'database/schema';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Message } from './messages.ts';
 import { formatTime } from './time.ts';
-import { BusyError, WorkQueue } from './work-queue.ts';
+import { BusyError, KeyedWorkQueues, WorkQueue } from './work-queue.ts';
 
 export type User = Selectable<UsersTable>;
 /**
@@ -24,6 +24,8 @@ const KNOWN_REFRESH_MS = 24 * 3600 * 1000;
 const MAX_CACHE_ENTRIES = 50_000;
 /** Password checks that may wait for a free scrypt slot; beyond them the service answers "busy". */
 const MAX_WAITING_CHECKS = 64;
+/** Password checks of one client address under way at once; the others from it wait their turn. */
+const CHECKS_PER_ADDRESS = 2;
 
 export { normalizeEmail };
 
@@ -94,6 +96,7 @@ export class Auth {
   private readonly now: () => number;
   private readonly hasher: PasswordHasher;
   private readonly queue: WorkQueue;
+  private readonly perAddress = new KeyedWorkQueues(CHECKS_PER_ADDRESS, MAX_WAITING_CHECKS);
   /** Verifications under way, by cache key: the user, or undefined for a wrong pair. */
   private readonly pending = new Map<string, Promise<User | undefined>>();
   /** When this process last wrote each known (user, address) pair. */
@@ -224,19 +227,35 @@ export class Auth {
         return { ok: true, user, stamp };
       }
       this.cache.delete(key);
-    } else {
-      const blockedUntil = await this.blockedUntil(email, clientAddress, now);
-      if (blockedUntil > now) return this.throttled(blockedUntil);
-      if (cached) this.cache.delete(key);
-    }
+    } else if (cached) this.cache.delete(key);
 
-    let user: User | undefined;
+    // Password checks from one address take turns, each deciding the throttle once those before it
+    // have counted their failures: sent all at once, every guess would pass the check before the
+    // first failure was written, and one address would fill the queue of scrypt runs for everyone.
     try {
-      user = await this.verifyShared(key, email, password);
+      return await this.perAddress.run(clientAddress, () =>
+        this.checkPassword(key, email, password, clientAddress, stamp),
+      );
     } catch (err) {
       if (err instanceof BusyError) return { ok: false, error: { key: 'serverBusy' } };
       throw err;
     }
+  }
+
+  /** The throttle, then scrypt: a login whose password is not in the cache. */
+  private async checkPassword(
+    key: string,
+    email: string,
+    password: string,
+    clientAddress: string,
+    stamp: number | undefined,
+  ): Promise<AuthResult> {
+    const now = this.now();
+    // Verified while this check waited its turn (the same login sent twice at once): the cache answers.
+    if ((this.cache.get(key)?.expiresAt ?? 0) > now) return this.authenticate(email, password, clientAddress);
+    const blockedUntil = await this.blockedUntil(email, clientAddress, now);
+    if (blockedUntil > now) return this.throttled(blockedUntil);
+    const user = await this.verifyShared(key, email, password);
     if (!user) {
       const known = await this.isKnown(email, clientAddress, now);
       await this.recordFailure(

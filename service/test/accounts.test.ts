@@ -174,6 +174,18 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     ).toMatch(/Too many/);
   });
 
+  it('lets guesses sent all at once from one address past the budget no more than guesses sent one by one', async () => {
+    const h = await harness();
+    await register(h);
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(h, GUESSER, i)));
+    const errors = answers.map((a) => a.body.error as string);
+    // Two checks of an address run at once: the one beside the tenth failure may still pass.
+    const wrong = errors.filter((e) => /Wrong/.test(e)).length;
+    expect(wrong).toBeGreaterThanOrEqual(10);
+    expect(wrong).toBeLessThanOrEqual(11);
+    expect(errors.filter((e) => /Too many/.test(e))).toHaveLength(40 - wrong);
+  });
+
   it('gives a known address its own budget: its failures block it alone, and only for the window', async () => {
     const h = await harness();
     await register(h);
