@@ -97,6 +97,8 @@ export class Auth {
   private readonly hasher: PasswordHasher;
   private readonly queue: WorkQueue;
   private readonly perAddress = new KeyedWorkQueues(CHECKS_PER_ADDRESS, MAX_WAITING_CHECKS);
+  /** The same for the checks of each account from addresses it does not know, which share its budget. */
+  private readonly perAccount = new KeyedWorkQueues(CHECKS_PER_ADDRESS, MAX_WAITING_CHECKS);
   /** Verifications under way, by cache key: the user, or undefined for a wrong pair. */
   private readonly pending = new Map<string, Promise<User | undefined>>();
   /** When this process last wrote each known (user, address) pair. */
@@ -232,10 +234,12 @@ export class Auth {
     // Password checks from one address take turns, each deciding the throttle once those before it
     // have counted their failures: sent all at once, every guess would pass the check before the
     // first failure was written, and one address would fill the queue of scrypt runs for everyone.
+    // Strangers to the account take turns on its budget as well; an address it knows has a budget of
+    // its own, and does not wait behind them.
+    const check = () => this.checkPassword(key, email, password, clientAddress, stamp);
+    const known = await this.isKnown(email, clientAddress, now);
     try {
-      return await this.perAddress.run(clientAddress, () =>
-        this.checkPassword(key, email, password, clientAddress, stamp),
-      );
+      return await this.perAddress.run(clientAddress, known ? check : () => this.perAccount.run(email, check));
     } catch (err) {
       if (err instanceof BusyError) return { ok: false, error: { key: 'serverBusy' } };
       throw err;

@@ -186,6 +186,21 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect(errors.filter((e) => /Too many/.test(e))).toHaveLength(40 - wrong);
   });
 
+  it("lets guesses sent all at once from many addresses past the account's budget no more than one by one", async () => {
+    const h = await harness();
+    await register(h);
+    h.clock.now += 6 * 60 * 1000; // the owner's login goes through scrypt too
+    const [owner, ...answers] = await Promise.all([
+      login(h, OWNER),
+      ...Array.from({ length: 40 }, (_, i) => guess(h, `10.3.0.${i}`, i)),
+    ]);
+    const wrong = answers.filter((a) => /Wrong/.test(a.body.error)).length;
+    expect(wrong).toBeGreaterThanOrEqual(10);
+    expect(wrong).toBeLessThanOrEqual(11);
+    // Known to the account, the owner's address waits behind none of them.
+    expect(owner.body.surname).toBe('Ana');
+  });
+
   it('gives a known address its own budget: its failures block it alone, and only for the window', async () => {
     const h = await harness();
     await register(h);
