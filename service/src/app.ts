@@ -84,7 +84,7 @@ function decodeFormText(bytes: Buffer, start: number, end: number): string {
 }
 
 /** Form fields as texts: repeated fields keep their first value; no prototype keys. */
-function parseForm(body: Buffer): Record<string, string> {
+export function parseForm(body: Buffer): Record<string, string> {
   const form: Record<string, string> = Object.create(null);
   let start = 0;
   while (start <= body.length) {
