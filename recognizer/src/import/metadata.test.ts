@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { finalMeta, Sidecar } from './metadata';
+import type { IAudioMetadata } from 'music-metadata';
+import { finalMeta, metaFromTags, Sidecar } from './metadata';
 
 describe('recording metadata', () => {
   it('falls back to the file name and TANGO, and lets later sources win field by field', () => {
@@ -18,6 +19,14 @@ describe('recording metadata', () => {
         { title: 'Sheet title', date: undefined },
       ),
     ).toEqual({ title: 'Sheet title', mainArtist: 'Tag orchestra', date: '1940', style: 'VALS' });
+  });
+
+  it('keeps a picture of the tags only when it is an image of at most 10 MB', () => {
+    const tags = (format: string, bytes: number) =>
+      ({ common: { picture: [{ format, data: new Uint8Array(bytes) }] } }) as unknown as IAudioMetadata;
+    expect(metaFromTags(tags('image/png', 1000)).picture?.contentType).toBe('image/png');
+    expect(metaFromTags(tags('text/html', 1000)).picture).toBeUndefined();
+    expect(metaFromTags(tags('image/jpeg', 10 * 1024 * 1024 + 1)).picture).toBeUndefined();
   });
 
   it('reads a sidecar CSV by path relative to it or by file name, with quoted fields', async () => {

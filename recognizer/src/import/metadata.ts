@@ -29,6 +29,9 @@ const clean = (v: unknown): string | undefined => {
   return s === '' ? undefined : s.slice(0, 500);
 };
 
+/** A cover larger than this is not a cover: the catalogue would keep and serve it whole. */
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
 export function metaFromTags(m: IAudioMetadata): { meta: RecordingMeta; picture?: Picture } {
   const c = m.common;
   const artists = (c.artists && c.artists.length > 0 ? c.artists : c.artist ? c.artist.split(/\s*[;/]\s*/) : [])
@@ -43,7 +46,10 @@ export function metaFromTags(m: IAudioMetadata): { meta: RecordingMeta; picture?
   };
   const pic = c.picture?.[0];
   const picture =
-    pic && pic.data.length > 0 && /^image\/(jpeg|png|gif|webp)$/.test(pic.format)
+    pic &&
+    pic.data.length > 0 &&
+    pic.data.length <= MAX_PICTURE_BYTES &&
+    /^image\/(jpeg|png|gif|webp)$/.test(pic.format)
       ? { data: Buffer.from(pic.data), contentType: pic.format }
       : undefined;
   return { meta, picture };
@@ -139,9 +145,6 @@ const PICTURE_TYPES: Record<string, { contentType: string; name: string; opens: 
   },
 };
 PICTURE_TYPES['.jpeg'] = PICTURE_TYPES['.jpg'];
-
-/** A cover larger than this is not a cover. */
-const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
 export class Sidecar {
   private readonly byPath = new Map<string, RecordingMeta>();
