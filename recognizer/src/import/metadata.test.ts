@@ -56,6 +56,26 @@ describe('recording metadata', () => {
   });
 });
 
+describe('a damaged sidecar', () => {
+  it.each([
+    ['an unclosed quote', 'file,title\n"a.wav,Farol\n', /^sheet\.csv: Quote Not Closed/],
+    [
+      'binary bytes',
+      Buffer.from('file,title\n"\u0000"\u001b[2J' + 'x'.repeat(500) + '"\n'),
+      /^sheet\.csv: \P{Cc}{1,300}$/u,
+    ],
+  ])('is refused with a line naming it, given %s', async (_n, text, message) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'sidecar-damaged-'));
+    try {
+      await writeFile(path.join(dir, 'sheet.csv'), text);
+      const err = await Sidecar.load(path.join(dir, 'sheet.csv')).catch((e: Error) => e);
+      expect((err as Error).message.replace(dir + path.sep, '')).toMatch(message);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('sidecar pictures', () => {
   it('reads a picture within the sheet folder whose bytes are of its type, and no other file', async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'sidecar-pictures-'));

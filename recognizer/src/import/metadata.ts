@@ -171,22 +171,30 @@ export class Sidecar {
   }
 
   static async load(csvFile: string): Promise<Sidecar> {
-    const rows = parse(await readFile(csvFile, 'utf8'), {
-      columns: (header: string[]) =>
-        header.map(
-          (h) =>
-            COLUMNS[
-              h
-                .trim()
-                .toLowerCase()
-                .replace(/[\s-]+/g, '_')
-            ] ?? h,
-        ),
-      skip_empty_lines: true,
-      trim: true,
-      bom: true,
-      relax_column_count: true,
-    }) as Array<Record<string, string>>;
+    const text = await readFile(csvFile, 'utf8');
+    let rows: Array<Record<string, string>>;
+    try {
+      rows = parse(text, {
+        columns: (header: string[]) =>
+          header.map(
+            (h) =>
+              COLUMNS[
+                h
+                  .trim()
+                  .toLowerCase()
+                  .replace(/[\s-]+/g, '_')
+              ] ?? h,
+          ),
+        skip_empty_lines: true,
+        trim: true,
+        bom: true,
+        relax_column_count: true,
+      }) as Array<Record<string, string>>;
+    } catch (err) {
+      // The parser quotes the field it stopped at, which in a damaged file can be any bytes.
+      const message = (err as Error).message.replace(/[\p{Cc}\s]+/gu, ' ');
+      throw new Error(`${csvFile}: ${message.length > 200 ? message.slice(0, 200) + '…' : message}`);
+    }
     const base = path.dirname(csvFile);
     const s = new Sidecar(base);
     for (const row of rows) {
