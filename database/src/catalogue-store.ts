@@ -159,8 +159,9 @@ export class CatalogueStore {
 
   /** One page of the catalogue, by title, optionally filtered by words found in title or artists. */
   async search(query: string, page: number, pageSize: number): Promise<{ rows: RecordingRow[]; total: number }> {
+    // Control characters part words too: no title holds one, and PostgreSQL refuses U+0000 outright.
     const words = foldForSearch(query)
-      .split(/\s+/)
+      .split(/[\s\p{Cc}]+/u)
       .filter((w) => w !== '')
       .slice(0, 8);
     let q = this.db.selectFrom('recordings');

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, type Migration } from 'kysely';
+import { normalizeEmail } from './email.ts';
 import { recordingSearchText } from './search-text.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -239,6 +240,23 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('expires_at', bigint, (c) => c.notNull())
           .execute();
         await db.schema.createIndex('site_sessions_user').on('site_sessions').column('user_id').execute();
+      },
+    },
+    '0008-email-normal-form': {
+      // Accounts are found by the normal form of their address (email.ts); one stored before it was
+      // the rule is moved to it. Where another account already holds that form, the address is left
+      // as it was: two accounts cannot share one.
+      async up(db: Kysely<AnyTables>) {
+        const rows = await db.selectFrom('users').select(['id', 'email']).orderBy('id').execute();
+        const taken = new Set(rows.map((r) => String(r.email)));
+        for (const r of rows) {
+          const email = String(r.email);
+          const normal = normalizeEmail(email);
+          if (normal === email || taken.has(normal)) continue;
+          await db.updateTable('users').set({ email: normal }).where('id', '=', r.id).execute();
+          taken.delete(email);
+          taken.add(normal);
+        }
       },
     },
   };

@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  clientKey,
   defaultMaxOpenConnections,
   httpServerOptions,
   limitConnections,
@@ -89,5 +90,20 @@ describe('transport limits', () => {
       /below the open-file limit of 1024/,
     );
     expect(() => loadTransportLimits({ HEADERS_TIMEOUT_SECONDS: 'soon' }, 1024)).toThrow(/HEADERS_TIMEOUT_SECONDS/);
+  });
+});
+
+describe('clientKey', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:7:1::5', '2001:db8:7:1::/64'],
+    ['2001:0DB8:0007:0001:ffff:0:0:1', '2001:db8:7:1::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.7', '64:ff9b:0:0::/64'],
+    ['', ''],
+  ])('counts %j as %j', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

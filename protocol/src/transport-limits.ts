@@ -7,7 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { ServerOptions } from 'node:http';
-import type { Server, Socket } from 'node:net';
+import { isIPv6, type Server, type Socket } from 'node:net';
 import { z } from 'zod';
 import { integer, readSettings, seconds } from './settings.ts';
 
@@ -78,22 +78,58 @@ export function loadTransportLimits(
   };
 }
 
-/** Open things (connections, sessions, streams) counted per client address. */
+/** The 16-bit groups of an IPv6 address in full; undefined for anything else. */
+function ipv6Groups(address: string): number[] | undefined {
+  if (!isIPv6(address)) return undefined;
+  let text = address.replace(/%.*$/, '');
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    text = text.slice(0, v4.index) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16);
+  }
+  const [head, tail] = text.split('::');
+  const part = (p: string | undefined) => (p ? p.split(':').map((g) => parseInt(g, 16)) : []);
+  const left = part(head);
+  const right = part(tail);
+  return tail === undefined ? left : [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
+}
+
+/**
+ * The client that an address stands for, as every per-address budget counts it. An IPv4 address is
+ * itself (also written IPv4-mapped, "::ffff:192.0.2.1"); an IPv6 address counts as its /64 network,
+ * since one subscriber or host is handed a whole /64 and may take any address in it, a new one for
+ * each try.
+ */
+export function clientKey(address: string): string {
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff)
+    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+  return groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')
+    .concat('::/64');
+}
+
+/** Open things (connections, sessions, streams) counted per client (`clientKey`). */
 export class AddressCounts {
   private readonly open = new Map<string, number>();
 
-  /** Counts one more for `address` unless it already holds `max`; false then. */
+  /** Counts one more for `address` unless its client already holds `max`; false then. */
   tryAdd(address: string, max: number): boolean {
-    const n = this.open.get(address) ?? 0;
+    const key = clientKey(address);
+    const n = this.open.get(key) ?? 0;
     if (n >= max) return false;
-    this.open.set(address, n + 1);
+    this.open.set(key, n + 1);
     return true;
   }
 
   remove(address: string): void {
-    const left = (this.open.get(address) ?? 1) - 1;
-    if (left <= 0) this.open.delete(address);
-    else this.open.set(address, left);
+    const key = clientKey(address);
+    const left = (this.open.get(key) ?? 1) - 1;
+    if (left <= 0) this.open.delete(key);
+    else this.open.set(key, left);
   }
 }
 

@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -16,6 +15,7 @@ import { describeStorageError, openDatabase } from 'database/database';
 import { createMailer } from './mailer.ts';
 import { loadMatchSecret } from 'protocol/match-secret';
 import { dataFiles } from 'protocol/paths';
+import { clientKey } from 'protocol/transport-limits';
 import { pickLang, t, type MessageKey } from './messages.ts';
 import { queries } from './queries/index.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -45,10 +45,60 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 const SECRET_FIELDS = ['pwd', 'pwd2', 'token', 'tokenmail', 'password', 'sig'];
 
+/** A body whose text is not UTF-8, or holds U+0000: answered 400 like any other malformed request. */
+class MalformedText extends Error {
+  readonly statusCode = 400;
+  readonly code = 'FORM_NOT_UTF8';
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const isHex = (b: number) => (b >= 0x30 && b <= 0x39) || ((b | 0x20) >= 0x61 && (b | 0x20) <= 0x66);
+const hexValue = (b: number) => (b <= 0x39 ? b - 0x30 : (b | 0x20) - 0x57);
+
+/**
+ * One name or value of a form body, as URLSearchParams reads it ("+" a space, "%XX" a byte, a
+ * stray "%" itself), except that bytes that are not UTF-8 are refused (read with replacement, every
+ * such byte would become U+FFFD, and passwords that differ would be taken for the same one), and
+ * so is U+0000.
+ */
+function decodeFormText(bytes: Buffer, start: number, end: number): string {
+  const out = Buffer.allocUnsafe(end - start);
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const b = bytes[i];
+    if (b === 0x2b) out[n++] = 0x20;
+    else if (b === 0x25 && i + 2 < end && isHex(bytes[i + 1]) && isHex(bytes[i + 2])) {
+      out[n++] = (hexValue(bytes[i + 1]) << 4) | hexValue(bytes[i + 2]);
+      i += 2;
+    } else out[n++] = b;
+  }
+  let text: string;
+  try {
+    text = utf8.decode(out.subarray(0, n));
+  } catch {
+    throw new MalformedText('form text is not UTF-8');
+  }
+  // No field holds U+0000, and PostgreSQL cannot store or compare a text with one.
+  if (text.includes('\0')) throw new MalformedText('form text holds a NUL character');
+  return text;
+}
+
 /** Form fields as texts: repeated fields keep their first value; no prototype keys. */
-function parseForm(body: string): Record<string, string> {
+export function parseForm(body: Buffer): Record<string, string> {
   const form: Record<string, string> = Object.create(null);
-  for (const [key, value] of new URLSearchParams(body)) if (!(key in form)) form[key] = value;
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf(0x26, start);
+    if (end < 0) end = body.length;
+    if (end > start) {
+      let eq = body.indexOf(0x3d, start);
+      if (eq < 0 || eq > end) eq = end;
+      const key = decodeFormText(body, start, eq);
+      const value = eq < end ? decodeFormText(body, eq + 1, end) : '';
+      if (!(key in form)) form[key] = value;
+    }
+    start = end + 1;
+  }
   return form;
 }
 
@@ -187,7 +237,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
-  await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  // Every client sends forms. Fastify's own JSON and text parsers would let a body through that no
+  // form can spell (half a surrogate pair in a password, read as U+FFFD like any other): 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+    (_req, body: Buffer, done) => {
+      try {
+        done(null, parseForm(body));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
 
   // A callback hook, not an async one: it runs on every answer, and a promise costs more than its work.
   app.addHook('onSend', (_req, reply, payload, done) => {
@@ -226,7 +289,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       return reply
         .code(400)
         .send({ error: name ? t(lang, 'queryUnknown', { name: name.slice(0, 40) }) : t(lang, 'queryMissing') });
-    const answer = await query({ ...services, clientAddress: req.ip, log: req.log, lang }, form);
+    const answer = await query({ ...services, clientAddress: clientKey(req.ip), log: req.log, lang }, form);
     return answer instanceof JsonAnswer ? reply.type(JSON_TYPE).send(answer.bytes) : answer;
   });
 

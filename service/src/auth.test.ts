@@ -86,7 +86,10 @@ describe('Auth under concurrent logins', () => {
 
   it('runs a bounded number of verifications at once and answers "busy" past the queue', async () => {
     const { auth, state, release } = await setup(2);
-    const checks = Array.from({ length: 100 }, (_, i) => auth.authenticate(EMAIL, `wrong-${i}`, `10.0.${i}.1`));
+    // A hundred clients, each at an account of its own: only the queue of scrypt runs holds them back.
+    const checks = Array.from({ length: 100 }, (_, i) =>
+      auth.authenticate(`user${i}@example.com`, `wrong-${i}`, `10.0.${i}.1`),
+    );
     const results = await release(Promise.all(checks));
     expect(state.peak).toBe(2);
     const errors = results.map((r) => (r.ok ? 'ok' : r.error.key));

@@ -1,11 +1,12 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { Database } from 'database/database';
+import { normalizeEmail } from 'database/email';
 import type { UsersTable } from 'database/schema';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Message } from './messages.ts';
 import { formatTime } from './time.ts';
-import { BusyError, WorkQueue } from './work-queue.ts';
+import { BusyError, KeyedWorkQueues, WorkQueue } from './work-queue.ts';
 
 export type User = Selectable<UsersTable>;
 /**
@@ -23,8 +24,10 @@ const KNOWN_REFRESH_MS = 24 * 3600 * 1000;
 const MAX_CACHE_ENTRIES = 50_000;
 /** Password checks that may wait for a free scrypt slot; beyond them the service answers "busy". */
 const MAX_WAITING_CHECKS = 64;
+/** Password checks of one client address under way at once; the others from it wait their turn. */
+const CHECKS_PER_ADDRESS = 2;
 
-export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
+export { normalizeEmail };
 
 /** The three budgets of failed logins, as scopes of the `login_failures` table. */
 export const failureScope = {
@@ -84,7 +87,8 @@ export interface AuthOptions {
  * logged in to an account keeps its own budget of MAX_FAILURES for it and is not blocked by
  * failures from elsewhere; failures from every other address share the account's budget, and once
  * it is spent they are refused without a password check. Every address also has one budget across
- * all accounts. A budget frees up as its failures leave the FAILURE_WINDOW_MS window.
+ * the accounts it is not known to. A budget frees up as its failures leave the FAILURE_WINDOW_MS
+ * window.
  */
 export class Auth {
   private readonly cache = new Map<string, CacheEntry>();
@@ -92,6 +96,9 @@ export class Auth {
   private readonly now: () => number;
   private readonly hasher: PasswordHasher;
   private readonly queue: WorkQueue;
+  private readonly perAddress = new KeyedWorkQueues(CHECKS_PER_ADDRESS, MAX_WAITING_CHECKS);
+  /** The same for the checks of each account from addresses it does not know, which share its budget. */
+  private readonly perAccount = new KeyedWorkQueues(CHECKS_PER_ADDRESS, MAX_WAITING_CHECKS);
   /** Verifications under way, by cache key: the user, or undefined for a wrong pair. */
   private readonly pending = new Map<string, Promise<User | undefined>>();
   /** When this process last wrote each known (user, address) pair. */
@@ -222,19 +229,37 @@ export class Auth {
         return { ok: true, user, stamp };
       }
       this.cache.delete(key);
-    } else {
-      const blockedUntil = await this.blockedUntil(email, clientAddress, now);
-      if (blockedUntil > now) return this.throttled(blockedUntil);
-      if (cached) this.cache.delete(key);
-    }
+    } else if (cached) this.cache.delete(key);
 
-    let user: User | undefined;
+    // Password checks from one address take turns, each deciding the throttle once those before it
+    // have counted their failures: sent all at once, every guess would pass the check before the
+    // first failure was written, and one address would fill the queue of scrypt runs for everyone.
+    // Strangers to the account take turns on its budget as well; an address it knows has a budget of
+    // its own, and does not wait behind them.
+    const check = () => this.checkPassword(key, email, password, clientAddress, stamp);
+    const known = await this.isKnown(email, clientAddress, now);
     try {
-      user = await this.verifyShared(key, email, password);
+      return await this.perAddress.run(clientAddress, known ? check : () => this.perAccount.run(email, check));
     } catch (err) {
       if (err instanceof BusyError) return { ok: false, error: { key: 'serverBusy' } };
       throw err;
     }
+  }
+
+  /** The throttle, then scrypt: a login whose password is not in the cache. */
+  private async checkPassword(
+    key: string,
+    email: string,
+    password: string,
+    clientAddress: string,
+    stamp: number | undefined,
+  ): Promise<AuthResult> {
+    const now = this.now();
+    // Verified while this check waited its turn (the same login sent twice at once): the cache answers.
+    if ((this.cache.get(key)?.expiresAt ?? 0) > now) return this.authenticate(email, password, clientAddress);
+    const blockedUntil = await this.blockedUntil(email, clientAddress, now);
+    if (blockedUntil > now) return this.throttled(blockedUntil);
+    const user = await this.verifyShared(key, email, password);
     if (!user) {
       const known = await this.isKnown(email, clientAddress, now);
       await this.recordFailure(
@@ -312,8 +337,14 @@ export class Auth {
     now: number,
   ): Promise<number> {
     if (recent < MAX_FAILURES) return 0;
-    const own = (await this.isKnown(email, address, now)) ? scopes.known : scopes.account;
-    return Math.max(await this.scopeBlockedUntil(scopes.address, now), await this.scopeBlockedUntil(own, now));
+    // An address that has logged in to the account answers for its logins to it by its own budget
+    // alone: the address's failures at other accounts are someone else's on the same network (a
+    // milonga's Wi-Fi, a phone company's shared address) and do not keep the owner out.
+    if (await this.isKnown(email, address, now)) return this.scopeBlockedUntil(scopes.known, now);
+    return Math.max(
+      await this.scopeBlockedUntil(scopes.address, now),
+      await this.scopeBlockedUntil(scopes.account, now),
+    );
   }
 
   /** When the oldest of the scope's last MAX_FAILURES failures leaves the window; 0 while under the limit. */
@@ -377,6 +408,15 @@ export class Auth {
         .where('last_login_at', '<=', now - KNOWN_ADDRESS_LIFETIME_MS)
         .execute();
     }
+  }
+
+  /**
+   * The address from which the account's owner proved that the mailbox is theirs (a password reset
+   * made there) is known to the account from now on, as after a login: it keeps its own budget
+   * however many strangers' failures the account has, so guessers cannot keep the owner out.
+   */
+  async addressProven(userId: number, clientAddress: string): Promise<void> {
+    await this.markKnown(userId, clientAddress);
   }
 
   /** After a password reset: strangers' failures against the account no longer count. */

@@ -40,3 +40,24 @@ export class WorkQueue {
     }
   }
 }
+
+/** A WorkQueue for each key (a client address), made when a job comes and dropped when idle. */
+export class KeyedWorkQueues {
+  private readonly queues = new Map<string, { queue: WorkQueue; jobs: number }>();
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    let entry = this.queues.get(key);
+    if (!entry) this.queues.set(key, (entry = { queue: new WorkQueue(this.concurrency, this.maxWaiting), jobs: 0 }));
+    entry.jobs++;
+    try {
+      return await entry.queue.run(job);
+    } finally {
+      if (--entry.jobs === 0) this.queues.delete(key);
+    }
+  }
+}

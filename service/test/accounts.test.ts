@@ -64,6 +64,7 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     ['an unknown country', { country: 'Atlantis' }, /country/],
     ['an unknown language', { preflang: 'DE' }, /EN, ES or FR/],
     ['a malformed address', { email: 'ana@' }, /valid e-mail/],
+    ['a control character in the address', { email: 'ana\u0007@example.com' }, /valid e-mail/],
     ['passwords that differ', { pwd2: 'milonga-2027' }, /do not match/],
     ['a short password', { pwd: 'short', pwd2: 'short' }, /at least 8/],
     ['a long password', { pwd: 'x'.repeat(129), pwd2: 'x'.repeat(129) }, /at most 128/],
@@ -76,10 +77,17 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect(body['0']).toMatch(message);
   });
 
-  it('refuses a second account for the same address, whatever its case', async () => {
+  it.each([
+    ['its case', 'ANA@example.com', 'ana@example.com'],
+    ['a composed or decomposed accent', 'jos\u00e9@example.com', 'jose\u0301@example.com'],
+    ['fullwidth letters', 'ana@example.com', '\uff41\uff4e\uff41\uff20\uff45xample.com'],
+  ])('keeps one account for an address, whatever %s', async (_n, first, second) => {
     const h = await harness();
-    await register(h);
-    expect((await register(h, { email: 'ANA@example.com' })).body['0']).toMatch(/already exists/);
+    expect((await register(h, { email: first })).body).toEqual({ status: 'OK' });
+    expect((await register(h, { email: second })).body['0']).toMatch(/already exists/);
+    expect((await h.post({ q: 'getUserData', login: second, pwd: USER.pwd })).body.email).toBe(
+      first.normalize('NFKC').toLowerCase(),
+    );
   });
 
   it('refuses wrong or missing credentials on every enveloped query', async () => {
@@ -139,6 +147,60 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await login(h, '10.9.9.9')).body.surname).toBe('Ana');
   });
 
+  it("lets the owner in from a new address once a reset made there, while strangers keep the account's budget spent", async () => {
+    const h = await harness();
+    await register(h);
+    const NEW_PHONE = '10.7.0.1';
+    const guessers = async (round: number) => {
+      for (let i = 0; i < 10; i++) await guess(h, `10.1.${round}.${i}`, i);
+    };
+    await guessers(0);
+    await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: tokenmail(USER.email) }, NEW_PHONE);
+    const token = resetLink(newestMail(h)).searchParams.get('token')!;
+    const reset = await h.app.inject({
+      method: 'POST',
+      url: '/reset',
+      remoteAddress: NEW_PHONE,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, pwd: 'new-password-1', pwd2: 'new-password-1' }).toString(),
+    });
+    expect(reset.statusCode).toBe(200);
+    // The guessers spend the account's budget again before the owner's first login.
+    await guessers(1);
+    const owner = await h.post({ q: 'getUserData', login: USER.email, pwd: 'new-password-1' }, NEW_PHONE);
+    expect(owner.body.surname).toBe('Ana');
+    expect(
+      (await h.post({ q: 'getUserData', login: USER.email, pwd: 'new-password-1' }, '10.9.9.9')).body.error,
+    ).toMatch(/Too many/);
+  });
+
+  it('lets guesses sent all at once from one address past the budget no more than guesses sent one by one', async () => {
+    const h = await harness();
+    await register(h);
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(h, GUESSER, i)));
+    const errors = answers.map((a) => a.body.error as string);
+    // Two checks of an address run at once: the one beside the tenth failure may still pass.
+    const wrong = errors.filter((e) => /Wrong/.test(e)).length;
+    expect(wrong).toBeGreaterThanOrEqual(10);
+    expect(wrong).toBeLessThanOrEqual(11);
+    expect(errors.filter((e) => /Too many/.test(e))).toHaveLength(40 - wrong);
+  });
+
+  it("lets guesses sent all at once from many addresses past the account's budget no more than one by one", async () => {
+    const h = await harness();
+    await register(h);
+    h.clock.now += 6 * 60 * 1000; // the owner's login goes through scrypt too
+    const [owner, ...answers] = await Promise.all([
+      login(h, OWNER),
+      ...Array.from({ length: 40 }, (_, i) => guess(h, `10.3.0.${i}`, i)),
+    ]);
+    const wrong = answers.filter((a) => /Wrong/.test(a.body.error)).length;
+    expect(wrong).toBeGreaterThanOrEqual(10);
+    expect(wrong).toBeLessThanOrEqual(11);
+    // Known to the account, the owner's address waits behind none of them.
+    expect(owner.body.surname).toBe('Ana');
+  });
+
   it('gives a known address its own budget: its failures block it alone, and only for the window', async () => {
     const h = await harness();
     await register(h);
@@ -149,15 +211,28 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await login(h, OWNER)).body.surname).toBe('Ana');
   });
 
-  it('throttles per client address across accounts', async () => {
+  it('throttles per client address across accounts, but not the logins of an account the address knows', async () => {
     const h = await harness();
-    await register(h);
+    await register(h); // from OWNER, which the account knows from now on
     h.clock.now += 6 * 60 * 1000; // past the credential cache's lifetime
-    for (let i = 0; i < 10; i++) await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' });
-    // The right password from the blocked address must wait too: it has not been verified before.
-    expect((await h.post({ q: 'getUserData', login: USER.email, pwd: USER.pwd })).body.error).toMatch(/Too many/);
+    // Someone else on the same address (a milonga's Wi-Fi) fails at other accounts.
+    const failElsewhere = async (from: string) => {
+      for (let i = 0; i < 10; i++)
+        await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, from);
+    };
+    await failElsewhere(OWNER);
+    expect((await h.post({ q: 'getUserData', login: 'user0@example.com', pwd: 'guess-guess' })).body.error).toMatch(
+      /Too many/,
+    );
+    // The owner's login is counted by its own budget, cached or not.
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    h.clock.now += 6 * 60 * 1000;
+    expect((await login(h, OWNER)).body.surname).toBe('Ana');
+    // From an address the account does not know, the right password must wait: it has not been verified before.
+    await failElsewhere(GUESSER);
+    expect((await login(h, GUESSER)).body.error).toMatch(/Too many/);
     // Another address is not affected.
-    expect((await h.post(envelope('getUserData'), '10.0.0.9')).body.surname).toBe('Ana');
+    expect((await login(h, '10.0.0.9')).body.surname).toBe('Ana');
   });
 
   it('recovers a password through the outbox: OK for any address, single-use link, new password works', async () => {
@@ -261,6 +336,20 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     expect((await signUp(11, '10.0.0.9')).body).toEqual({ status: 'OK' });
     h.clock.now += 3600 * 1000 + 1;
     expect((await signUp(12, GUESSER)).body).toEqual({ status: 'OK' });
+  });
+
+  it('counts every address of an IPv6 /64 as one client, which could otherwise take a new address for each try', async () => {
+    const h = await harness();
+    for (let i = 0; i < 10; i++) await askReset(h, `nobody${i}@example.com`, `2001:db8:7:1::${(i + 1).toString(16)}`);
+    expect((await askReset(h, 'nobody@example.com', '2001:db8:7:1:ffff:0:0:1')).body.error).toMatch(/Too many/);
+    expect((await askReset(h, 'nobody@example.com', '2001:db8:7:2::1')).body).toEqual({ status: 'OK' });
+
+    h.clock.now += 6 * 60 * 1000;
+    for (let i = 0; i < 10; i++)
+      await h.post({ q: 'getUserData', login: `user${i}@example.com`, pwd: 'guess-guess' }, `2001:db8:9::${i + 1}`);
+    expect(
+      (await h.post({ q: 'getUserData', login: USER.email, pwd: 'guess-guess' }, '2001:db8:9:0:1::')).body.error,
+    ).toMatch(/Too many/);
   });
 
   it.each([

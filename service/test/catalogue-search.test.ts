@@ -50,6 +50,7 @@ describe.each(targetKinds)('catalogue search on %s', (kind) => {
     ['naupa', ['Ñaupa']],
     ['pugliése recuerdo', ['Recuerdo']],
     ['choclo', ['El Choclo', 'El_Choclo']],
+    ['\u0000choclo\u0007', ['El Choclo', 'El_Choclo']],
   ])('finds %j literally, ignoring case and accents', async (query, titles) => {
     const store = await catalogue();
     const { rows, total } = await store.search(query, 1, 20);

@@ -2,8 +2,11 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorageError, openDatabase, sqliteFile } from 'database/database';
+import { migrations } from 'database/migrations';
+import { makeTarget } from './databases.ts';
 
 /** Real SQLite errors of a full and of a read-only database. */
 function sqliteErrors(dir: string): { full: unknown; readOnly: unknown } {
@@ -69,6 +72,42 @@ describe('database', () => {
     } finally {
       await Promise.all([here.close(), elsewhere.close()]);
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('moves addresses stored before their normal form was the rule to it, unless another account holds it', async () => {
+    const target = makeTarget('sqlite');
+    try {
+      const old = new Kysely<Record<string, Record<string, unknown>>>({
+        dialect: new SqliteDialect({ database: new BetterSqlite3(sqliteFile(target.dataDir)) }),
+      });
+      const before = Object.fromEntries(Object.entries(migrations('sqlite')).filter(([name]) => name < '0008'));
+      const migrator = new Migrator({
+        db: old,
+        provider: { getMigrations: async () => before },
+        migrationTableName: 'service_migration',
+        migrationLockTableName: 'service_migration_lock',
+      });
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const user = (email: string) => ({
+        email,
+        nom: 'N',
+        prenom: 'P',
+        country: 'Chile',
+        preflang: 'ES',
+        password_hash: 'x',
+        created_at: 0,
+      });
+      for (const email of ['jose\u0301@example.com', 'ana@example.com', '\uff41na@example.com'])
+        await old.insertInto('users').values(user(email)).execute();
+      await old.destroy();
+
+      const handle = await openDatabase({ dataDir: target.dataDir });
+      const rows = await handle.db.selectFrom('users').select('email').orderBy('id').execute();
+      await handle.close();
+      expect(rows.map((r) => r.email)).toEqual(['jos\u00e9@example.com', 'ana@example.com', '\uff41na@example.com']);
+    } finally {
+      await target.cleanup();
     }
   });
 

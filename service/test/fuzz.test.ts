@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { parseForm } from '../src/app.ts';
 import { queries } from '../src/queries/index.ts';
 import { register, seedRecordings, signedMatch, useHarness, USER } from './harness.ts';
 
@@ -120,5 +121,43 @@ describe('malformed requests', () => {
       ),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('form bodies', () => {
+  const firstValues = (params: URLSearchParams) => {
+    const form: Record<string, string> = Object.create(null);
+    for (const [k, v] of params) if (!(k in form)) form[k] = v;
+    return form;
+  };
+
+  it('are read as URLSearchParams reads them, except text that is not UTF-8 or holds U+0000', () => {
+    // ASCII bodies: on raw non-ASCII text Node's URLSearchParams is itself wrong ("😀%%3a" reads as "=\u0000%:").
+    const text = fc.string({
+      unit: fc.constantFrom('a', '%C3%A9', '%F0%9F%98%80', '%C3', '%FF', '%00', '%', '+', '=', '&', '2', 'F', '0'),
+    });
+    const pairs = fc
+      .array(fc.tuple(fc.string({ unit: 'grapheme' }), fc.string({ unit: 'grapheme' })), { maxLength: 5 })
+      .filter((p) => !p.flat().join('').includes('\uFFFD'));
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          text,
+          pairs.map((p) => new URLSearchParams(p).toString()),
+        ),
+        (body) => {
+          const expected = firstValues(new URLSearchParams(body));
+          const values = Object.entries(expected).flat();
+          if (values.some((v) => v.includes('\uFFFD') || v.includes('\u0000'))) {
+            expect(() => parseForm(Buffer.from(body))).toThrow(/UTF-8|NUL/);
+          } else {
+            expect({ ...parseForm(Buffer.from(body)) }).toEqual({ ...expected });
+          }
+        },
+      ),
+      { numRuns: 2000 },
+    );
+    // Raw UTF-8, which URLSearchParams garbles here, is read as written.
+    expect({ ...parseForm(Buffer.from('pwd=😀%%3a&é=+ü')) }).toEqual({ pwd: '😀%:', é: ' ü' });
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from 'database/database';
+import { failureScope } from '../src/auth.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { targetKinds } from './databases.ts';
 import { envelope, register, seedRecordings, signedMatch, useHarness, USER, type Harness } from './harness.ts';
@@ -58,7 +59,9 @@ describe.each(targetKinds)('answers kept between requests on %s', (kind) => {
 
   it('refuses a cached login at once after another program records failures or changes the password', async () => {
     const { h, db } = await setup();
-    const failures = Array.from({ length: 10 }, () => ({ scope: 'address:127.0.0.1', failed_at: h.clock.now }));
+    // Failed guesses of this account's password from this address, made through another process.
+    const scope = failureScope.known(USER.email, '127.0.0.1');
+    const failures = Array.from({ length: 10 }, () => ({ scope, failed_at: h.clock.now }));
     await db.insertInto('login_failures').values(failures).execute();
     expect((await h.post(envelope('getUserHistory'))).body.error).toMatch(/Too many/);
     // Another address still logs in, until the password is changed elsewhere.

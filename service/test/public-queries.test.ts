@@ -3,6 +3,8 @@ import { compareVersions } from '../src/queries/get-version-status.ts';
 import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
 import { useHarness } from './harness.ts';
 
+const FORM = 'application/x-www-form-urlencoded';
+
 describe('queries without login', () => {
   const harness = useHarness('sqlite', { MIN_VERSION_ANDROID: '2.0.1', MIN_VERSION_IOS: '2.10' });
 
@@ -65,12 +67,31 @@ describe('queries without login', () => {
     ['no query', 'login=x', 400, /missing/],
     ['an oversized body', 'q=getCountryList&x=' + 'a'.repeat(70_000), 413, /too large/],
     ['a path with a broken escape', 'q=getCountryList', 400, /malformed/, '/api/%zz'],
-  ])('answers %s with a JSON 4xx', async (_n, payload, status, message, url = '/api/_vustal') => {
+    // Each byte that is not UTF-8 would read as U+FFFD: "%FF" and "%FE" would be the same password.
+    ['an escape that is not UTF-8', 'q=getUserData&login=a%40b.com&pwd=%FF%FF%FF%FF%FF%FF%FF%FF', 400, /malformed/],
+    // PostgreSQL cannot hold U+0000: a login, a name or a password with one made a 500.
+    ['a NUL character', 'q=getUserData&login=a%00%40b.com&pwd=xxxxxxxx', 400, /malformed/],
+    ['an escaped surrogate half', 'q=getUserData&login=a%40b.com&pwd=%ED%A0%80xxxxxxxx', 400, /malformed/],
+    [
+      'raw bytes that are not UTF-8',
+      Buffer.from('q=getUserData&login=a%40b.com&pwd=\xfe\xfexxxxxxxx', 'latin1'),
+      400,
+      /malformed/,
+    ],
+    [
+      'JSON with a lone surrogate',
+      '{"q":"getUserData","login":"a@b.com","pwd":"\\ud800xxxxxxxx"}',
+      415,
+      /form-encoded/,
+      undefined,
+      'application/json',
+    ],
+  ])('answers %s with a JSON 4xx', async (_n, payload, status, message, url = '/api/_vustal', type = FORM) => {
     const h = await harness();
     const res = await h.app.inject({
       method: 'POST',
       url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': type },
       payload,
     });
     expect(res.statusCode).toBe(status);

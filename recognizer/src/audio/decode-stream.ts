@@ -15,6 +15,13 @@ const FEED_BYTES = 1 << 16;
 
 class DecodeError extends Error {}
 
+/**
+ * Sample rates read as audio. A header outside them is damaged: one claiming 1 Hz would have a
+ * few megabytes of samples resampled as days of sound.
+ */
+export const MIN_SAMPLE_RATE = 4000;
+export const MAX_SAMPLE_RATE = 768000;
+
 type DecoderFactory = () => Promise<StreamDecoder>;
 
 /**
@@ -26,6 +33,7 @@ export async function decodeMono(
   bytes: Uint8Array,
   onSamples: (mono: Float32Array, sampleRate: number) => void,
 ): Promise<{ sampleRate: number; samples: number }> {
+  if (bytes.length === 0) throw new DecodeError('the file is empty');
   const format = audioType(bytes);
   if (!format) throw new DecodeError('unknown audio format');
   const factory = (decode as unknown as Record<string, DecoderFactory | undefined>)[format];
@@ -40,9 +48,19 @@ export async function decodeMono(
   let samples = 0;
   const take = (piece: AudioData) => {
     if (piece.channelData.length === 0 || piece.channelData[0].length === 0) return;
-    if (sampleRate === 0) sampleRate = piece.sampleRate;
-    else if (piece.sampleRate !== sampleRate) throw new DecodeError('the sample rate changes within the file');
+    if (sampleRate === 0) {
+      if (!(piece.sampleRate >= MIN_SAMPLE_RATE && piece.sampleRate <= MAX_SAMPLE_RATE))
+        throw new DecodeError(
+          `a sample rate of ${piece.sampleRate} Hz, outside ${MIN_SAMPLE_RATE} to ${MAX_SAMPLE_RATE} Hz (a damaged header?)`,
+        );
+      sampleRate = piece.sampleRate;
+    } else if (piece.sampleRate !== sampleRate) throw new DecodeError('the sample rate changes within the file');
     const mono = downmix(piece.channelData);
+    // Float samples can be NaN or infinite (a damaged float WAV): one of them would blank every
+    // spectrum it enters, and the recording would be kept with no fingerprints where it lies.
+    for (let i = 0; i < mono.length; i++)
+      if (!Number.isFinite(mono[i]))
+        throw new DecodeError(`samples that are not finite numbers, ${((samples + i) / sampleRate).toFixed(1)} s in`);
     samples += mono.length;
     onSamples(mono, sampleRate);
   };

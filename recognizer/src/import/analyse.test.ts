@@ -37,9 +37,34 @@ describe('analyseFile', () => {
     expect(a.sample.readUInt32LE(40)).toBe(2 * SAMPLE_SECONDS * SAMPLE_RATE);
   });
 
+  /** A WAV of 32-bit float samples (format 3), which can hold what 16-bit integers cannot. */
+  const floatWav = (samples: Float32Array, rate: number) => {
+    const wav = encodeWav(new Float32Array(samples.length * 2), rate).subarray(0, 44 + 4 * samples.length);
+    wav.writeUInt16LE(3, 20);
+    wav.writeUInt32LE(rate * 4, 28);
+    wav.writeUInt16LE(4, 32);
+    wav.writeUInt16LE(32, 34);
+    Buffer.from(samples.buffer).copy(wav, 44);
+    return wav;
+  };
+  const withInfinity = melody(406, 3);
+  withInfinity[44100] = Infinity;
+  // 3 s of samples whose header says 100 Hz: 22 minutes of "audio" to resample and fingerprint.
+  const slowRate = encodeWav(melody(407, 3), 44100);
+  slowRate.writeUInt32LE(100, 24);
+  slowRate.writeUInt32LE(200, 28);
+
   it.each([
     ['text', Buffer.from('not audio at all'), /cannot decode: unknown audio format/],
+    ['an empty file', Buffer.alloc(0), /cannot decode: the file is empty/],
     ['half a second', encodeWav(melody(405, 0.5), 44100), /cannot decode: less than one second of audio/],
+    [
+      'an infinite sample',
+      floatWav(withInfinity, 44100),
+      /cannot decode: samples that are not finite numbers, 1.0 s in/,
+    ],
+    ['a header claiming 100 Hz', slowRate, /cannot decode: a sample rate of 100 Hz/],
+    ['silence', encodeWav(new Float32Array(3 * 44100), 44100), /no fingerprints: the audio is silent/],
   ])('refuses %s', async (name, bytes, error) => {
     const file = path.join(dir, `${name}.wav`);
     await writeFile(file, bytes);

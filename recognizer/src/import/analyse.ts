@@ -179,6 +179,8 @@ export async function analyseFile(file: string, config: EngineConfig): Promise<A
   const t0 = performance.now();
   fingerprinter.flush(landmarks);
   fingerprintMs += performance.now() - t0;
+  // Such a recording could never be identified: it would only take a place in the catalogue.
+  if (landmarks.length === 0) throw new Error('no fingerprints: the audio is silent or holds no distinct sound');
   const hashes = new Uint32Array(landmarks.length);
   const times = new Uint32Array(landmarks.length);
   for (let i = 0; i < landmarks.length; i++) {

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { presets } from '../engine/config';
 import { loadSettings } from '../settings';
 import { importFiles } from './importer';
-import { progressPrinter } from './progress';
+import { failureLine, progressPrinter } from './progress';
 
 const USAGE = 'usage: npm run import -- [--metadata FILE.csv] [--workers N] PATH...';
 
@@ -53,7 +53,7 @@ async function main(): Promise<number> {
     },
   );
   progress.end();
-  for (const f of report.failed) console.error(`skipped ${f.file}: ${f.error}`);
+  for (const f of report.failed) console.error(failureLine(f));
   const perCore = report.fingerprintSeconds > 0 ? report.audioSeconds / report.fingerprintSeconds : 0;
   console.log(
     `imported ${report.imported.length}, already there ${report.skipped.length}, failed ${report.failed.length}; ` +

@@ -51,11 +51,11 @@ export interface ImportReport {
 
 export async function importFiles(paths: string[], opts: ImportOptions): Promise<ImportReport> {
   const started = performance.now();
-  const { files, missing } = await findAudioFiles(paths);
+  const { files, missing, refused } = await findAudioFiles(paths);
   const report: ImportReport = {
     imported: [],
     skipped: [],
-    failed: missing.map((file) => ({ file, error: 'no such file or folder' })),
+    failed: [...missing.map((file) => ({ file, error: 'no such file or folder' })), ...refused],
     audioSeconds: 0,
     fingerprintSeconds: 0,
     elapsedSeconds: 0,
@@ -149,7 +149,7 @@ async function importOne(
   const analysis = await pool.analyse(file);
   const extra = sidecar?.for(file);
   const meta = finalMeta(file, analysis.meta, extra);
-  const picture = extra?.picture ? await readPicture(extra.picture) : analysis.picture;
+  const picture = extra?.picture ? await sidecar!.readPicture(extra.picture) : analysis.picture;
   const { zuk, created } = await catalogue.addRecording({
     title: meta.title,
     mainArtist: meta.mainArtist,
@@ -167,21 +167,6 @@ async function importOne(
   for (let i = 0; i < landmarks.length; i++) landmarks[i] = { hash: analysis.hashes[i], t: analysis.times[i] };
   await index.addTrack(zuk, landmarks, analysis.frames, analysis.sha256);
   return { kind: 'imported', zuk, analysis };
-}
-
-const PICTURE_TYPES: Record<string, string> = {
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-};
-
-async function readPicture(file: string): Promise<{ data: Buffer; contentType: string }> {
-  const contentType = PICTURE_TYPES[path.extname(file).toLowerCase()];
-  if (!contentType) throw new Error(`picture ${path.basename(file)}: not an svg, png, jpeg, webp or gif file`);
-  return { data: await readFile(file), contentType };
 }
 
 /** One import at a time per index file: a lock file holding the owner's pid; a dead owner's lock is taken over. */

@@ -1,8 +1,9 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { finalMeta, Sidecar } from './metadata';
+import type { IAudioMetadata } from 'music-metadata';
+import { finalMeta, metaFromTags, Sidecar } from './metadata';
 
 describe('recording metadata', () => {
   it('falls back to the file name and TANGO, and lets later sources win field by field', () => {
@@ -18,6 +19,14 @@ describe('recording metadata', () => {
         { title: 'Sheet title', date: undefined },
       ),
     ).toEqual({ title: 'Sheet title', mainArtist: 'Tag orchestra', date: '1940', style: 'VALS' });
+  });
+
+  it('keeps a picture of the tags only when it is an image of at most 10 MB', () => {
+    const tags = (format: string, bytes: number) =>
+      ({ common: { picture: [{ format, data: new Uint8Array(bytes) }] } }) as unknown as IAudioMetadata;
+    expect(metaFromTags(tags('image/png', 1000)).picture?.contentType).toBe('image/png');
+    expect(metaFromTags(tags('text/html', 1000)).picture).toBeUndefined();
+    expect(metaFromTags(tags('image/jpeg', 10 * 1024 * 1024 + 1)).picture).toBeUndefined();
   });
 
   it('reads a sidecar CSV by path relative to it or by file name, with quoted fields', async () => {
@@ -43,6 +52,59 @@ describe('recording metadata', () => {
       expect(s.for('/elsewhere/three.ogg')).toBeUndefined();
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a damaged sidecar', () => {
+  it.each([
+    ['an unclosed quote', 'file,title\n"a.wav,Farol\n', /^sheet\.csv: Quote Not Closed/],
+    [
+      'binary bytes',
+      Buffer.from('file,title\n"\u0000"\u001b[2J' + 'x'.repeat(500) + '"\n'),
+      /^sheet\.csv: \P{Cc}{1,300}$/u,
+    ],
+  ])('is refused with a line naming it, given %s', async (_n, text, message) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'sidecar-damaged-'));
+    try {
+      await writeFile(path.join(dir, 'sheet.csv'), text);
+      const err = await Sidecar.load(path.join(dir, 'sheet.csv')).catch((e: Error) => e);
+      expect((err as Error).message.replace(dir + path.sep, '')).toMatch(message);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sidecar pictures', () => {
+  it('reads a picture within the sheet folder whose bytes are of its type, and no other file', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'sidecar-pictures-'));
+    try {
+      const music = path.join(root, 'music');
+      await mkdir(music);
+      const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(16)]);
+      await writeFile(path.join(music, 'cover.png'), png);
+      await writeFile(
+        path.join(music, 'cover.svg'),
+        '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>',
+      );
+      await writeFile(path.join(music, 'notes.png'), 'a text file with a picture name');
+      await writeFile(path.join(root, 'private.png'), png);
+      await symlink('/etc/hostname', path.join(music, 'link.png'));
+      await writeFile(
+        path.join(music, 'meta.csv'),
+        'file,picture\na.wav,cover.png\nb.wav,cover.svg\nc.wav,notes.png\nd.wav,link.png\ne.wav,../private.png\nf.wav,cover.txt\n',
+      );
+      const sidecar = await Sidecar.load(path.join(music, 'meta.csv'));
+      const read = (f: string) => sidecar.readPicture(sidecar.for(path.join(music, f))!.picture!);
+      expect(await read('a.wav')).toEqual({ data: png, contentType: 'image/png' });
+      expect((await read('b.wav')).contentType).toBe('image/svg+xml');
+      await expect(read('c.wav')).rejects.toThrow(/picture notes.png: not a png file/);
+      await expect(read('d.wav')).rejects.toThrow(/picture link.png: out of the metadata file's folder/);
+      await expect(read('e.wav')).rejects.toThrow(/picture private.png: out of the metadata file's folder/);
+      await expect(read('f.wav')).rejects.toThrow(/picture cover.txt: not an svg, png, jpeg, webp or gif file/);
+    } finally {
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

@@ -3,7 +3,7 @@
  * sidecar CSV row when one names the file. The title falls back to the file
  * name without its extension and the style to "TANGO".
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { parseBuffer, type IAudioMetadata } from 'music-metadata';
@@ -29,6 +29,9 @@ const clean = (v: unknown): string | undefined => {
   return s === '' ? undefined : s.slice(0, 500);
 };
 
+/** A cover larger than this is not a cover: the catalogue would keep and serve it whole. */
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
 export function metaFromTags(m: IAudioMetadata): { meta: RecordingMeta; picture?: Picture } {
   const c = m.common;
   const artists = (c.artists && c.artists.length > 0 ? c.artists : c.artist ? c.artist.split(/\s*[;/]\s*/) : [])
@@ -43,7 +46,10 @@ export function metaFromTags(m: IAudioMetadata): { meta: RecordingMeta; picture?
   };
   const pic = c.picture?.[0];
   const picture =
-    pic && pic.data.length > 0 && /^image\/(jpeg|png|gif|webp)$/.test(pic.format)
+    pic &&
+    pic.data.length > 0 &&
+    pic.data.length <= MAX_PICTURE_BYTES &&
+    /^image\/(jpeg|png|gif|webp)$/.test(pic.format)
       ? { data: Buffer.from(pic.data), contentType: pic.format }
       : undefined;
   return { meta, picture };
@@ -110,29 +116,87 @@ const COLUMNS: Record<string, keyof RecordingMeta | 'file'> = {
 };
 
 /** A sidecar CSV: a header row naming the columns (file is required), one row per file. */
+/** Picture files a sheet may name, by extension, and how their bytes begin. */
+const PICTURE_TYPES: Record<string, { contentType: string; name: string; opens: (b: Buffer) => boolean }> = {
+  '.svg': {
+    contentType: 'image/svg+xml',
+    name: 'svg',
+    opens: (b) => /<svg[\s>]/.test(b.subarray(0, 4096).toString('utf8')),
+  },
+  '.png': {
+    contentType: 'image/png',
+    name: 'png',
+    opens: (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')),
+  },
+  '.jpg': {
+    contentType: 'image/jpeg',
+    name: 'jpeg',
+    opens: (b) => b.subarray(0, 3).equals(Buffer.from('ffd8ff', 'hex')),
+  },
+  '.webp': {
+    contentType: 'image/webp',
+    name: 'webp',
+    opens: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+  '.gif': {
+    contentType: 'image/gif',
+    name: 'gif',
+    opens: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')),
+  },
+};
+PICTURE_TYPES['.jpeg'] = PICTURE_TYPES['.jpg'];
+
 export class Sidecar {
   private readonly byPath = new Map<string, RecordingMeta>();
   private readonly byName = new Map<string, RecordingMeta>();
 
+  private constructor(private readonly folder: string) {}
+
+  /**
+   * A picture that a row names. The catalogue serves it to anyone, so it must lie within the sheet's
+   * folder (a "../" or a link out of it could name any file of the machine) and its bytes must be
+   * a picture of the type its name says.
+   */
+  async readPicture(file: string): Promise<Picture> {
+    const name = path.basename(file);
+    const type = PICTURE_TYPES[path.extname(file).toLowerCase()];
+    if (!type) throw new Error(`picture ${name}: not an svg, png, jpeg, webp or gif file`);
+    const [real, folder] = await Promise.all([realpath(file), realpath(this.folder)]);
+    if (!real.startsWith(folder + path.sep)) throw new Error(`picture ${name}: out of the metadata file's folder`);
+    if ((await stat(real)).size > MAX_PICTURE_BYTES)
+      throw new Error(`picture ${name}: larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
+    const data = await readFile(real);
+    if (!type.opens(data)) throw new Error(`picture ${name}: not a ${type.name} file`);
+    return { data, contentType: type.contentType };
+  }
+
   static async load(csvFile: string): Promise<Sidecar> {
-    const rows = parse(await readFile(csvFile, 'utf8'), {
-      columns: (header: string[]) =>
-        header.map(
-          (h) =>
-            COLUMNS[
-              h
-                .trim()
-                .toLowerCase()
-                .replace(/[\s-]+/g, '_')
-            ] ?? h,
-        ),
-      skip_empty_lines: true,
-      trim: true,
-      bom: true,
-      relax_column_count: true,
-    }) as Array<Record<string, string>>;
-    const s = new Sidecar();
+    const text = await readFile(csvFile, 'utf8');
+    let rows: Array<Record<string, string>>;
+    try {
+      rows = parse(text, {
+        columns: (header: string[]) =>
+          header.map(
+            (h) =>
+              COLUMNS[
+                h
+                  .trim()
+                  .toLowerCase()
+                  .replace(/[\s-]+/g, '_')
+              ] ?? h,
+          ),
+        skip_empty_lines: true,
+        trim: true,
+        bom: true,
+        relax_column_count: true,
+      }) as Array<Record<string, string>>;
+    } catch (err) {
+      // The parser quotes the field it stopped at, which in a damaged file can be any bytes.
+      const message = (err as Error).message.replace(/[\p{Cc}\s]+/gu, ' ');
+      throw new Error(`${csvFile}: ${message.length > 200 ? message.slice(0, 200) + '…' : message}`);
+    }
     const base = path.dirname(csvFile);
+    const s = new Sidecar(base);
     for (const row of rows) {
       if (!row.file) throw new Error(`${csvFile}: a row has no file column`);
       const meta: RecordingMeta = {

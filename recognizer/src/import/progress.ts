@@ -29,3 +29,14 @@ export function progressPrinter(stream: NodeJS.WriteStream = process.stderr): {
     },
   };
 }
+
+/** Control characters (a newline, a terminal escape) in a file name or a decoder's message. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+const printable = (text: string) => (CONTROL.test(text) ? JSON.stringify(text) : text);
+
+/**
+ * The line that reports a file left out. A name holding a newline or an escape is quoted, so it
+ * can neither split the report nor pass for a line of its own.
+ */
+export const failureLine = (f: { file: string; error: string }): string =>
+  `skipped ${printable(f.file)}: ${printable(f.error)}`;

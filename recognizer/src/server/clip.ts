@@ -17,6 +17,7 @@
  */
 import type { Socket } from 'socket.io';
 import { MAX_FUTURE_MS, MAX_HEARD_AGE_MS } from 'protocol/match-payload';
+import { clientKey } from 'protocol/transport-limits';
 import type { EngineConfig } from '../engine/config';
 import type { FingerprintIndex } from '../engine/index-store';
 import { StreamMatcher, type Decision } from '../engine/stream-matcher';
@@ -204,7 +205,7 @@ export function handleClip(socket: Socket, index: Promise<FingerprintIndex>, opt
     });
     if (!parsed.ok) return refuse(`clip refused (${parsed.reason})`);
     const { clip } = parsed;
-    const turns = { lane: opts.lane, address: socket.handshake.address, wanted: () => !finished };
+    const turns = { lane: opts.lane, address: clientKey(socket.handshake.address), wanted: () => !finished };
     index
       .then((ix) => matchClip(ix, clip, opts.config, opts, turns))
       .then((d) => {

@@ -1,9 +1,9 @@
 import type { Message } from '../messages.ts';
 
-/** A practical well-formedness check: one "@", a dotted domain, no spaces, within the RFC's length. */
+/** A practical well-formedness check: one "@", a dotted domain, no spaces or control characters, within the RFC's length. */
 export function isEmail(value: string): boolean {
   if (value.length > 254) return false;
-  return /^[^\s@"<>()[\],;:\\]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i.test(
+  return /^[^\s\p{Cc}@"<>()[\],;:\\]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/iu.test(
     value,
   );
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from 'protocol/transport-limits';
 import { recordingUrls, type Services } from '../context.ts';
 import { html } from '../html.ts';
 import { say, t, type Lang } from '../messages.ts';
@@ -112,7 +113,7 @@ ${opts.problem ? html`<div class="card fail" role="alert">${opts.problem}</div>`
       return formExpired(req, reply, lang, next);
     const email = field(req.body, 'email');
     // The same accounts and the same throttle of failed logins as the application's queries.
-    const result = await services.auth.authenticate(email, field(req.body, 'pwd'), req.ip);
+    const result = await services.auth.authenticate(email, field(req.body, 'pwd'), clientKey(req.ip));
     if (!result.ok) {
       const status = result.error.key === 'loginThrottled' ? 429 : 401;
       return reply

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { clientKey } from 'protocol/transport-limits';
 import type { Services } from '../context.ts';
 import { html } from '../html.ts';
 import { hashToken } from '../queries/set-new-pwd.ts';
@@ -98,6 +99,7 @@ export function registerResetPage(app: FastifyInstance, services: Services, sess
     if (!changed) return reply.code(400).send(invalidLink(lang));
     services.auth.forget(changed.id);
     await services.auth.clearFailures(changed.email);
+    await services.auth.addressProven(changed.id, clientKey(req.ip));
     // The raised credential version already ends the account's site sessions; drop their rows too.
     await sessions.endAll(changed.id);
     return outcome(lang, true, t(lang, 'webResetDoneTitle'), t(lang, 'webResetDoneText'));
