@@ -139,6 +139,22 @@ describe('LanguageService', () => {
     expect(state()).toEqual({ selected: 'es', default: 'en', current: 'es', text: 'Reintentar' });
   });
 
+  it('names the catalog language that texts are shown in at each moment', async () => {
+    const { service, loader } = setUp('fr');
+    expect(service.displayLanguage()).toBe('en');
+    await service.setInitalAppLanguage();
+    expect(service.displayLanguage()).toBe('fr');
+    service.setLanguage('ES');
+    expect(service.displayLanguage()).toBe('es');
+    loader.held = true;
+    service.setLanguage('en');
+    expect(service.displayLanguage()).toBe('es');
+    loader.release('en');
+    expect(service.displayLanguage()).toBe('en');
+    service.setLanguage('de');
+    expect(service.displayLanguage()).toBe('fr');
+  });
+
   it('finds no text before any catalog has arrived', async () => {
     const { service, loader } = setUp('fr');
     loader.held = true;

@@ -98,6 +98,18 @@ export class LanguageService {
     return this.lookup(`${listKey}.${getRandomInt(n)}`);
   }
 
+  /**
+   * The catalog language that texts are shown in now: the current language
+   * once its catalog has arrived, otherwise the default one (English before
+   * start-up, and for a current code without a catalog).
+   */
+  displayLanguage(): CatalogLanguage {
+    for (const code of [this.translate.getCurrentLang(), this.translate.getFallbackLang()]) {
+      if (code && isCatalogLanguage(code)) return code;
+    }
+    return FALLBACK_LANGUAGE;
+  }
+
   private setDefault(code: CatalogLanguage): void {
     this.translate.setFallbackLang(code);
   }
