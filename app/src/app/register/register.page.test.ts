@@ -3,11 +3,13 @@ import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PostQueryService } from '../api/post-query.service';
 import { LoginService } from '../login.service';
 import { RegisterPage } from './register.page';
+import { RegisterPageModule } from './register.module';
 
 const validForm = {
   name: 'Ana',
@@ -184,5 +186,46 @@ describe('RegisterPage', () => {
       expect(toasts).toEqual([]);
       expect(page.credentials.getRawValue()).toEqual(validForm);
     });
+  });
+});
+
+describe('RegisterPage form', () => {
+  it("labels the Cancel button of every select's sheet in the language in force", async () => {
+    TestBed.configureTestingModule({
+      imports: [RegisterPageModule],
+      providers: [
+        provideTranslateService(),
+        {
+          provide: PostQueryService,
+          useValue: { postQuery: vi.fn().mockResolvedValue('{"CountryList":["Argentina"]}') },
+        },
+        { provide: LoginService, useValue: { login: vi.fn() } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined), dismiss: vi.fn() }),
+          },
+        },
+        { provide: ToastController, useValue: { create: vi.fn() } },
+        { provide: ModalController, useValue: { dismiss: vi.fn() } },
+        { provide: Router, useValue: { navigateByUrl: vi.fn() } },
+      ],
+    });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', { HOME: { cancel: 'Cancel' } });
+    translate.setTranslation('es', { HOME: { cancel: 'Cancelar' } });
+    translate.setFallbackLang('en');
+    translate.use('es');
+    const fixture = TestBed.createComponent(RegisterPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const selects = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')];
+    expect(selects).toHaveLength(3);
+    expect(selects.map((s) => (s as HTMLElement & { cancelText?: string }).cancelText)).toEqual([
+      'Cancelar',
+      'Cancelar',
+      'Cancelar',
+    ]);
   });
 });
