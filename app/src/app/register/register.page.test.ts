@@ -93,18 +93,24 @@ describe('RegisterPage', () => {
     });
 
     it.each([
-      ['name', ''],
-      ['surname', ''],
-      ['country', ''],
-      ['preflang', ''],
-      ['email', ''],
-      ['email', 'not-an-address'],
-      ['password', ''],
-      ['confirmPassword', ''],
-      ['confirmPassword', 'milonga+&=% Ñ'],
-    ])('is invalid with %s = "%s"', (field, value) => {
+      ['name', '', 'REGISTER.required'],
+      ['surname', '', 'REGISTER.required'],
+      ['country', '', 'REGISTER.required'],
+      ['preflang', '', 'REGISTER.required'],
+      ['email', '', 'REGISTER.required'],
+      ['email', 'not-an-address', 'REGISTER.emailInvalid'],
+      ['password', '', 'REGISTER.required'],
+      ['confirmPassword', '', 'REGISTER.required'],
+      ['confirmPassword', 'milonga+&=% Ñ', 'REGISTER.passwordsDiffer'],
+    ])('is invalid with %s = "%s", which the field says with %s', (field, value, key) => {
       page.credentials.setValue({ ...validForm, [field]: value });
       expect(page.credentials.valid).toBe(false);
+      expect(page.errorKey(field)).toBe(key);
+    });
+
+    it('says nothing of a valid field', () => {
+      page.credentials.setValue(validForm);
+      expect(Object.keys(validForm).map((field) => page.errorKey(field))).toEqual(Object.keys(validForm).map(() => ''));
     });
 
     it('starts empty with the newsletter box ticked', () => {
@@ -190,7 +196,7 @@ describe('RegisterPage', () => {
 });
 
 describe('RegisterPage form', () => {
-  it("labels the Cancel button of every select's sheet in the language in force", async () => {
+  async function render() {
     TestBed.configureTestingModule({
       imports: [RegisterPageModule],
       providers: [
@@ -213,19 +219,59 @@ describe('RegisterPage form', () => {
     });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('en', { HOME: { cancel: 'Cancel' } });
-    translate.setTranslation('es', { HOME: { cancel: 'Cancelar' } });
+    translate.setTranslation('es', {
+      HOME: { cancel: 'Cancelar' },
+      REGISTER: {
+        required: 'Obligatorio',
+        emailInvalid: 'Ingresá una dirección de email válida',
+        passwordsDiffer: 'Las contraseñas no coinciden',
+      },
+    });
     translate.setFallbackLang('en');
     translate.use('es');
     const fixture = TestBed.createComponent(RegisterPage);
     fixture.detectChanges();
     await fixture.whenStable();
     fixture.detectChanges();
-    const selects = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')];
+    return { fixture, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it("labels the Cancel button of every select's sheet in the language in force", async () => {
+    const { el } = await render();
+    const selects = [...el.querySelectorAll('ion-select')];
     expect(selects).toHaveLength(3);
     expect(selects.map((s) => (s as HTMLElement & { cancelText?: string }).cancelText)).toEqual([
       'Cancelar',
       'Cancelar',
       'Cancelar',
     ]);
+  });
+
+  it('gives each field the text of what is wrong with it, in the language in force', async () => {
+    const { fixture, el } = await render();
+    const page = fixture.componentInstance;
+    page.credentials.patchValue({ name: 'Ana', email: 'ana@', password: 'milonga', confirmPassword: 'Milonga' });
+    fixture.detectChanges();
+    const errorText = (name: string) =>
+      (el.querySelector(`[formcontrolname=${name}]`) as HTMLElement & { errorText?: string }).errorText;
+    expect(['name', 'surname', 'country', 'email', 'confirmPassword'].map(errorText)).toEqual([
+      '',
+      'Obligatorio',
+      'Obligatorio',
+      'Ingresá una dirección de email válida',
+      'Las contraseñas no coinciden',
+    ]);
+  });
+
+  it('marks a field that was left touched and invalid at once, so that its error text shows', async () => {
+    const { fixture, el } = await render();
+    const name = el.querySelector('ion-input[formcontrolname=name]') as HTMLElement;
+    // Leaving the field; the form's own classes ("ng-touched") come only with the next change detection.
+    name.dispatchEvent(new CustomEvent('ionBlur', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fixture.componentInstance.credentials.get('name')?.touched).toBe(true);
+    expect([...name.classList].filter((c) => c.startsWith('ion-'))).toEqual(
+      expect.arrayContaining(['ion-touched', 'ion-invalid']),
+    );
   });
 });
