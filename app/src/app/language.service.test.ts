@@ -155,6 +155,21 @@ describe('LanguageService', () => {
     expect(service.displayLanguage()).toBe('fr');
   });
 
+  it('setLanguage completes once the new texts are in force; a code without a catalog at once', async () => {
+    const { service, loader } = setUp('en');
+    await service.setInitalAppLanguage();
+    loader.held = true;
+    let done = false;
+    const inForce = service.setLanguage('es').then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    loader.release('es');
+    await inForce;
+    expect(service.lookup('HOME.retry')).toBe('Reintentar');
+    expect(service.displayLanguage()).toBe('es');
+    await expect(service.setLanguage('de')).resolves.toBeUndefined();
+  });
+
   it('finds no text before any catalog has arrived', async () => {
     const { service, loader } = setUp('fr');
     loader.held = true;

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { lastValueFrom } from 'rxjs';
 
 import { DeviceLanguageService } from './platform/device-language.service';
 import { getRandomInt } from './shared/random';
@@ -61,19 +62,26 @@ export class LanguageService {
     this.setDefault(isCatalogLanguage(lower) ? lower : FALLBACK_LANGUAGE);
   }
 
-  /** Makes lng the current language; `selected` keeps lng as given. */
-  setLanguage(lng: string): void {
+  /**
+   * Makes lng the current language; `selected` keeps lng as given. Completes
+   * once the new texts are in force (at once when its catalog is already
+   * loaded, or when it has none), and also when its catalog cannot be loaded,
+   * the texts then staying as they were; it never fails.
+   */
+  setLanguage(lng: string): Promise<void> {
     this.selected = lng;
     const code = lng.toLowerCase();
-    if (!code) return;
+    if (!code) return Promise.resolve();
     if (!isCatalogLanguage(code) && !this.translate.getLangs().includes(code)) {
       // A code without a catalog is never fetched: an empty catalog stands
       // for it, so every text comes from the default language.
       this.translate.setTranslation(code, {});
     }
-    // ngx-translate loads the catalog itself and switches once it is there;
-    // a failed load leaves the texts as they were.
-    this.translate.use(code);
+    // ngx-translate loads the catalog itself and switches once it is there.
+    return lastValueFrom(this.translate.use(code), { defaultValue: undefined }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**
