@@ -170,6 +170,20 @@ describe('LanguageService', () => {
     await expect(service.setLanguage('de')).resolves.toBeUndefined();
   });
 
+  it("keeps the page's language, which assistive technology reads the texts in, on the language they are shown in", async () => {
+    const { service, loader } = setUp('fr-CA');
+    document.documentElement.lang = 'en';
+    await service.setInitalAppLanguage();
+    expect(document.documentElement.lang).toBe('fr');
+    loader.held = true;
+    void service.setLanguage('es');
+    expect(document.documentElement.lang).toBe('fr');
+    loader.release('es');
+    expect(document.documentElement.lang).toBe('es');
+    await service.setLanguage('de');
+    expect(document.documentElement.lang).toBe('fr');
+  });
+
   it('finds no text before any catalog has arrived', async () => {
     const { service, loader } = setUp('fr');
     loader.held = true;

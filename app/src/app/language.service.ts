@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { lastValueFrom } from 'rxjs';
+import { lastValueFrom, merge } from 'rxjs';
 
 import { DeviceLanguageService } from './platform/device-language.service';
 import { getRandomInt } from './shared/random';
@@ -42,6 +42,14 @@ export class LanguageService {
    * reapplies the stored preference.
    */
   selected = '';
+
+  constructor() {
+    // The page's language is the one assistive technology reads the texts in.
+    const document = inject(DOCUMENT);
+    merge(this.translate.onLangChange, this.translate.onFallbackLangChange).subscribe(() => {
+      document.documentElement.lang = this.displayLanguage();
+    });
+  }
 
   /**
    * Takes the device's language as the default language and as `selected`.
