@@ -1,6 +1,9 @@
 // Identification attempts that cannot reach a match end on their own, with a
 // message: the recognition server stopped (the connection alert), and a server
-// that ends the attempt with "stop" before any "result" (the not-found alert).
+// that ends the attempt with "stop" before any "result" (the not-found alert),
+// a server that goes away mid-stream without deciding, as at a restart (the
+// connection alert at once), and a microphone taken away while listening (the
+// microphone alert at once).
 // The service and the app run for real; where a recognition server is needed,
 // a minimal Socket.IO server stands in on its port.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -116,5 +119,55 @@ describe('identification attempts that end without a match', () => {
     await tapAlertButton(page, t('en', 'HOME.cancel'));
     await idleRecord(page, 'en').waitFor({ state: 'visible' });
     await expectNothingHidden(page, 'not-found alert cancelled');
+  });
+
+  it('a server that closes the stream without deciding, as a restart does: the connection alert at once', async () => {
+    const { page } = browser;
+    server = new Server(RECOGNIZER_PORT, { cors: { origin: APP_URL } });
+    let closedAt = 0;
+    server.on('connection', (socket) => {
+      socket.once('audioinput', () => {
+        closedAt = Date.now();
+        socket.disconnect(true);
+      });
+    });
+    await tapRecord(page, 'en');
+    await waitForAlert(page, 10_000);
+    expect(closedAt).toBeGreaterThan(0);
+    expect(Date.now() - closedAt).toBeLessThan(5000);
+    expect((await alertTexts(page)).title).toBe(t('en', 'SETTINGS.connexionError'));
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await tapAlertButton(page, t('en', 'HOME.cancel'));
+    await idleRecord(page, 'en').waitFor({ state: 'visible' });
+  });
+
+  it('a microphone taken away while listening: the microphone alert at once, the channel closed', async () => {
+    const { page } = browser;
+    server = new Server(RECOGNIZER_PORT, { cors: { origin: APP_URL } });
+    let chunks = 0;
+    let closed = false;
+    // A server that listens and never decides.
+    server.on('connection', (socket) => {
+      socket.on('audioinput', () => chunks++);
+      socket.on('disconnect', () => (closed = true));
+    });
+    await tapRecord(page, 'en');
+    await expect.poll(() => chunks, { timeout: 10_000 }).toBeGreaterThan(0);
+    // What the browser does when the permission is withdrawn or the device goes away.
+    const lostAt = Date.now();
+    await page.evaluate(() => {
+      for (const stream of (window as unknown as { __e2eStreams: MediaStream[] }).__e2eStreams) {
+        for (const track of stream.getAudioTracks()) {
+          track.stop();
+          track.dispatchEvent(new Event('ended'));
+        }
+      }
+    });
+    await waitForAlert(page, 5000);
+    expect(Date.now() - lostAt).toBeLessThan(5000);
+    expect(await alertTexts(page)).toEqual({ title: t('en', 'HOME.microphoneError'), buttons: ['ok'] });
+    await expect.poll(() => closed).toBe(true);
+    await tapAlertButton(page, 'Ok');
+    await idleRecord(page, 'en').waitFor({ state: 'visible' });
   });
 });

@@ -139,6 +139,51 @@ describe('LanguageService', () => {
     expect(state()).toEqual({ selected: 'es', default: 'en', current: 'es', text: 'Reintentar' });
   });
 
+  it('names the catalog language that texts are shown in at each moment', async () => {
+    const { service, loader } = setUp('fr');
+    expect(service.displayLanguage()).toBe('en');
+    await service.setInitalAppLanguage();
+    expect(service.displayLanguage()).toBe('fr');
+    service.setLanguage('ES');
+    expect(service.displayLanguage()).toBe('es');
+    loader.held = true;
+    service.setLanguage('en');
+    expect(service.displayLanguage()).toBe('es');
+    loader.release('en');
+    expect(service.displayLanguage()).toBe('en');
+    service.setLanguage('de');
+    expect(service.displayLanguage()).toBe('fr');
+  });
+
+  it('setLanguage completes once the new texts are in force; a code without a catalog at once', async () => {
+    const { service, loader } = setUp('en');
+    await service.setInitalAppLanguage();
+    loader.held = true;
+    let done = false;
+    const inForce = service.setLanguage('es').then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    loader.release('es');
+    await inForce;
+    expect(service.lookup('HOME.retry')).toBe('Reintentar');
+    expect(service.displayLanguage()).toBe('es');
+    await expect(service.setLanguage('de')).resolves.toBeUndefined();
+  });
+
+  it("keeps the page's language, which assistive technology reads the texts in, on the language they are shown in", async () => {
+    const { service, loader } = setUp('fr-CA');
+    document.documentElement.lang = 'en';
+    await service.setInitalAppLanguage();
+    expect(document.documentElement.lang).toBe('fr');
+    loader.held = true;
+    void service.setLanguage('es');
+    expect(document.documentElement.lang).toBe('fr');
+    loader.release('es');
+    expect(document.documentElement.lang).toBe('es');
+    await service.setLanguage('de');
+    expect(document.documentElement.lang).toBe('fr');
+  });
+
   it('finds no text before any catalog has arrived', async () => {
     const { service, loader } = setUp('fr');
     loader.held = true;

@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { lastValueFrom, merge } from 'rxjs';
 
 import { DeviceLanguageService } from './platform/device-language.service';
 import { getRandomInt } from './shared/random';
@@ -42,6 +43,14 @@ export class LanguageService {
    */
   selected = '';
 
+  constructor() {
+    // The page's language is the one assistive technology reads the texts in.
+    const document = inject(DOCUMENT);
+    merge(this.translate.onLangChange, this.translate.onFallbackLangChange).subscribe(() => {
+      document.documentElement.lang = this.displayLanguage();
+    });
+  }
+
   /**
    * Takes the device's language as the default language and as `selected`.
    * The current language is left alone, so a language chosen earlier stays
@@ -61,19 +70,26 @@ export class LanguageService {
     this.setDefault(isCatalogLanguage(lower) ? lower : FALLBACK_LANGUAGE);
   }
 
-  /** Makes lng the current language; `selected` keeps lng as given. */
-  setLanguage(lng: string): void {
+  /**
+   * Makes lng the current language; `selected` keeps lng as given. Completes
+   * once the new texts are in force (at once when its catalog is already
+   * loaded, or when it has none), and also when its catalog cannot be loaded,
+   * the texts then staying as they were; it never fails.
+   */
+  setLanguage(lng: string): Promise<void> {
     this.selected = lng;
     const code = lng.toLowerCase();
-    if (!code) return;
+    if (!code) return Promise.resolve();
     if (!isCatalogLanguage(code) && !this.translate.getLangs().includes(code)) {
       // A code without a catalog is never fetched: an empty catalog stands
       // for it, so every text comes from the default language.
       this.translate.setTranslation(code, {});
     }
-    // ngx-translate loads the catalog itself and switches once it is there;
-    // a failed load leaves the texts as they were.
-    this.translate.use(code);
+    // ngx-translate loads the catalog itself and switches once it is there.
+    return lastValueFrom(this.translate.use(code), { defaultValue: undefined }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**
@@ -96,6 +112,18 @@ export class LanguageService {
   randomLine(listKey: string): string {
     const n = this.lookupList(listKey).length;
     return this.lookup(`${listKey}.${getRandomInt(n)}`);
+  }
+
+  /**
+   * The catalog language that texts are shown in now: the current language
+   * once its catalog has arrived, otherwise the default one (English before
+   * start-up, and for a current code without a catalog).
+   */
+  displayLanguage(): CatalogLanguage {
+    for (const code of [this.translate.getCurrentLang(), this.translate.getFallbackLang()]) {
+      if (code && isCatalogLanguage(code)) return code;
+    }
+    return FALLBACK_LANGUAGE;
   }
 
   private setDefault(code: CatalogLanguage): void {

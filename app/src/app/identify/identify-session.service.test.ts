@@ -60,10 +60,15 @@ class FakeCapture {
   running = false;
   readonly starts: { resolve(): void; reject(err: Error): void }[] = [];
   chunkHandler?: (chunk: Int16Array) => void;
+  lostHandler?: () => void;
 
   onChunk(handler: (chunk: Int16Array) => void): () => void {
     this.chunkHandler = handler;
     return () => (this.chunkHandler = undefined);
+  }
+  onLost(handler: () => void): () => void {
+    this.lostHandler = handler;
+    return () => (this.lostHandler = undefined);
   }
   initialize = vi.fn(() => Promise.resolve());
   checkPermission = vi.fn(() => Promise.resolve(false));
@@ -327,6 +332,29 @@ describe('IdentifySessionService', () => {
       expect(kinds()).toEqual(['noMicrophone']);
       expect(session.busy).toBe(false);
       expect(channel.log.slice(-2)).toEqual(['message stoped', 'disconnect']);
+    });
+  });
+
+  describe('the microphone taken away during an attempt', () => {
+    it('while listening: the microphone alert at once, not a not-found later; channel closed', async () => {
+      await startConnected();
+      capture.lostHandler!();
+      expect(kinds()).toEqual(['noMicrophone']);
+      expect(session.busy).toBe(false);
+      expect(capture.running).toBe(false);
+      expect(channel.log.slice(-2)).toEqual(['message stoped', 'disconnect']);
+      vi.advanceTimersByTime(IDENTIFY_DEADLINE_MS);
+      expect(kinds()).toEqual(['noMicrophone']);
+    });
+
+    it.each([
+      ['once the server has matched', () => channel.serverSends('result', { zuk: '1' })],
+      ['after the attempt was ended by a tap', () => session.stop()],
+    ])('%s: changes nothing', async (_, before) => {
+      await startConnected();
+      before();
+      capture.lostHandler!();
+      expect(kinds()).toEqual([]);
     });
   });
 

@@ -34,7 +34,7 @@ export type IdentifyEnding =
   | { kind: 'serviceError'; message: string }
   /** The channel did not connect in time, or the server refused it. */
   | { kind: 'noConnection' }
-  /** The microphone could not be opened (permission refused, no device). */
+  /** The microphone could not be opened (permission refused, no device), or went away while listening. */
   | { kind: 'noMicrophone' };
 
 export type IdentifyPhase = 'idle' | 'listening' | 'identifying' | 'fetching' | 'ended';
@@ -67,7 +67,7 @@ const BUSY_PHASES: readonly IdentifyPhase[] = ['listening', 'identifying', 'fetc
  * ends when the channel does not connect within CONNECT_TIMEOUT_MS or the
  * server refuses it (no connection), when the server says "stop" before any
  * "result" (not found), when IDENTIFY_DEADLINE_MS pass (not found), and when
- * the microphone cannot be opened. Each of these releases the microphone and
+ * the microphone cannot be opened or goes away before the server's decision. Each of these releases the microphone and
  * closes the channel. An answer for an attempt that was ended or replaced is
  * dropped.
  *
@@ -120,6 +120,10 @@ export class IdentifySessionService implements OnDestroy {
     if (this.unsubscribers.length > 0) return;
     this.unsubscribers.push(
       this.capture.onChunk((chunk) => this.sendChunk(chunk)),
+      this.capture.onLost(() => {
+        // No more audio: the server could only end in "not found", long after the cause.
+        if (this.attempt?.open && !this.attempt.resultSeen) this.endWith({ kind: 'noMicrophone' });
+      }),
       this.channel.on(CHANNEL_EVENTS.result, (payload) => this.handleResult(payload)),
       this.channel.on(CHANNEL_EVENTS.stop, () => this.handleServerStop()),
       this.channel.onConnect(() => this.clearTimer('connectTimer')),

@@ -43,6 +43,8 @@ export class AudioCaptureEngine {
   constructor(
     private readonly zone: NgZone,
     private readonly deliver: (chunk: AudioChunk) => void,
+    /** The microphone went away while capture ran: no chunk will come any more. */
+    private readonly lost: () => void,
   ) {}
 
   private ready?: Promise<AudioContext>;
@@ -132,6 +134,13 @@ export class AudioCaptureEngine {
       return;
     }
     this.stream = stream;
+    // A track ends by itself when the permission is withdrawn or the device
+    // goes away; our own stop() ends it without this event.
+    for (const track of stream.getAudioTracks()) {
+      track.addEventListener('ended', () => {
+        if (generation === this.generation && this.stream === stream) this.zone.run(() => this.lost());
+      });
+    }
     this.source = ctx.createMediaStreamSource(stream);
     this.node = new AudioWorkletNode(ctx, 'pcm-capture', {
       numberOfInputs: 1,
@@ -215,6 +224,8 @@ export class AudioCaptureEngine {
   private listenToPlugin(): void {
     if (this.nativeListening) return;
     this.nativeListening = true;
+    // The plugin's capture failed on the way: no chunk will come any more.
+    window.addEventListener('audioinputerror', () => this.zone.run(() => this.lost()));
     window.addEventListener('audioinput', (event: Event) => {
       const data = (event as AudioInputEvent).data;
       if (Array.isArray(data)) {

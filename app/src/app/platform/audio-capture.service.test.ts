@@ -11,6 +11,7 @@ class FakeEngine {
   constructor(
     _zone: NgZone,
     readonly deliver: (chunk: Int16Array) => void,
+    readonly lost: () => void,
   ) {
     FakeEngine.last = this;
   }
@@ -54,6 +55,17 @@ describe('AudioCaptureService', () => {
     await Promise.all(done);
     expect(capture.fetches).toBe(1);
     expect(FakeEngine.last!.calls).toEqual(['initialize', 'start', 'stop', 'start']);
+  });
+
+  it("tells every onLost handler, until it unsubscribes, that the engine's microphone went away", async () => {
+    const told: string[] = [];
+    const unsubscribe = capture.onLost(() => told.push('first'));
+    capture.onLost(() => told.push('second'));
+    await capture.start();
+    FakeEngine.last!.lost();
+    unsubscribe();
+    FakeEngine.last!.lost();
+    expect(told).toEqual(['first', 'second', 'second']);
   });
 
   it('a failed fetch fails the call and the next call fetches again', async () => {

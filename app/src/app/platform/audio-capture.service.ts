@@ -31,11 +31,22 @@ type ChunkHandler = (chunk: AudioChunk) => void;
 export class AudioCaptureService {
   private readonly zone = inject(NgZone);
   private readonly handlers = new Set<ChunkHandler>();
+  private readonly lostHandlers = new Set<() => void>();
 
   /** Calls handler with every captured chunk; returns the unsubscribe. */
   onChunk(handler: ChunkHandler): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
+  }
+
+  /**
+   * Calls handler when the microphone goes away while capture runs (the
+   * permission withdrawn, the device unplugged or taken by another app): no
+   * chunk will come any more. Returns the unsubscribe.
+   */
+  onLost(handler: () => void): () => void {
+    this.lostHandlers.add(handler);
+    return () => this.lostHandlers.delete(handler);
   }
 
   /** Prepares capture with the capture settings. */
@@ -65,12 +76,23 @@ export class AudioCaptureService {
 
   /** The engine, fetched once; a failed fetch is tried again at the next call. */
   private readonly load: () => Promise<AudioCaptureEngine> = rememberedUntilFailure(() =>
-    this.fetchEngine().then((m) => new m.AudioCaptureEngine(this.zone, (chunk) => this.deliver(chunk))),
+    this.fetchEngine().then(
+      (m) =>
+        new m.AudioCaptureEngine(
+          this.zone,
+          (chunk) => this.deliver(chunk),
+          () => this.tellLost(),
+        ),
+    ),
   );
 
   /** The engine's module; a seam for tests. */
   protected fetchEngine(): Promise<typeof import('./audio-capture-engine')> {
     return import('./audio-capture-engine');
+  }
+
+  private tellLost(): void {
+    for (const handler of [...this.lostHandlers]) handler();
   }
 
   private deliver(chunk: AudioChunk): void {

@@ -92,4 +92,18 @@ describe('RecognizerChannelService', () => {
       { message: 'server busy', retrying: false },
     ]);
   });
+
+  it.each([
+    ['transport close', true],
+    ['transport error', true],
+    ['ping timeout', true],
+    // The server closed the stream without deciding: it is stopping or restarting.
+    ['io server disconnect', true],
+    ['io client disconnect', false],
+  ])('a disconnect for "%s" counts as the channel lost: %s', (reason, lost) => {
+    let told = 0;
+    channel.onLost(() => told++);
+    for (const listener of socket.listeners('disconnect')) listener(reason as Socket.DisconnectReason);
+    expect(told).toBe(lost ? 1 : 0);
+  });
 });

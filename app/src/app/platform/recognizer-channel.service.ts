@@ -14,8 +14,13 @@ export interface ConnectFailure {
   retrying: boolean;
 }
 
-/** The disconnect reasons of a connection that dropped rather than was closed. */
-const LOST_REASONS = ['transport close', 'transport error', 'ping timeout'];
+/**
+ * The disconnect reasons of a connection that went from under the app: it
+ * dropped, or the server closed it. The server closes a stream by itself only
+ * after its "stop" (which the app answers by closing first), so a close by the
+ * server while the app still listens means that it is stopping or restarting.
+ */
+const LOST_REASONS = ['transport close', 'transport error', 'ping timeout', 'io server disconnect'];
 
 /** A handler as the Socket.IO client takes it. */
 type Listener = Parameters<Socket['on']>[1];
@@ -119,8 +124,8 @@ export class RecognizerChannelService implements OnDestroy {
 
   /**
    * Calls handler when an open channel is lost under the app (the network
-   * went, the server stopped answering), not when either side closed it on
-   * purpose; returns the unsubscribe.
+   * went, the server stopped answering or closed the stream), not when the
+   * app closed it; returns the unsubscribe.
    */
   onLost(handler: () => void): () => void {
     return this.listen('disconnect', (reason: string) => {

@@ -3,11 +3,13 @@ import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PostQueryService } from '../api/post-query.service';
 import { LoginService } from '../login.service';
 import { RegisterPage } from './register.page';
+import { RegisterPageModule } from './register.module';
 
 const validForm = {
   name: 'Ana',
@@ -91,18 +93,24 @@ describe('RegisterPage', () => {
     });
 
     it.each([
-      ['name', ''],
-      ['surname', ''],
-      ['country', ''],
-      ['preflang', ''],
-      ['email', ''],
-      ['email', 'not-an-address'],
-      ['password', ''],
-      ['confirmPassword', ''],
-      ['confirmPassword', 'milonga+&=% Ñ'],
-    ])('is invalid with %s = "%s"', (field, value) => {
+      ['name', '', 'REGISTER.required'],
+      ['surname', '', 'REGISTER.required'],
+      ['country', '', 'REGISTER.required'],
+      ['preflang', '', 'REGISTER.required'],
+      ['email', '', 'REGISTER.required'],
+      ['email', 'not-an-address', 'REGISTER.emailInvalid'],
+      ['password', '', 'REGISTER.required'],
+      ['confirmPassword', '', 'REGISTER.required'],
+      ['confirmPassword', 'milonga+&=% Ñ', 'REGISTER.passwordsDiffer'],
+    ])('is invalid with %s = "%s", which the field says with %s', (field, value, key) => {
       page.credentials.setValue({ ...validForm, [field]: value });
       expect(page.credentials.valid).toBe(false);
+      expect(page.errorKey(field)).toBe(key);
+    });
+
+    it('says nothing of a valid field', () => {
+      page.credentials.setValue(validForm);
+      expect(Object.keys(validForm).map((field) => page.errorKey(field))).toEqual(Object.keys(validForm).map(() => ''));
     });
 
     it('starts empty with the newsletter box ticked', () => {
@@ -184,5 +192,86 @@ describe('RegisterPage', () => {
       expect(toasts).toEqual([]);
       expect(page.credentials.getRawValue()).toEqual(validForm);
     });
+  });
+});
+
+describe('RegisterPage form', () => {
+  async function render() {
+    TestBed.configureTestingModule({
+      imports: [RegisterPageModule],
+      providers: [
+        provideTranslateService(),
+        {
+          provide: PostQueryService,
+          useValue: { postQuery: vi.fn().mockResolvedValue('{"CountryList":["Argentina"]}') },
+        },
+        { provide: LoginService, useValue: { login: vi.fn() } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined), dismiss: vi.fn() }),
+          },
+        },
+        { provide: ToastController, useValue: { create: vi.fn() } },
+        { provide: ModalController, useValue: { dismiss: vi.fn() } },
+        { provide: Router, useValue: { navigateByUrl: vi.fn() } },
+      ],
+    });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', { HOME: { cancel: 'Cancel' } });
+    translate.setTranslation('es', {
+      HOME: { cancel: 'Cancelar' },
+      REGISTER: {
+        required: 'Obligatorio',
+        emailInvalid: 'Ingresá una dirección de email válida',
+        passwordsDiffer: 'Las contraseñas no coinciden',
+      },
+    });
+    translate.setFallbackLang('en');
+    translate.use('es');
+    const fixture = TestBed.createComponent(RegisterPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return { fixture, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it("labels the Cancel button of every select's sheet in the language in force", async () => {
+    const { el } = await render();
+    const selects = [...el.querySelectorAll('ion-select')];
+    expect(selects).toHaveLength(3);
+    expect(selects.map((s) => (s as HTMLElement & { cancelText?: string }).cancelText)).toEqual([
+      'Cancelar',
+      'Cancelar',
+      'Cancelar',
+    ]);
+  });
+
+  it('gives each field the text of what is wrong with it, in the language in force', async () => {
+    const { fixture, el } = await render();
+    const page = fixture.componentInstance;
+    page.credentials.patchValue({ name: 'Ana', email: 'ana@', password: 'milonga', confirmPassword: 'Milonga' });
+    fixture.detectChanges();
+    const errorText = (name: string) =>
+      (el.querySelector(`[formcontrolname=${name}]`) as HTMLElement & { errorText?: string }).errorText;
+    expect(['name', 'surname', 'country', 'email', 'confirmPassword'].map(errorText)).toEqual([
+      '',
+      'Obligatorio',
+      'Obligatorio',
+      'Ingresá una dirección de email válida',
+      'Las contraseñas no coinciden',
+    ]);
+  });
+
+  it('marks a field that was left touched and invalid at once, so that its error text shows', async () => {
+    const { fixture, el } = await render();
+    const name = el.querySelector('ion-input[formcontrolname=name]') as HTMLElement;
+    // Leaving the field; the form's own classes ("ng-touched") come only with the next change detection.
+    name.dispatchEvent(new CustomEvent('ionBlur', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fixture.componentInstance.credentials.get('name')?.touched).toBe(true);
+    expect([...name.classList].filter((c) => c.startsWith('ion-'))).toEqual(
+      expect.arrayContaining(['ion-touched', 'ion-invalid']),
+    );
   });
 });

@@ -77,6 +77,21 @@ export class RegisterPage implements OnInit {
     this.isLoad = true;
   }
 
+  /**
+   * The catalog key of what is wrong with a field, shown under it once it has
+   * been left (Ionic shows the error text of a touched, invalid field); the
+   * empty text while it is valid. The Register button stays disabled until
+   * none is left.
+   */
+  errorKey(name: string): string {
+    const errors = this.credentials.get(name)?.errors;
+    if (!errors) return '';
+    if (errors['required']) return 'REGISTER.required';
+    if (errors['email']) return 'REGISTER.emailInvalid';
+    if (errors['mustMatch']) return 'REGISTER.passwordsDiffer';
+    return '';
+  }
+
   /** The values of the form as the service expects them. */
   newUserFields(): NewUserForm {
     const v = this.credentials.getRawValue() as Record<string, unknown>;

@@ -15,7 +15,7 @@ import {
   forwardRef,
   inject,
 } from '@angular/core';
-import { ControlValueAccessor, NG_VALUE_ACCESSOR, NgControl } from '@angular/forms';
+import { AbstractControl, ControlValueAccessor, NG_VALUE_ACCESSOR, NgControl } from '@angular/forms';
 import { ProxyCmp, raf } from '@ionic/angular/common';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -34,12 +34,25 @@ import { Subscription } from 'rxjs';
 
 type IonicControl = HTMLElement & { value?: unknown; checked?: boolean; disabled?: boolean };
 
-/** The state classes of an Angular form control ("ng-touched"), mirrored as Ionic's ("ion-touched"). */
-function setIonicClasses(element: ElementRef<HTMLElement>): void {
+/**
+ * The state classes of an Angular form control, as Ionic's ("ion-touched",
+ * "ion-invalid"), which decide among other things when a field shows its
+ * error text. Read from the control itself when there is one: its "ng-"
+ * classes are applied only at the next change detection, which may come after
+ * this frame, and a field left empty would then keep "ion-untouched".
+ */
+function setIonicClasses(element: ElementRef<HTMLElement>, control: () => AbstractControl | null): void {
   raf(() => {
     const input = element.nativeElement as IonicControl;
     const hasValue = input.value != null && String(input.value).length > 0;
-    const classes = [...input.classList].filter((c) => c.startsWith('ng-')).map((c) => `ion-${c.substring(3)}`);
+    const state = control();
+    const classes = state
+      ? [
+          state.touched ? 'ion-touched' : 'ion-untouched',
+          state.dirty ? 'ion-dirty' : 'ion-pristine',
+          ...(state.valid ? ['ion-valid'] : state.invalid ? ['ion-invalid'] : []),
+        ]
+      : [...input.classList].filter((c) => c.startsWith('ng-')).map((c) => `ion-${c.substring(3)}`);
     setClasses(input, classes);
     const item = input.closest('ion-item');
     if (item) setClasses(item, hasValue ? [...classes, 'item-has-value'] : classes);
@@ -70,7 +83,7 @@ abstract class IonicValueAccessor implements ControlValueAccessor, AfterViewInit
 
   writeValue(value: unknown): void {
     this.el.value = this.lastValue = value;
-    setIonicClasses(this.elementRef);
+    this.refreshClasses();
   }
 
   /** Reports a new value of the element to the form control, and refreshes the state classes. */
@@ -80,14 +93,14 @@ abstract class IonicValueAccessor implements ControlValueAccessor, AfterViewInit
       this.lastValue = value;
       this.onChange(value);
     }
-    setIonicClasses(this.elementRef);
+    this.refreshClasses();
   }
 
   @HostListener('ionBlur', ['$event.target'])
   protected handleBlurEvent(el: EventTarget | null): void {
     if (el === this.el) {
       this.onTouched();
-      setIonicClasses(this.elementRef);
+      this.refreshClasses();
     }
   }
 
@@ -108,7 +121,7 @@ abstract class IonicValueAccessor implements ControlValueAccessor, AfterViewInit
     if (!ngControl) return;
     // Validity, disabled and pending changes show in the classes too.
     if (ngControl.statusChanges) {
-      this.statusChanges = ngControl.statusChanges.subscribe(() => setIonicClasses(this.elementRef));
+      this.statusChanges = ngControl.statusChanges.subscribe(() => this.refreshClasses());
     }
     // Marking the control touched or dirty from code changes no status: follow those calls as well.
     const control = ngControl.control as unknown as Record<string, unknown> | null;
@@ -119,13 +132,18 @@ abstract class IonicValueAccessor implements ControlValueAccessor, AfterViewInit
       const bound = (original as (...args: unknown[]) => unknown).bind(control);
       control[method] = (...args: unknown[]) => {
         bound(...args);
-        setIonicClasses(this.elementRef);
+        this.refreshClasses();
       };
     }
   }
 
   ngOnDestroy(): void {
     this.statusChanges?.unsubscribe();
+  }
+
+  /** Sets Ionic's state classes from the form control bound to this element. */
+  protected refreshClasses(): void {
+    setIonicClasses(this.elementRef, () => this.injector.get(NgControl, null)?.control ?? null);
   }
 }
 
@@ -271,7 +289,7 @@ export interface FormCheckbox extends Components.IonCheckbox {}
 export class FormCheckbox extends IonicValueAccessor {
   override writeValue(value: unknown): void {
     this.el.checked = (this.lastValue = value) as boolean;
-    setIonicClasses(this.elementRef);
+    this.refreshClasses();
   }
 
   @HostListener('ionChange', ['$event.target'])

@@ -90,6 +90,10 @@ const ENGLISH: Record<string, string | string[]> = {
   'REGISTER.alertTitle': 'Great!',
   'REGISTER.alertText':
     "A link has been sent to your mailbox. If you don't receive it after a while, check into your spam folder.",
+  // What is wrong with a field of the registration form.
+  'REGISTER.required': 'Required',
+  'REGISTER.emailInvalid': 'Enter a valid e-mail address',
+  'REGISTER.passwordsDiffer': 'The passwords do not match',
   // Recordings kept without a connection, identified later.
   'LATER.kept': 'Kept: it will be identified when the connection is back.',
   'LATER.keptDropped':
