@@ -138,20 +138,6 @@ describe('settings screen', () => {
     await expect
       .poll(() => settings(page).locator('.greeting').innerText())
       .toContain(t('es', 'SETTINGS.greetings', { name: userData.surname }));
-    // The account type is worded by the service: it follows the new language too.
-    const spanishType = (
-      (await (
-        await fetch(`${stack.serviceUrl}/api/_vustal`, {
-          method: 'POST',
-          headers: { 'Accept-Language': 'es' },
-          body: new URLSearchParams({ q: 'getUserData', login: user.email, pwd: user.password }),
-        })
-      ).json()) as { type_name: string }
-    ).type_name;
-    expect(spanishType).not.toBe(userData.type_name);
-    await expect
-      .poll(() => settings(page).locator('.greeting').innerText())
-      .toContain(t('es', 'SETTINGS.emailInfo', { type_name: spanishType, email: userData.email }));
     expect((await settings(page).locator('a.help').innerText()).trim()).toBe(t('es', 'SETTINGS.help'));
     await gotoTab(page, 'home');
     await tabPage(page, 'home').getByText(t('es', 'HOME.clickToListen')).waitFor({ state: 'visible' });

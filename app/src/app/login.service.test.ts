@@ -64,26 +64,6 @@ describe('LoginService', () => {
   const answer = (body: object) => postQuery.mockResolvedValueOnce(JSON.stringify(body));
   const user = { surname: 'Ana', type_name: 'Free', email: 'ana@tango.ar' };
 
-  describe('refreshUserData', () => {
-    it('asks again with the login in force and takes the new record; a failure keeps the one it had', async () => {
-      answer(user);
-      await service.login('ana@tango.ar', 'pw');
-      answer({ ...user, type_name: 'Cuenta gratuita' });
-      await service.refreshUserData();
-      expect(postQuery).toHaveBeenLastCalledWith({ q: 'getUserData', login: 'ana@tango.ar', pwd: 'pw' });
-      expect(service.userData).toEqual({ ...user, type_name: 'Cuenta gratuita' });
-      postQuery.mockRejectedValueOnce(new Error('offline'));
-      await expect(service.refreshUserData()).resolves.toBeUndefined();
-      expect(service.isLogged).toBe(true);
-      expect(service.userData).toEqual({ ...user, type_name: 'Cuenta gratuita' });
-    });
-
-    it('sends nothing while nobody is logged in', async () => {
-      await service.refreshUserData();
-      expect(postQuery).not.toHaveBeenCalled();
-    });
-  });
-
   it('starts logged out with nothing to send', () => {
     expect(service.isLogged).toBe(false);
     expect(service.getLogin()).toBeUndefined();

@@ -128,16 +128,6 @@ export class LoginService {
     return 'logged';
   }
 
-  /**
-   * Asks the service again for the record of the login in force, as after a
-   * change of language: the service words some of its texts (the account
-   * type) in the app's language. When that fails, the record it had stays.
-   */
-  async refreshUserData(): Promise<void> {
-    if (!this.isLogged || this.user === undefined || this.password === undefined) return;
-    await this.login(this.user, this.password).catch(() => undefined);
-  }
-
   /** Logs out at once: clears the login, removes the saved credentials, resets the language. */
   logout(): void {
     this.logouts++;
@@ -174,7 +164,7 @@ export class LoginService {
       const lng = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)['lng'] : undefined;
       if (typeof lng !== 'string' || !lng) return;
       this.language.selected = lng;
-      void this.language.setLanguage(lng);
+      this.language.setLanguage(lng);
     } catch {
       // An unreadable record leaves the language as it is.
     }

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
-import { LanguageService } from '../language.service';
 import { decimalText, encodeForm } from './form-encoding';
 import { PostQueryService, QUERY_TIMEOUT_MS } from './post-query.service';
 
@@ -54,15 +53,10 @@ describe('PostQueryService', () => {
   const endpoint = `${environment.SITE_URL}/api/_vustal`;
   let service: PostQueryService;
   let fetchMock: ReturnType<typeof vi.fn<typeof fetch>>;
-  let shownIn: string;
 
   beforeEach(() => {
     fetchMock = vi.fn<typeof fetch>();
     vi.stubGlobal('fetch', fetchMock);
-    shownIn = 'en';
-    TestBed.configureTestingModule({
-      providers: [{ provide: LanguageService, useValue: { displayLanguage: () => shownIn } }],
-    });
     service = TestBed.inject(PostQueryService);
   });
 
@@ -70,7 +64,7 @@ describe('PostQueryService', () => {
 
   const answer = (body: string, status = 200) => fetchMock.mockResolvedValueOnce(new Response(body, { status }));
 
-  it('posts one form body to the endpoint and resolves with the text', async () => {
+  it('posts one form body to the endpoint with only its form content type and resolves with the text', async () => {
     answer('{"status":"empty"}');
     await expect(service.postQuery({ q: 'getUserHistory', login: 'a@b.c', pwd: 'p+w' })).resolves.toBe(
       '{"status":"empty"}',
@@ -81,22 +75,7 @@ describe('PostQueryService', () => {
     expect(init?.method).toBe('POST');
     expect(init?.body).toBeInstanceOf(URLSearchParams);
     expect(String(init?.body)).toBe('q=getUserHistory&login=a%40b.c&pwd=p%2Bw');
-    expect(init?.headers).toEqual({
-      'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-      'Accept-Language': 'en',
-    });
-  });
-
-  it("asks for the service's own messages in the language the app's texts are shown in, not the device's", async () => {
-    answer('{}');
-    answer('{}');
-    await service.postQuery({ q: 'getUserData' });
-    shownIn = 'es';
-    await service.postQuery({ q: 'getUserData' });
-    const languages = fetchMock.mock.calls.map(
-      ([, init]) => (init?.headers as Record<string, string>)['Accept-Language'],
-    );
-    expect(languages).toEqual(['en', 'es']);
+    expect(init?.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' });
   });
 
   it('resolves on any 2xx, even with a body that is not JSON', async () => {

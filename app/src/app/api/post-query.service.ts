@@ -1,7 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 
 import { environment } from '../../environments/environment';
-import { LanguageService } from '../language.service';
 import { QueryFields, encodeForm } from './form-encoding';
 
 /** Path of the service's single API endpoint under SITE_URL. */
@@ -27,18 +26,12 @@ export class QueryError extends Error {
 
 @Injectable({ providedIn: 'root' })
 export class PostQueryService {
-  private readonly language = inject(LanguageService);
-
   /** The API endpoint, `SITE_URL` + "/api/_vustal". */
   readonly endpoint = environment.SITE_URL.replace(/\/+$/, '') + API_PATH;
 
   /**
-   * Posts the fields, form-encoded, to the API endpoint: one request, no retry.
-   * The service words its messages (refusals, the account type) in the
-   * request's Accept-Language, which the browser would fill from the device;
-   * the app's own language is sent instead, so that they read in the language
-   * of the screen that shows them. Both headers are CORS-safelisted, so the
-   * request still goes without a preflight. Resolves with the
+   * Posts the fields, form-encoded, to the API endpoint: one request, no retry,
+   * no header of our own beyond the body's content type. Resolves with the
    * answer body as text on a 2xx status; rejects with a QueryError otherwise,
    * and when the whole answer has not come within QUERY_TIMEOUT_MS (the
    * request is then cancelled).
@@ -57,7 +50,7 @@ export class PostQueryService {
       const response = await fetch(this.endpoint, {
         method: 'POST',
         body: encodeForm(fields),
-        headers: { 'Content-Type': FORM_CONTENT_TYPE, 'Accept-Language': this.language.displayLanguage() },
+        headers: { 'Content-Type': FORM_CONTENT_TYPE },
         signal: controller.signal,
       });
       if (!response.ok) throw new QueryError(`Request failed: status ${response.status}`, response.status);

@@ -25,7 +25,6 @@ class FakeLogin {
   logout = vi.fn(() => this.set(false));
   saveCustomLanguage = vi.fn();
   loginWithStorage = vi.fn((): Promise<void> => Promise.reject(new Error('No saved login')));
-  refreshUserData = vi.fn((): Promise<void> => Promise.resolve());
 
   get isLogged(): boolean {
     return this.loggedSignal();
@@ -64,7 +63,7 @@ describe('LoginPage', () => {
 
   beforeEach(() => {
     login = new FakeLogin();
-    language = { selected: 'en', setLanguage: vi.fn(() => Promise.resolve()), lookup: (key: string) => key };
+    language = { selected: 'en', setLanguage: vi.fn(), lookup: (key: string) => key };
     navigate = vi.fn().mockResolvedValue(true);
     open = vi.fn().mockResolvedValue(undefined);
     createModal = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
@@ -290,26 +289,6 @@ describe('LoginPage', () => {
     page.onChange('fr');
     expect(language.setLanguage).toHaveBeenCalledWith('fr');
     expect(login.saveCustomLanguage).toHaveBeenCalledWith('fr');
-  });
-
-  it("asks again for the account's record once a new language is in force, and greets with it", async () => {
-    login.set(true, { ...ana, type_name: 'Free account' });
-    const { el, fixture, visit, page } = render();
-    visit();
-    let inForce!: () => void;
-    language.setLanguage.mockReturnValueOnce(new Promise<void>((resolve) => (inForce = resolve)));
-    login.refreshUserData.mockImplementationOnce(() => {
-      login.userData = { ...ana, type_name: 'Cuenta gratuita' };
-      return Promise.resolve();
-    });
-    page.onChange('es');
-    await Promise.resolve();
-    expect(login.refreshUserData).not.toHaveBeenCalled();
-    inForce();
-    await fixture.whenStable();
-    fixture.detectChanges();
-    expect(login.refreshUserData).toHaveBeenCalledTimes(1);
-    expect(el.querySelector('.greeting')?.textContent).toContain('Cuenta gratuita');
   });
 
   it('opens registration and recovery as modals, and the credits links in the system browser', () => {

@@ -163,23 +163,12 @@ export class LoginPage implements OnInit {
     );
   }
 
-  /**
-   * Switches the interface to the chosen language at once and stores it as the
-   * preference; then refreshes the greeting's record in that language.
-   */
+  /** Switches the interface to the chosen language at once and stores it as the preference. */
   onChange(lng: unknown): void {
     if (typeof lng !== 'string') return;
     this.setLng = lng;
-    const inForce = this.language.setLanguage(lng);
+    this.language.setLanguage(lng);
     this.loginService.saveCustomLanguage(lng);
-    // The greeting's account type is worded by the service: once the new
-    // language is in force, the record is asked for again in it.
-    const login = this.loginCount;
-    void inForce
-      .then(() => this.loginService.refreshUserData())
-      .then(() => {
-        if (this.loginService.isLogged && login === this.loginCount && this.paramsLogin === login) this.takeGreeting();
-      });
   }
 
   logout(): void {
