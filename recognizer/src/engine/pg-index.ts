@@ -35,6 +35,11 @@ function peaksFromBytes(bytes: Buffer | null): Uint32Array {
 export class PostgresIndex implements FingerprintIndex {
   readonly kind = 'postgres' as const;
   private readonly tracks = new Map<number, TrackInfo>();
+  /**
+   * known[id] is 1 for the track ids in `tracks`: a lookup checks every posting's track, and an
+   * archive's map of 100 000 tracks costs a cache miss a posting where this array costs none.
+   */
+  private known = new Uint8Array(0);
   private readonly byZuk = new Map<string, number>();
   /** The peaks of the tracks checked lately (a few candidates at a time). */
   private readonly peakCache = new Map<number, Uint32Array>();
@@ -102,11 +107,11 @@ export class PostgresIndex implements FingerprintIndex {
     );
     this.tracks.clear();
     this.byZuk.clear();
+    this.known = new Uint8Array(0);
     for (const r of rows.rows) {
       const info: TrackInfo = { trackId: r.track_id, zuk: r.zuk, frames: r.frames };
       if (r.audio_hash !== null) info.audioHash = r.audio_hash;
-      this.tracks.set(r.track_id, info);
-      this.byZuk.set(r.zuk, r.track_id);
+      this.remember(info);
     }
     const meta = await this.pool.query<{ value: string }>(`SELECT value FROM fp_meta WHERE key = 'catalogue'`);
     this.catalogueIdentity = meta.rows[0]?.value;
@@ -115,6 +120,17 @@ export class PostgresIndex implements FingerprintIndex {
     );
     this.hashes = Number(stats.rows[0].n);
     this.bytes = Number(stats.rows[0].bytes);
+  }
+
+  private remember(info: TrackInfo): void {
+    this.tracks.set(info.trackId, info);
+    this.byZuk.set(info.zuk, info.trackId);
+    if (info.trackId >= this.known.length) {
+      const grown = new Uint8Array(Math.max(1024, 2 * info.trackId + 1));
+      grown.set(this.known);
+      this.known = grown;
+    }
+    this.known[info.trackId] = 1;
   }
 
   get trackCount(): number {
@@ -223,11 +239,7 @@ export class PostgresIndex implements FingerprintIndex {
       const trackId = ins.rows[0].track_id;
       await this.insertPostings(c, trackId, landmarks);
       await c.query('COMMIT');
-      this.tracks.set(
-        trackId,
-        hash === undefined ? { trackId, zuk, frames } : { trackId, zuk, frames, audioHash: hash },
-      );
-      this.byZuk.set(zuk, trackId);
+      this.remember(hash === undefined ? { trackId, zuk, frames } : { trackId, zuk, frames, audioHash: hash });
       return trackId;
     } catch (err) {
       await c.query('ROLLBACK').catch(() => {});
@@ -245,8 +257,7 @@ export class PostgresIndex implements FingerprintIndex {
   }
 
   async lookup(hashes: ArrayLike<number>): Promise<Postings> {
-    const out = new PostingsBuilder();
-    if (hashes.length === 0) return out.build();
+    if (hashes.length === 0) return new PostingsBuilder().build();
     const positions = new Map<number, number[]>();
     for (let q = 0; q < hashes.length; q++) {
       const list = positions.get(hashes[q]);
@@ -272,19 +283,38 @@ export class PostgresIndex implements FingerprintIndex {
         ),
       ),
     );
-    let unknown = false;
+    // Sized first, then filled: a 5 s query meets some 0.4 million postings of an archive. The
+    // postings are read through a DataView, a tenth of what Buffer's readInt32BE takes.
+    const lists: Array<[DataView, number[]]> = [];
+    let total = 0;
     for (const r of results.flatMap((res) => res.rows)) {
-      const qs = positions.get(r.hash) ?? [];
       const b = r.postings;
-      for (let o = 0; o + 8 <= b.length; o += 8) {
-        const track = b.readInt32BE(o);
-        const t = b.readInt32BE(o + 4);
-        if (!this.tracks.has(track)) unknown = true;
-        for (const q of qs) out.add(q, track, t);
+      const whole = b.length - (b.length % 8);
+      if (whole === 0) continue;
+      const qs = positions.get(r.hash) ?? [];
+      lists.push([new DataView(b.buffer, b.byteOffset, whole), qs]);
+      total += (whole / 8) * qs.length;
+    }
+    const query = new Uint32Array(total);
+    const track = new Uint32Array(total);
+    const time = new Uint32Array(total);
+    const known = this.known;
+    let n = 0;
+    let unknown = false;
+    for (const [v, qs] of lists) {
+      for (let o = 0; o < v.byteLength; o += 8) {
+        const id = v.getInt32(o);
+        const t = v.getInt32(o + 4);
+        if (!(id >= 0 && id < known.length && known[id] === 1)) unknown = true;
+        for (let k = 0; k < qs.length; k++) {
+          query[n] = qs[k];
+          track[n] = id;
+          time[n++] = t;
+        }
       }
     }
     if (unknown) await this.refresh();
-    return out.build();
+    return { length: total, query, track, time };
   }
 
   async peaksOf(trackId: number, from: number, to: number): Promise<Uint32Array> {
