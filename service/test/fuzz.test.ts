@@ -147,7 +147,8 @@ describe('form bodies', () => {
         ),
         (body) => {
           const expected = firstValues(new URLSearchParams(body));
-          const values = Object.entries(expected).flat();
+          // Any field that is not UTF-8 refuses the body, a repeated one too.
+          const values = [...new URLSearchParams(body)].flat();
           if (values.some((v) => v.includes('\uFFFD') || v.includes('\u0000'))) {
             expect(() => parseForm(Buffer.from(body))).toThrow(/UTF-8|NUL/);
           } else {
