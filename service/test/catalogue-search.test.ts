@@ -1,11 +1,7 @@
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueStore } from 'database/catalogue-store';
 import { openDatabase, type DatabaseHandle } from 'database/database';
-import { migrations } from 'database/migrations';
-import { makeTarget, targetKinds, type TestTarget } from './databases.ts';
+import { makeTarget, sqliteBefore, targetKinds, type TestTarget } from './databases.ts';
 import { sha256 } from './harness.ts';
 
 const TITLES = [
@@ -61,18 +57,7 @@ describe.each(targetKinds)('catalogue search on %s', (kind) => {
   if (kind === 'sqlite') {
     it('makes recordings stored before the search column searchable', async () => {
       target = makeTarget(kind);
-      const old = new Kysely<Record<string, Record<string, unknown>>>({
-        dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(target.dataDir, 'vustal.sqlite')) }),
-      });
-      const all = migrations('sqlite');
-      const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0005'));
-      const migrator = new Migrator({
-        db: old,
-        provider: { getMigrations: async () => before },
-        migrationTableName: 'service_migration',
-        migrationLockTableName: 'service_migration_lock',
-      });
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const old = await sqliteBefore(target.dataDir, '0005');
       await old
         .insertInto('recordings')
         .values({

@@ -2,11 +2,9 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorageError, openDatabase, sqliteFile } from 'database/database';
-import { migrations } from 'database/migrations';
-import { makeTarget } from './databases.ts';
+import { makeTarget, sqliteBefore } from './databases.ts';
 
 /** Real SQLite errors of a full and of a read-only database. */
 function sqliteErrors(dir: string): { full: unknown; readOnly: unknown } {
@@ -78,17 +76,7 @@ describe('database', () => {
   it('moves addresses stored before their normal form was the rule to it, unless another account holds it', async () => {
     const target = makeTarget('sqlite');
     try {
-      const old = new Kysely<Record<string, Record<string, unknown>>>({
-        dialect: new SqliteDialect({ database: new BetterSqlite3(sqliteFile(target.dataDir)) }),
-      });
-      const before = Object.fromEntries(Object.entries(migrations('sqlite')).filter(([name]) => name < '0008'));
-      const migrator = new Migrator({
-        db: old,
-        provider: { getMigrations: async () => before },
-        migrationTableName: 'service_migration',
-        migrationLockTableName: 'service_migration_lock',
-      });
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const old = await sqliteBefore(target.dataDir, '0008');
       const user = (email: string) => ({
         email,
         nom: 'N',

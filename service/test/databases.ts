@@ -2,7 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { sqliteFile } from 'database/database';
+import { migrations } from 'database/migrations';
 
 /** Where a test keeps its data: a temporary folder, plus a fresh database when it runs on PostgreSQL. */
 export interface TestTarget {
@@ -50,4 +54,27 @@ async function admin(statement: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/**
+ * The SQLite database of `dataDir` as an older version of the service left it: every migration
+ * before `migration` applied, none from it on. Tables are untyped, as that version's were.
+ */
+export async function sqliteBefore(
+  dataDir: string,
+  migration: string,
+): Promise<Kysely<Record<string, Record<string, unknown>>>> {
+  const old = new Kysely<Record<string, Record<string, unknown>>>({
+    dialect: new SqliteDialect({ database: new BetterSqlite3(sqliteFile(dataDir)) }),
+  });
+  const before = Object.fromEntries(Object.entries(migrations('sqlite')).filter(([name]) => name < migration));
+  const migrator = new Migrator({
+    db: old,
+    provider: { getMigrations: async () => before },
+    migrationTableName: 'service_migration',
+    migrationLockTableName: 'service_migration_lock',
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return old;
 }
