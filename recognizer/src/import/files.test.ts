@@ -28,14 +28,14 @@ afterAll(async () => {
 });
 
 describe('finding audio files', () => {
-  it('walks each folder once, takes a file once, and follows no link out of the folder given', async () => {
+  it('walks each folder once and takes a file once, wherever its links lead', async () => {
     const found = await findAudioFiles([archive]);
-    expect(found.files).toEqual([path.join(archive, 'disc 1', 'Farol.wav')]);
-    expect(Object.fromEntries(found.refused.map((r) => [path.basename(r.file), r.error]))).toEqual({
-      'dangling.wav': 'a link to nothing',
-      elsewhere: expect.stringMatching(/^links out of the folder given/),
-      'secret.wav': expect.stringMatching(/^links out of the folder given/),
-    });
+    // The link to a folder elsewhere and the link to its file reach one file: taken once.
+    expect(found.files).toEqual([
+      path.join(archive, 'disc 1', 'Farol.wav'),
+      path.join(archive, 'elsewhere', 'secret.wav'),
+    ]);
+    expect(found.refused).toEqual([{ file: path.join(archive, 'dangling.wav'), error: 'a link to nothing' }]);
     expect(found.missing).toEqual([]);
   });
 

@@ -1,9 +1,9 @@
 /**
- * Finds the audio files under the paths given (files or folders, recursively). Links inside a
- * folder are followed only while they stay within it: a link out of it (to another disc, to a
- * private folder) is refused, and a folder or file reached twice (links to a parent, to a sibling)
- * is taken once, so a tree of links cannot make the walk endless. A path given by name is taken
- * wherever it leads.
+ * Finds the audio files under the paths given (files or folders, recursively). Links are followed
+ * wherever they lead (a folder of links to an archive on other discs is a common way to choose
+ * what to import), and a folder or file reached twice (links to a parent, to a sibling, two links
+ * to one file) is taken once, so a tree of links cannot make the walk endless. A link to nothing
+ * is reported.
  */
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,8 +17,6 @@ export interface FoundFiles {
   /** What was found in a folder and not taken, with the reason. */
   refused: Array<{ file: string; error: string }>;
 }
-
-const isWithin = (folder: string, p: string) => p === folder || p.startsWith(folder + path.sep);
 
 export async function findAudioFiles(paths: string[]): Promise<FoundFiles> {
   const files: string[] = [];
@@ -41,10 +39,6 @@ export async function findAudioFiles(paths: string[]): Promise<FoundFiles> {
     }
     const audio = s.isFile() && (root === undefined || AUDIO_EXTENSIONS.has(path.extname(p).toLowerCase()));
     if (!s.isDirectory() && !audio) return;
-    if (root !== undefined && !isWithin(root, real)) {
-      refused.push({ file: p, error: `links out of the folder given (to ${real}); not followed` });
-      return;
-    }
     if (seen.has(real)) return;
     seen.add(real);
     if (audio) {
