@@ -19,6 +19,8 @@ export interface Analysis {
   meta: RecordingMeta;
   picture?: Picture;
   durationSeconds: number;
+  /** The duration the file's header or tags state, when they state one. */
+  statedSeconds?: number;
   hashes: Uint32Array;
   times: Uint32Array;
   frames: number;
@@ -193,6 +195,7 @@ export async function analyseFile(file: string, config: EngineConfig): Promise<A
     meta,
     picture,
     durationSeconds,
+    ...(statedSeconds === undefined ? {} : { statedSeconds }),
     hashes,
     times,
     frames: Math.floor((durationSeconds * config.sampleRate) / config.hopSize),

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { presets } from '../engine/config';
 import { loadSettings } from '../settings';
 import { importFiles } from './importer';
-import { failureLine, progressPrinter } from './progress';
+import { failureLine, progressPrinter, shortLine } from './progress';
 
 const USAGE = 'usage: npm run import -- [--metadata FILE.csv] [--workers N] PATH...';
 
@@ -54,6 +54,7 @@ async function main(): Promise<number> {
   );
   progress.end();
   for (const f of report.failed) console.error(failureLine(f));
+  for (const f of report.shortened) console.error(shortLine(f));
   const perCore = report.fingerprintSeconds > 0 ? report.audioSeconds / report.fingerprintSeconds : 0;
   console.log(
     `imported ${report.imported.length}, already there ${report.skipped.length}, failed ${report.failed.length}; ` +

@@ -37,6 +37,19 @@ afterAll(async () => {
 });
 
 describe('import', () => {
+  it('imports what decodes of a file cut short, and says how much of what it states', async () => {
+    const folder = path.join(root, 'cut');
+    await mkdir(folder);
+    // A FLAC of 6 s (a melody made for the tests) of which only the first 40 % of the bytes is left:
+    // its header still states 6 s, about 1.9 s decodes.
+    await copyFile(new URL('../testing/cut-short.flac', import.meta.url), path.join(folder, 'Cut.flac'));
+    const report = await importFiles([folder], { dataDir: path.join(root, 'cut-data'), config, workers: 1 });
+    expect(report.imported).toHaveLength(1);
+    expect(report.shortened).toEqual([
+      { file: path.join(folder, 'Cut.flac'), seconds: expect.closeTo(1.9, 0), statedSeconds: 6 },
+    ]);
+  });
+
   it('imports a folder, reports the broken file and goes on, then skips what it has', async () => {
     const progress: number[] = [];
     const first = await importFiles([music], {
@@ -55,6 +68,7 @@ describe('import', () => {
       { file: path.join(music, 'broken.mp3'), error: expect.stringMatching(/cannot decode/) },
     ]);
     expect(first.audioSeconds).toBeCloseTo(24, 0);
+    expect(first.shortened).toEqual([]);
     expect(progress.at(-1)).toBe(4);
 
     await copyFile(path.join(music, 'Farol.wav'), path.join(music, 'Farol (copy).wav'));

@@ -39,10 +39,19 @@ export interface Progress {
   speed: number;
 }
 
+/**
+ * A file decodes to less audio than it states by more than this (seconds, or share of what it
+ * states): stated durations of compressed files are estimates, off by a little.
+ */
+const SHORT_BY_SECONDS = 1;
+const SHORT_BY_SHARE = 0.02;
+
 export interface ImportReport {
   imported: Array<{ file: string; zuk: string }>;
   skipped: Array<{ file: string; zuk: string }>;
   failed: Array<{ file: string; error: string }>;
+  /** Files imported with less audio than they state: what decodes was imported, the rest is lost. */
+  shortened: Array<{ file: string; seconds: number; statedSeconds: number }>;
   audioSeconds: number;
   /** Seconds spent fingerprinting, summed over the workers. */
   fingerprintSeconds: number;
@@ -56,6 +65,7 @@ export async function importFiles(paths: string[], opts: ImportOptions): Promise
     imported: [],
     skipped: [],
     failed: [...missing.map((file) => ({ file, error: 'no such file or folder' })), ...refused],
+    shortened: [],
     audioSeconds: 0,
     fingerprintSeconds: 0,
     elapsedSeconds: 0,
@@ -99,6 +109,12 @@ export async function importFiles(paths: string[], opts: ImportOptions): Promise
         if (outcome.kind === 'skipped') report.skipped.push({ file: f, zuk: outcome.zuk });
         else {
           report.imported.push({ file: f, zuk: outcome.zuk });
+          const { durationSeconds: seconds, statedSeconds } = outcome.analysis;
+          if (
+            statedSeconds !== undefined &&
+            statedSeconds - seconds > Math.max(SHORT_BY_SECONDS, SHORT_BY_SHARE * statedSeconds)
+          )
+            report.shortened.push({ file: f, seconds, statedSeconds });
           report.audioSeconds += outcome.analysis.durationSeconds;
           report.fingerprintSeconds += outcome.analysis.fingerprintMs / 1000;
           unsaved++;

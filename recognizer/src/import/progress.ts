@@ -40,3 +40,8 @@ const printable = (text: string) => (CONTROL.test(text) ? JSON.stringify(text) :
  */
 export const failureLine = (f: { file: string; error: string }): string =>
   `skipped ${printable(f.file)}: ${printable(f.error)}`;
+
+/** The line that reports a file imported with less audio than it states (damaged or cut short). */
+export const shortLine = (f: { file: string; seconds: number; statedSeconds: number }): string =>
+  `imported ${printable(f.file)} with ${f.seconds.toFixed(1)} s of the ${f.statedSeconds.toFixed(1)} s it states: ` +
+  'the rest does not decode (the file is damaged or cut short)';
