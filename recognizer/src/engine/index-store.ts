@@ -300,8 +300,7 @@ export class MemoryIndex implements FingerprintIndex {
     this.compact();
     const directory = this.directory;
     const cap = this.config.maxPostingsPerHash;
-    // First the range of each hash, then the postings into arrays of the exact size.
-    // Each hash's range within its shard.
+    // First the range of each hash within its shard, then the postings into arrays of the exact size.
     const from = new Uint32Array(hashes.length);
     const to = new Uint32Array(hashes.length);
     const shardOfQuery = new Uint16Array(hashes.length);

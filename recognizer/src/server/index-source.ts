@@ -42,7 +42,7 @@ const RELOAD_HEADROOM_BYTES = 256 * 2 ** 20;
  * Memory this process can still take, bytes: what the system has available,
  * less within a container's limit.
  */
-export function freeMemory(): number {
+function freeMemory(): number {
   const limit = process.constrainedMemory?.() ?? 0;
   const free = os.freemem();
   return limit > 0 ? Math.min(free, limit - process.memoryUsage.rss()) : free;
