@@ -159,14 +159,30 @@ describe('PendingClipsService', () => {
     expect(toasts.map((t) => t.message)).toEqual(['2 LATER.identifiedMany']);
   });
 
+  /** The service answering `setIdentify2` with `identify` and the login check `getUserData` with `login`. */
+  const answering =
+    (identify: () => Promise<string>, login: () => Promise<string>) => (fields: Record<string, unknown>) =>
+      fields['q'] === 'getUserData' ? login() : identify();
+  const text = (body: object) => async () => JSON.stringify(body);
+  const offline = () => Promise.reject(new Error('offline'));
+  const USER = text({ surname: 'Ana', type_name: 'Free account', email: 'ana@example.com' });
+  const LOGIN_REFUSED = text({ error: 'Wrong e-mail address or password.' });
+  const BUSY = text({ error: 'The service is busy. Please try again in a moment.' });
+
   it.each([
-    ['a "Not found" answer', 'notFound', async () => NOT_FOUND],
-    ['a refusal by the service', 'notFound', async () => JSON.stringify({ error: 'The identification has expired.' })],
-    ['a service that cannot be reached', 'pending', () => Promise.reject(new Error('offline'))],
+    ['a "Not found" answer', 'notFound', answering(async () => NOT_FOUND, USER)],
+    ['a refusal of the clip, the login still accepted', 'notFound', answering(text({ error: 'Expired.' }), USER)],
+    // A refusal of the session is no verdict on the clip: it waits for the next round.
+    ['a refusal of the login (password changed elsewhere)', 'pending', answering(LOGIN_REFUSED, LOGIN_REFUSED)],
+    ['a busy service', 'pending', answering(BUSY, BUSY)],
+    ['a refusal whose login check cannot reach the service', 'pending', answering(LOGIN_REFUSED, offline)],
+    ['a service that cannot be reached', 'pending', offline],
   ] as const)('after %s, leaves the clip %s', async (_name, status, answer) => {
     service = answer;
     await queue.flush();
     expect(store.clips().find((c) => zukOf(c) === '30')?.status).toBe(status);
+    // A clip kept waiting ends the round: the others are not sent into the same refusal.
+    if (status === 'pending') expect(sent).toEqual(['30']);
     expect(toasts).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, Subject } from 'rxjs';
 
-import { PostQueryService, buildSetIdentify2, readIdentifyAnswer } from '../api';
+import { PostQueryService, buildGetUserData, buildSetIdentify2, readIdentifyAnswer, readUserDataAnswer } from '../api';
 import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
 import { AppInfoService } from '../platform/app-info.service';
@@ -28,8 +28,9 @@ type Outcome = 'identified' | 'notFound' | 'unreachable';
  * the recording, and marked "Not found" once it answered anything else (or
  * the recognizer refused the clip, which it would do again); while the
  * recognizer or the service cannot be reached the round ends and the clip
- * stays for the next one. A round never opens the result card: a toast
- * counts the recordings identified, with the History tab one tap away.
+ * stays for the next one, as it does when the service refuses the login
+ * itself. A round never opens the result card: a toast counts the
+ * recordings identified, with the History tab one tap away.
  */
 @Injectable({ providedIn: 'root' })
 export class PendingClipsService {
@@ -138,9 +139,24 @@ export class PendingClipsService {
       await this.store.remove(clip.id);
       return 'identified';
     }
+    // A refusal of the login (a password changed elsewhere, the login throttle, a
+    // busy service) says nothing of the clip: it waits, like an unreachable service.
+    if (answer.kind === 'error' && !(await this.loginAccepted())) return 'unreachable';
     // "Not found", or a refusal that the same payload would meet again.
     await this.store.markNotFound(clip.id);
     return 'notFound';
+  }
+
+  /**
+   * Whether the service still accepts the login in force, asked after it
+   * refused an identification: its answer does not say whether the refusal
+   * was the clip's or the login's.
+   */
+  private async loginAccepted(): Promise<boolean> {
+    const { login, pwd } = this.loginService.getCredentials();
+    if (login === undefined || pwd === undefined) return false;
+    const text = await this.api.postQuery(buildGetUserData(login, pwd)).catch(() => '');
+    return readUserDataAnswer(text)?.kind === 'user';
   }
 
   private presentIdentified(count: number): void {
