@@ -176,7 +176,7 @@ describe('HomePage', () => {
     // Not before the screen is up: the audio context would hold up its first frames.
     expect(session.prepareCapture).toHaveBeenCalledWith(TestBed.inject(ScreenPreloading).backgroundStarted);
     pauseHandler!();
-    expect(session.stop).toHaveBeenCalledTimes(1);
+    expect(session.stop).toHaveBeenCalledExactlyOnceWith('pause');
   });
 
   describe('login gate', () => {

@@ -6,7 +6,12 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { environment } from '../../environments/environment';
 import { PostQueryService, RecordingInfo, buildGetVersionStatus, osName, readVersionAnswer } from '../api';
 import { CHANNEL_EVENTS } from '../identify/channel-events';
-import { IdentifyEnding, IdentifySessionService, LocationRecord } from '../identify/identify-session.service';
+import {
+  IdentifyEnding,
+  IdentifySessionService,
+  LocationRecord,
+  StopReason,
+} from '../identify/identify-session.service';
 import { IdentifyLaterLoader } from '../identify-later/identify-later-loader';
 import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
@@ -96,7 +101,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   }
 
   ngOnInit(): void {
-    this.unsubscribers.push(this.appInfo.onPause(() => this.stop()));
+    this.unsubscribers.push(this.appInfo.onPause(() => this.stop('pause')));
     this.orientation.lockPortrait().catch(() => undefined);
     this.session.attach();
     const endings = this.session.endings.subscribe((ending) => this.showEnding(ending));
@@ -154,8 +159,8 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
   }
 
   /** Ends the attempt; the idle view comes back whatever the channel's state. */
-  stop(): void {
-    this.session.stop();
+  stop(reason: StopReason = 'user'): void {
+    this.session.stop(reason);
   }
 
   /** Sends a captured chunk at once, as it came. */

@@ -371,6 +371,30 @@ describe('IdentifySessionService', () => {
       expect(endings).toEqual([]);
     });
 
+    // The service has recorded the identification by then: going to the background is no wish to drop it.
+    it('a pause while the identify query is under way ends the attempt, and its answer is still shown', async () => {
+      await startConnected();
+      channel.serverSends('result', { zuk: '1' });
+      session.stop('pause');
+      expect(session.state()).toEqual({ phase: 'idle' });
+      expect(capture.running).toBe(false);
+      expect(channel.log.at(-1)).toBe('disconnect');
+      queries[0].resolve('{"Title":"Heard"}');
+      await settle();
+      expect(kinds()).toEqual(['card']);
+    });
+
+    it('the answer of an attempt ended by a pause is dropped once a new attempt has started', async () => {
+      await startConnected();
+      channel.serverSends('result', { zuk: '1' });
+      session.stop('pause');
+      await startConnected();
+      queries[0].resolve('{"Title":"Old"}');
+      await settle();
+      expect(session.busy).toBe(true);
+      expect(endings).toEqual([]);
+    });
+
     it('a microphone failure after the user ended the attempt shows nothing', async () => {
       session.start();
       session.stop();

@@ -57,6 +57,9 @@ interface Attempt {
 
 const BUSY_PHASES: readonly IdentifyPhase[] = ['listening', 'identifying', 'fetching'];
 
+/** Who ended an attempt: the user (a tap, leaving the screen) or the app going to the background. */
+export type StopReason = 'user' | 'pause';
+
 /**
  * One identification attempt at a time, as a small state machine:
  * idle → listening → identifying → fetching → ended. It owns the microphone
@@ -69,7 +72,7 @@ const BUSY_PHASES: readonly IdentifyPhase[] = ['listening', 'identifying', 'fetc
  * "result" (not found), when IDENTIFY_DEADLINE_MS pass (not found), and when
  * the microphone cannot be opened or goes away before the server's decision. Each of these releases the microphone and
  * closes the channel. An answer for an attempt that was ended or replaced is
- * dropped.
+ * dropped, save that of an attempt ended by a pause (see `stop`).
  *
  * There is one session for the run, as there is one channel; the identify
  * screen attaches it once and ends a busy attempt when it goes.
@@ -86,6 +89,8 @@ export class IdentifySessionService implements OnDestroy {
   private readonly endingSubject = new Subject<IdentifyEnding>();
   private readonly unsubscribers: (() => void)[] = [];
   private attempt: Attempt | null = null;
+  /** An attempt that a pause ended while its identify query was under way: its answer is still shown. */
+  private paused: Attempt | null = null;
 
   /** What the screen shows. */
   readonly state: Signal<IdentifyState> = this.stateSignal.asReadonly();
@@ -158,6 +163,7 @@ export class IdentifySessionService implements OnDestroy {
   /** Begins an attempt: listening line, timers, busy view, channel, capture. */
   start(): void {
     if (this.attempt) this.release(this.attempt);
+    this.paused = null;
     const attempt: Attempt = { open: true, resultSeen: false };
     this.attempt = attempt;
     this.show('listening', this.pickLine('HOME.indicator_listening'));
@@ -183,12 +189,18 @@ export class IdentifySessionService implements OnDestroy {
   }
 
   /**
-   * Ends the attempt at the user's wish (a tap, leaving the screen, a pause):
-   * the idle view comes back and capture stops whatever the channel's state.
+   * Ends the attempt at the user's wish (a tap, leaving the screen) or at a
+   * pause: the idle view comes back and capture stops whatever the channel's
+   * state. The answer of an identify query still under way is dropped, except
+   * after a pause: the service records the identification all the same, so
+   * the card (or alert) is shown when the answer comes, unless a new attempt
+   * has begun by then.
    */
-  stop(): void {
-    if (this.attempt) this.release(this.attempt);
+  stop(reason: StopReason = 'user'): void {
+    const attempt = this.attempt;
+    if (attempt) this.release(attempt);
     else this.closeStreams();
+    this.paused = reason === 'pause' && attempt?.resultSeen ? attempt : null;
     this.attempt = null;
     this.stateSignal.set({ phase: 'idle' });
   }
@@ -238,7 +250,9 @@ export class IdentifySessionService implements OnDestroy {
   }
 
   private handleAnswer(attempt: Attempt | null, answer: IdentifyAnswer | null): void {
-    if (attempt === null || attempt !== this.attempt) return;
+    if (attempt === null) return;
+    if (attempt === this.paused) this.paused = null;
+    else if (attempt !== this.attempt) return;
     // Capture and channel stay as they are: the server's "stop" closes them.
     this.clearTimer('switchTimer');
     this.clearTimer('connectTimer');
