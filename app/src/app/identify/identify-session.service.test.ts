@@ -302,16 +302,28 @@ describe('IdentifySessionService', () => {
       expect(capture.running).toBe(false);
     });
 
-    it('the deadline also ends an identify query that the service never answers', async () => {
-      await startConnected();
-      channel.serverSends('result', { zuk: '1' });
-      vi.advanceTimersByTime(IDENTIFY_DEADLINE_MS);
-      expect(kinds()).toEqual(['notFound']);
-      // Its late answer is dropped.
-      queries[0].resolve('{"Title":"Late"}');
-      await settle();
-      expect(kinds()).toEqual(['notFound']);
-    });
+    // The service records the identification as it answers: a card dropped at the deadline would be in
+    // the history while the screen said "not found". The query is bounded by its own limit instead.
+    it.each([
+      ['an answer', () => queries[0].resolve('{"Title":"Late"}'), 'card'],
+      ['a failure (its own time limit)', () => queries[0].reject(new Error('no answer in time')), 'notFound'],
+    ] as const)(
+      'the deadline leaves an identify query under way to its own limit, and shows its ending after %s',
+      async (_name, settleQuery, ending) => {
+        await startConnected();
+        vi.advanceTimersByTime(IDENTIFY_DEADLINE_MS - 1000);
+        channel.serverSends('result', { zuk: '1' });
+        vi.advanceTimersByTime(5000);
+        expect(endings).toEqual([]);
+        expect(session.state().phase).toBe('fetching');
+        // The microphone goes all the same.
+        expect(capture.running).toBe(false);
+        settleQuery();
+        await settle();
+        expect(kinds()).toEqual([ending]);
+        expect(session.busy).toBe(false);
+      },
+    );
 
     it('an answered attempt whose server never says "stop" lets go of the microphone at the deadline, silently', async () => {
       await startConnected();

@@ -69,9 +69,10 @@ export type StopReason = 'user' | 'pause';
  * Every attempt ends. Besides the answer of the identify query, an attempt
  * ends when the channel does not connect within CONNECT_TIMEOUT_MS or the
  * server refuses it (no connection), when the server says "stop" before any
- * "result" (not found), when IDENTIFY_DEADLINE_MS pass (not found), and when
- * the microphone cannot be opened or goes away before the server's decision. Each of these releases the microphone and
- * closes the channel. An answer for an attempt that was ended or replaced is
+ * "result" (not found), when IDENTIFY_DEADLINE_MS pass before any "result"
+ * (not found; a query under way has its own limit), and when the microphone
+ * cannot be opened or goes away before the server's decision. Each of these
+ * releases the microphone and closes the channel. An answer for an attempt that was ended or replaced is
  * dropped, save that of an attempt ended by a pause (see `stop`).
  *
  * There is one session for the run, as there is one channel; the identify
@@ -268,12 +269,16 @@ export class IdentifySessionService implements OnDestroy {
   }
 
   /**
-   * The deadline: an attempt still busy ends as not found; one that has been
-   * answered but whose server never said "stop" lets go of the microphone.
+   * The deadline: an attempt still listening ends as not found. One whose
+   * identify query is under way lets go of the microphone and waits for the
+   * answer, which the query's own time limit bounds: the service records the
+   * identification as it answers, so the card must not be dropped. One that
+   * has been answered but whose server never said "stop" lets go of the
+   * microphone too.
    */
   private onDeadline(attempt: Attempt): void {
     if (attempt !== this.attempt) return;
-    if (this.busy) this.endWith({ kind: 'notFound' });
+    if (this.busy && !attempt.resultSeen) this.endWith({ kind: 'notFound' });
     else if (attempt.open) this.release(attempt);
   }
 
