@@ -227,6 +227,32 @@ describe('application shell', () => {
       assertNoConsoleErrors(page);
     });
 
+    it('reaches each tab with the keyboard alone: Tab to its button, Enter or Space opens it', async () => {
+      const { page } = browser;
+      await openApp(page, '/');
+      await waitForTab(page, 'home');
+      /** Presses Tab until the button of `tab` has the focus (at most 20 times). */
+      const focusTabButton = async (tab: string) => {
+        for (let i = 0; i < 20; i++) {
+          await page.keyboard.press('Tab');
+          const focused = await page.evaluate(() =>
+            document.activeElement?.closest('ion-tab-button')?.getAttribute('tab'),
+          );
+          if (focused === tab) return;
+        }
+        throw new Error(`the ${tab} tab's button never took the focus`);
+      };
+      const button = (tab: string) => page.locator(`ion-tab-button[tab=${tab}]`);
+      await focusTabButton('login');
+      await page.keyboard.press('Enter');
+      await waitForTab(page, 'login');
+      await focusTabButton('home');
+      await page.keyboard.press(' ');
+      await waitForTab(page, 'home');
+      expect(await button('home').evaluate((b) => b.classList.contains('tab-selected'))).toBe(true);
+      assertNoConsoleErrors(page);
+    });
+
     it('the title picture opens the web site in a new window and the app stays', async () => {
       const { page, context } = browser;
       await waitForTab(page, 'home');
