@@ -232,6 +232,17 @@ describe('HistoryPage', () => {
     expect(deleteNames()).toEqual(['Borrar Danza maligna', 'Borrar Pavadita - Tango']);
   });
 
+  it("hides a row's picture that is missing or fails to load, and only that one", async () => {
+    const { page, el, face } = render();
+    page.getHistory();
+    const [good, failing, none] = entries(3);
+    await pending[0].answer(historyText([good, failing, { ...none, Pict: '' }]));
+    face();
+    const pictures = () => [...el.querySelectorAll<HTMLImageElement>('.row-picture img')];
+    pictures()[1].dispatchEvent(new Event('error'));
+    expect(pictures().map((p) => (face(), p.hidden))).toEqual([false, true, true]);
+  });
+
   it('keeps the list on screen while a new fetch runs, and a status answer empties it', async () => {
     const { page, face } = render();
     page.getHistory();

@@ -90,6 +90,9 @@ export class HistoryPage {
   /** The service's refusal of the last fetch, shown in place of the list (never "no history"). */
   protected refusal = '';
 
+  /** Row pictures that could not be loaded, hidden rather than shown as a broken-picture mark. */
+  protected readonly failedPictures = new Set<string>();
+
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
   protected readonly moreUrl = environment.SITE_URL.replace(/\/+$/, '') + '/music?page=Y';
 
@@ -132,6 +135,10 @@ export class HistoryPage {
 
   protected heardTimeOf(clip: StoredClip): string {
     return heardTime(clip.heardAt);
+  }
+
+  protected pictureFailed(url: string | undefined): void {
+    if (url) this.failedPictures.add(url);
   }
 
   /** Removes a clip that was not found. */

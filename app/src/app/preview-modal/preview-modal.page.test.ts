@@ -153,6 +153,21 @@ describe('PreviewModalPage', () => {
     expect(el.querySelector('img.picture')?.getAttribute('src')).toBe(full.Pict);
   });
 
+  // A picture that cannot be had leaves the dark card, not the browser's broken-picture mark.
+  it.each([
+    ['no picture', { Pict: '' }, false],
+    ['a picture that fails to load', {}, true],
+  ])('with %s, hides the picture', (_name, fields, fails) => {
+    const { fixture, el } = render({ ...full, ...fields });
+    const picture = el.querySelector<HTMLImageElement>('img.picture')!;
+    if (fails) {
+      expect(picture.hidden).toBe(false);
+      picture.dispatchEvent(new Event('error'));
+      fixture.detectChanges();
+    }
+    expect(picture.hidden).toBe(true);
+  });
+
   it('draws the two rating blocks from numbers and numeric texts, with named stars', () => {
     const { el } = render({ ...full, User_rate_R: '4', User_rate_B: 2 });
     expect(stars(el, 0)).toBe('ffffo');

@@ -94,6 +94,8 @@ export class PreviewModalPage implements OnInit {
 
   /** The picture behind the card, set once when the card is created. */
   protected background = '';
+  /** The picture could not be loaded (unreachable, not a picture). */
+  protected pictureFailed = false;
 
   protected readonly places = [1, 2, 3, 4, 5] as const;
 
