@@ -267,6 +267,41 @@ describe('application shell', () => {
     });
   });
 
+  it('with the text size raised on a small phone, the tab labels stay whole inside the tab bar', async () => {
+    const large = await launchBrowser({
+      skipQuickStart: true,
+      minimumFontSize: 24,
+      viewport: { width: 320, height: 568 },
+    });
+    try {
+      const { page } = large;
+      await openApp(page, '/');
+      await waitForTab(page, 'home');
+      await screenshot(page, 'shell-large-text');
+      const cut = await page.evaluate(() => {
+        const bar = document.querySelector('ion-tab-bar')!.getBoundingClientRect();
+        // A label squeezed below the height of its text is clipped by its own box.
+        return Array.from(document.querySelectorAll('ion-tab-bar ion-label'))
+          .map((label) => ({ label, text: label.textContent?.trim(), box: label.getBoundingClientRect() }))
+          .filter(
+            ({ label, box }) =>
+              box.top < bar.top ||
+              box.bottom > bar.bottom ||
+              box.bottom > innerHeight ||
+              label.scrollHeight > label.clientHeight + 1,
+          )
+          .map(
+            ({ label, text, box }) =>
+              `${text}: ${box.top}-${box.bottom} in ${bar.top}-${bar.bottom}, text ${label.scrollHeight} px in ${label.clientHeight} px`,
+          );
+      });
+      expect(cut).toEqual([]);
+      assertNoConsoleErrors(page);
+    } finally {
+      await large.close();
+    }
+  });
+
   describe.each([
     ['de', ['Settings', 'Identify', 'History']],
     ['fr', ['Réglages', 'Identifier', 'Historique']],

@@ -23,6 +23,8 @@ export interface LaunchOptions {
   viewport?: { width: number; height: number };
   /** Extra Chromium flags. */
   args?: string[];
+  /** The browser's smallest text size in px, as a phone's raised text size makes every text at least so large. */
+  minimumFontSize?: number;
 }
 
 export interface LaunchedBrowser {
@@ -96,6 +98,14 @@ const MODAL_COUNTER_SCRIPT = `(() => {
 export async function launchBrowser(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
   const locale = options.locale ?? 'en-US';
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vustal-chromium-'));
+  if (options.minimumFontSize) {
+    const size = options.minimumFontSize;
+    fs.mkdirSync(path.join(profileDir, 'Default'));
+    fs.writeFileSync(
+      path.join(profileDir, 'Default', 'Preferences'),
+      JSON.stringify({ webkit: { webprefs: { minimum_font_size: size, minimum_logical_font_size: size } } }),
+    );
+  }
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
