@@ -72,8 +72,9 @@ export type StopReason = 'user' | 'pause';
  * "result" (not found), when IDENTIFY_DEADLINE_MS pass before any "result"
  * (not found; a query under way has its own limit), and when the microphone
  * cannot be opened or goes away before the server's decision. Each of these
- * releases the microphone and closes the channel. An answer for an attempt that was ended or replaced is
- * dropped, save that of an attempt ended by a pause (see `stop`).
+ * releases the microphone and closes the channel. An answer for an attempt
+ * that was ended or replaced is dropped, save that of an attempt ended by a
+ * pause (see `stop`).
  *
  * There is one session for the run, as there is one channel; the identify
  * screen attaches it once and ends a busy attempt when it goes.
