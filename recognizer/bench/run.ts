@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { CONDITIONS, GOALS, SWEEP_BEDS, type Condition } from './conditions';
-import { CATALOGUE_PACKAGES, OUTSIDE_PACKAGES, prepareTracks, trackLabel, type Track } from './corpus';
+import { CORPORA, prepareTracks, trackLabel, type Track } from './corpus';
 import { measureImport } from './import-cost';
 import {
   configFor,
@@ -41,6 +41,7 @@ const { values: opts } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
     preset: { type: 'string', default: 'default' },
+    corpus: { type: 'string', default: 'benchmark' },
     conditions: { type: 'string' },
     queries: { type: 'string' },
     lengths: { type: 'string' },
@@ -84,6 +85,8 @@ const presetName = opts.preset!;
 if (!presetNames().includes(presetName))
   throw new Error(`unknown preset "${presetName}" (have: ${presetNames().join(', ')})`);
 const config = configFor(presetName);
+const corpus = CORPORA.find((c) => c.name === opts.corpus)!;
+if (!corpus) throw new Error(`unknown corpus "${opts.corpus}" (have: ${CORPORA.map((c) => c.name).join(', ')})`);
 const seed = intOpt(opts.seed, 'seed')!;
 const trackLimit = intOpt(opts.tracks, 'tracks') ?? (quick ? 20 : undefined);
 const queriesPerCondition = intOpt(opts.queries, 'queries') ?? (quick ? 20 : 100);
@@ -256,8 +259,10 @@ async function matchAll(pool: Pool, queries: Query[]): Promise<Array<{ query: Qu
 async function main(): Promise<void> {
   const started = performance.now();
   await ensureTools();
-  const allTracks = await prepareTracks('catalogue', CATALOGUE_PACKAGES);
-  const outside = await prepareTracks('outside', OUTSIDE_PACKAGES, 5);
+  // The benchmark's manifests keep their first names, so caches made before stay valid.
+  const group = corpus.name === 'benchmark' ? '' : `${corpus.name}-`;
+  const allTracks = await prepareTracks(`${group}catalogue`, corpus.catalogue);
+  const outside = await prepareTracks(`${group}outside`, corpus.outside, corpus.outsideMinSeconds);
   await prepareNoise();
   const tracks = spread(allTracks, trackLimit);
   const hours = tracks.reduce((s, t) => s + t.seconds, 0) / 3600;
@@ -265,7 +270,7 @@ async function main(): Promise<void> {
   say(`# Recognizer benchmark`);
   say();
   say(
-    `engine ${engineVersion()}; preset ${presetName}; ${tracks.length} tracks, ${hours.toFixed(2)} h of audio (${CATALOGUE_PACKAGES.join(', ')}); ` +
+    `engine ${engineVersion()}; preset ${presetName}; ${tracks.length} tracks, ${hours.toFixed(2)} h of audio (${corpus.catalogue.join(', ')}); ` +
       `${queriesPerCondition} queries per condition and length; lengths ${lengths.join(', ')} s; seed ${seed}; ` +
       `${workerCount} worker threads on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown cpu'})`,
   );
@@ -405,7 +410,7 @@ async function main(): Promise<void> {
     say(`## Out of catalogue`);
     say();
     say(
-      `${ooc.length} excerpts of ${oocSeconds} s from ${outside.length} files (${OUTSIDE_PACKAGES.join(', ')}: song.ogg and stems): ` +
+      `${ooc.length} excerpts of ${oocSeconds} s from ${outside.length} files (${corpus.outside.join(', ')}: ${corpus.outsideNote}): ` +
         `${oocMatches.length} matched (goal 0); highest score ${Math.max(0, ...ooc.map((r) => r.outcome.score))}.`,
     );
     for (const r of oocMatches.slice(0, 5))

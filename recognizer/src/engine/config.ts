@@ -149,6 +149,17 @@ export interface EngineConfig {
    */
   minAlignedRatio: number;
   /**
+   * A candidate with fewer votes than `weakVotes` is held to `weakMinAlignedRatio`
+   * instead. Its offset is little more than the pick of chance among thousands,
+   * and a long recording of steady synthesized tones aligns as well there by
+   * chance: on 416 excerpts of other music (14 s each), candidates with 4 votes
+   * passed at 1.5 and 1.65 times their rival, where right answers with that few
+   * votes stand at twice or more (the ratio of 2 below 5 votes cost under half a
+   * point on any condition of either corpus).
+   */
+  weakVotes: number;
+  weakMinAlignedRatio: number;
+  /**
    * ... and this multiple of the most the same recording aligns at the offsets
    * seconds away: music that repeats itself (a refrain, one figure bar after
    * bar, or look-alike synthesized tracks) aligns well there too, so the
@@ -243,6 +254,8 @@ const base: EngineConfig = {
   minAligned: 20,
   minAlignedZ: 7,
   minAlignedRatio: 1.5,
+  weakVotes: 5,
+  weakMinAlignedRatio: 2,
   minChanceRatio: 2,
   mapMinDb: 9,
   mapMinZ: 6.5,

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { presets } from './config';
 import { fingerprint } from './fingerprint';
 import { MemoryIndex } from './index-store';
-import { StreamMatcher, toFloat32, type Chunk, type Decision } from './stream-matcher';
+import { peakCheckPasses, StreamMatcher, toFloat32, type Chunk, type Decision } from './stream-matcher';
 import { addNoise, changeSpeed, melody, toInt16 } from '../testing/signals';
 import { DEMO_TRACKS } from '../demo/catalogue';
 import { EXTRA_DETUNE_CENTS, EXTRA_TEMPO, synthesize } from '../demo/synth';
@@ -127,6 +127,22 @@ describe('stream matcher', () => {
     await m.pushAsync(toInt16(excerpt(3, 2, 0.5)));
     expect(await m.finishAsync()).toMatchObject({ matched: false, reason: 'finished' });
     expect(await new StreamMatcher(index, config).finishAsync()).toMatchObject({ matched: false, heardSeconds: 0 });
+  });
+});
+
+describe('peak check', () => {
+  // The first row was measured: an excerpt of music outside the catalogue, whose best candidate had
+  // 4 votes and aligned 21 peaks against another candidate's 14, passed twice in a row.
+  const measured = { aligned: 21, z: 8.8, bestChance: 5, votes: 4, rival: 14 };
+  it.each([
+    ['few votes, 1.5 times the rival', measured, false],
+    ['few votes, twice the rival', { ...measured, aligned: 28 }, true],
+    ['enough votes, 1.5 times the rival', { ...measured, votes: 5 }, true],
+    ['too few aligned', { ...measured, aligned: 19, votes: 12, rival: 0 }, false],
+    ['too close to chance', { ...measured, votes: 12, z: 6.9 }, false],
+    ['a chance offset aligning half as well', { ...measured, votes: 12, bestChance: 11 }, false],
+  ])('%s', (_name, check, passes) => {
+    expect(peakCheckPasses(check, presets.default)).toBe(passes);
   });
 });
 

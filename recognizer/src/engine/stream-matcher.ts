@@ -136,6 +136,31 @@ export function toFloat32(chunk: Chunk): Float32Array {
   return out;
 }
 
+/** What the peak check measured of its pick (see `StreamMatcher.verified`). */
+export interface PeakCheck {
+  /** Query peaks aligned with the candidate's at its offset. */
+  aligned: number;
+  /** Standard deviations of `aligned` above the same recording's mean at the chance offsets. */
+  z: number;
+  /** The most the same recording aligns at one chance offset. */
+  bestChance: number;
+  /** The candidate's votes. */
+  votes: number;
+  /** The most any other recording's candidate aligns at its own offset. */
+  rival: number;
+}
+
+/** Whether the peak check's pick passes. */
+export function peakCheckPasses(p: PeakCheck, c: EngineConfig): boolean {
+  const ratio = p.votes < c.weakVotes ? c.weakMinAlignedRatio : c.minAlignedRatio;
+  return (
+    p.z >= c.minAlignedZ &&
+    p.aligned >= c.minAligned &&
+    p.aligned >= c.minChanceRatio * p.bestChance &&
+    p.aligned >= ratio * p.rival
+  );
+}
+
 export class StreamMatcher {
   private hypotheses: Hypothesis[] | null = null;
   /** The votes of the query's denser peaks at the original speed, whose leaders join the checks' candidates. */
@@ -410,8 +435,8 @@ export class StreamMatcher {
    * count of rare hits: its deviation is its square root), `minChanceRatio`
    * times the most of those (music that repeats itself), and
    * `minAlignedRatio` times what each other candidate aligns at its own
-   * offset (a recording sharing material), for the same recording after two
-   * chunks in a row.
+   * offset (a recording sharing material; `weakMinAlignedRatio` under
+   * `weakVotes` votes), for the same recording after two chunks in a row.
    */
   private async verified(): Promise<Candidate | null> {
     const passed = await this.checkCandidates();
@@ -448,14 +473,10 @@ export class StreamMatcher {
       }
     }
     let countPass: Candidate | null = null;
-    if (!(
-      pick < 0 ||
-      pickZ < c.minAlignedZ ||
-      aligned[pick] < c.minAligned ||
-      aligned[pick] < c.minChanceRatio * pickChance
-    )) {
+    if (pick >= 0) {
       const rival = Math.max(0, ...aligned.filter((_, k) => cands[k].track !== cands[pick].track));
-      if (aligned[pick] >= c.minAlignedRatio * rival) countPass = cands[pick];
+      const check = { aligned: aligned[pick], z: pickZ, bestChance: pickChance, votes: cands[pick].score, rival };
+      if (peakCheckPasses(check, c)) countPass = cands[pick];
     }
     const passed = countPass ?? (await this.mapChecked(cands));
     // A pass the votes do not back (found by the denser peaks, or under `minScore` votes) rests on
