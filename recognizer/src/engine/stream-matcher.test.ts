@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { presets } from './config';
 import { fingerprint } from './fingerprint';
 import { MemoryIndex } from './index-store';
-import { peakCheckPasses, StreamMatcher, toFloat32, type Chunk, type Decision } from './stream-matcher';
+import { alignedZ, peakCheckPasses, StreamMatcher, toFloat32, type Chunk, type Decision } from './stream-matcher';
 import { addNoise, changeSpeed, melody, toInt16 } from '../testing/signals';
 import { DEMO_TRACKS } from '../demo/catalogue';
 import { EXTRA_DETUNE_CENTS, EXTRA_TEMPO, synthesize } from '../demo/synth';
@@ -143,6 +143,14 @@ describe('peak check', () => {
     ['a chance offset aligning half as well', { ...measured, votes: 12, bestChance: 11 }, false],
   ])('%s', (_name, check, passes) => {
     expect(peakCheckPasses(check, presets.default)).toBe(passes);
+  });
+
+  it('measures chance by the spread of its counts when they vary more than rare hits do', () => {
+    // Even chance counts: the square root of their mean. Uneven ones (measured on a quiet piece
+    // outside the catalogue, which passed with 9.7 by the square root): their spread.
+    expect(alignedZ(21, [4, 4, 4, 4, 4, 4])).toBeCloseTo(8.5);
+    expect(alignedZ(21, [3, 3, 7, 7, 0, 0])).toBeLessThan(presets.default.minAlignedZ);
+    expect(alignedZ(21, [3, 3, 7, 7, 0, 0])).toBeCloseTo((21 - 20 / 6) / Math.sqrt(9.8667), 3);
   });
 });
 

@@ -150,6 +150,23 @@ export interface PeakCheck {
   rival: number;
 }
 
+/**
+ * Standard deviations that `aligned` stands above the chance counts' mean. A
+ * count of rare hits has its square root for deviation; a recording whose
+ * peaks come and go (quiet passages, a sparse texture) aligns at its chance
+ * offsets far more unevenly than that, and then their own spread is the
+ * deviation: a quiet ambient piece outside the catalogue aligned 21 query
+ * peaks with a candidate aligning 0-7 at its chance offsets, 9.7 deviations
+ * by the square root and 5.6 by their spread.
+ */
+export function alignedZ(aligned: number, chance: number[]): number {
+  const n = chance.length;
+  const mean = chance.reduce((a, b) => a + b, 0) / n;
+  const variance = n > 1 ? chance.reduce((a, b) => a + (b - mean) ** 2, 0) / (n - 1) : 0;
+  const floor = Math.max(1, mean);
+  return (aligned - floor) / Math.max(Math.sqrt(floor), Math.sqrt(variance));
+}
+
 /** Whether the peak check's pick passes. */
 export function peakCheckPasses(p: PeakCheck, c: EngineConfig): boolean {
   const ratio = p.votes < c.weakVotes ? c.weakMinAlignedRatio : c.minAlignedRatio;
@@ -432,7 +449,8 @@ export class StreamMatcher {
    * at least `candidateMinVotes` votes), the one standing furthest above chance
    * passes when at least `minAligned` align, `minAlignedZ` standard deviations
    * above what the same recording aligns at offsets seconds away (chance, a
-   * count of rare hits: its deviation is its square root), `minChanceRatio`
+   * count of rare hits: its deviation is its square root, or their spread
+   * when larger; see `alignedZ`), `minChanceRatio`
    * times the most of those (music that repeats itself), and
    * `minAlignedRatio` times what each other candidate aligns at its own
    * offset (a recording sharing material; `weakMinAlignedRatio` under
@@ -464,8 +482,7 @@ export class StreamMatcher {
       // passed that way; heard faster or slower, a recording's votes alone decide.
       if (cands[k].score < c.candidateMinVotes || cands[k].speed !== 1) continue;
       const chance = counts.slice(1);
-      const mean = Math.max(1, chance.reduce((a, b) => a + b, 0) / chance.length);
-      const z = (counts[0] - mean) / Math.sqrt(mean);
+      const z = alignedZ(counts[0], chance);
       if (z > pickZ) {
         pick = k;
         pickZ = z;
