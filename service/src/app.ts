@@ -8,6 +8,7 @@ import Fastify, {
 import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Auth } from './auth.ts';
+import { BackgroundWork } from './background.ts';
 import { CatalogueStore } from 'database/catalogue-store';
 import type { Config } from './config.ts';
 import { JsonAnswer, type Form, type Services } from './context.ts';
@@ -26,6 +27,13 @@ import { htmlReply, page } from './web/layout.ts';
 import { registerResetPage } from './web/reset.ts';
 import { FormGuard, SiteSessions } from './web/sessions.ts';
 import { registerSite } from './web/site.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Work started by requests that their answers did not wait for. */
+    background: BackgroundWork;
+  }
+}
 
 export interface BuildOptions {
   /** PostgreSQL only: keep the tables in this schema (test isolation). */
@@ -189,6 +197,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       outboxDir: dataFiles(config.dataDir).outbox,
     }),
     limiter: new RateLimiter(handle.db, now),
+    background: new BackgroundWork(),
     matchSecret,
     now,
     changeStamp: handle.changeStamp,
@@ -231,7 +240,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     frameworkErrors: answerError,
     clientErrorHandler: answerClientError,
   });
+  app.decorate('background', services.background);
   app.addHook('onClose', async () => {
+    await services.background.settledWithin(2000);
     services.mailer.close();
     await handle.close();
   });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Auth, User } from './auth.ts';
+import type { BackgroundWork } from './background.ts';
 import type { CatalogueStore, RecordingRow } from 'database/catalogue-store';
 import type { Config } from './config.ts';
 import type { Database } from 'database/database';
@@ -17,6 +18,8 @@ export interface Services {
   catalogue: CatalogueStore;
   auth: Auth;
   mailer: Mailer;
+  /** Work that answers do not wait for (reset mails). */
+  background: BackgroundWork;
   limiter: RateLimiter;
   matchSecret: string;
   now: () => number;

@@ -139,11 +139,6 @@ const catalogue = {
     es: 'No se pudo verificar este pedido. Actualizá la aplicación.',
     fr: 'Cette demande n’a pas pu être vérifiée. Mets l’application à jour.',
   },
-  mailFailed: {
-    en: 'The e-mail could not be sent. Please try again later.',
-    es: 'No se pudo enviar el correo. Probá de nuevo más tarde.',
-    fr: 'L’e-mail n’a pas pu être envoyé. Réessaie plus tard.',
-  },
   matchUnsigned: {
     en: 'The identification is incomplete: its signature is missing.',
     es: 'La identificación está incompleta: le falta la firma.',

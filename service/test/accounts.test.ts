@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
@@ -376,5 +377,45 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     const res = await h.app.inject({ method: 'GET', url: link.pathname + link.search });
     expect(res.statusCode).toBe(400);
     expect(res.body).toMatch(/expired/);
+  });
+});
+
+describe('reset requests and the mail server', () => {
+  const harness = useHarness('sqlite');
+
+  it('answers a reset request for an account without waiting for its mail, as fast as one for no account', async () => {
+    // An SMTP server that takes the connection and never says a word, as a slow one does for a while.
+    const held: Socket[] = [];
+    let connected!: () => void;
+    const reached = new Promise<void>((resolve) => (connected = resolve));
+    const smtp = createServer((socket) => {
+      held.push(socket);
+      connected();
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    try {
+      const h = await harness({ SMTP_URL: `smtp://127.0.0.1:${(smtp.address() as AddressInfo).port}` });
+      await register(h);
+      const asked = h.app.inject({
+        method: 'POST',
+        url: '/api/_vustal',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          q: 'setNewPwd',
+          email: USER.email,
+          tokenmail: tokenmail(USER.email),
+        }).toString(),
+      });
+      // Waiting on the mail server would tell that the address has an account.
+      const first = await Promise.race([
+        asked.then((res) => res.json()),
+        reached.then(() => new Promise((resolve) => setTimeout(() => resolve('waited for the mail server'), 500))),
+      ]);
+      expect(first).toEqual({ status: 'OK' });
+      await reached;
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => smtp.close(resolve));
+    }
   });
 });

@@ -68,6 +68,8 @@ export function useHarness(
         remoteAddress: from,
         payload: body.toString(),
       });
+      // What the request started in the background (a reset mail) is done when the tests look.
+      await app.background.settled();
       return { status: res.statusCode, body: res.json() };
     };
     const h = { app, config, target, clock, post };

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { normalizeEmail } from '../auth.ts';
-import type { Query } from '../context.ts';
+import type { Query, QueryContext } from '../context.ts';
 import { langOfPreflang, t } from '../messages.ts';
 import { formatTime } from '../time.ts';
 import { isEmail } from './validation.ts';
@@ -20,7 +20,8 @@ export function tokenmailFor(address: string, multiplier: bigint): bigint {
 
 /**
  * Sends a single-use reset link when the address has an account. The answer is the same whether or
- * not it has one, so nobody learns which addresses exist. A client address has a budget of requests
+ * not it has one, and comes before the account is even looked up (the lookup, the link and the
+ * mail run in the background), so neither its words nor its time tell which addresses exist. A client address has a budget of requests
  * per hour (refused beyond it); an account receives a few mails per hour at most, and a request
  * beyond that is answered "OK" like one for an unknown address, with no mail. Each new link ends
  * the older ones.
@@ -43,12 +44,19 @@ export const setNewPwd: Query = async (ctx, form) => {
       error: t(ctx.lang, 'tooManyRequests', { time: formatTime(taken.retryAt + 60_000, ctx.config.timeZone, true) }),
     };
 
+  // Whether the address has an account decides all that follows, so the answer does not wait for it.
+  ctx.background.run('reset mail', ctx.log, () => sendResetLink(ctx, email));
+  return { status: 'OK' };
+};
+
+/** A new single-use link to the account of `email`, if it has one and has mails left this hour. */
+async function sendResetLink(ctx: QueryContext, email: string): Promise<void> {
   const user = await ctx.db
     .selectFrom('users')
     .select(['id', 'email', 'preflang'])
     .where('email', '=', email)
     .executeTakeFirst();
-  if (!user) return { status: 'OK' };
+  if (!user) return;
 
   // 192 random bits; 32 characters keep the link on one short line of a plain-text message.
   const token = randomBytes(24).toString('base64url');
@@ -74,7 +82,7 @@ export const setNewPwd: Query = async (ctx, form) => {
   if (Number(sent.n) > ctx.config.limits.resetMailsPerAccount) {
     await ctx.db.deleteFrom('reset_tokens').where('token_hash', '=', tokenHash).execute();
     ctx.log.info('reset mail not sent: the account has had its mails for this hour');
-    return { status: 'OK' };
+    return;
   }
   const link = `${ctx.config.publicUrl}/reset?token=${encodeURIComponent(token)}`;
   // The mail speaks the account's chosen language, whatever the asking device's is.
@@ -86,8 +94,9 @@ export const setNewPwd: Query = async (ctx, form) => {
       text: t(mailLang, 'mailResetText', { minutes: RESET_TOKEN_LIFETIME_MS / 60_000, link }),
     });
   } catch (err) {
-    ctx.log.error({ err: (err as Error).message }, 'reset e-mail could not be sent');
-    return { error: t(ctx.lang, 'mailFailed') };
+    // A link that never went out takes none of the account's mails of the hour.
+    await ctx.db.deleteFrom('reset_tokens').where('token_hash', '=', tokenHash).execute();
+    throw err;
   }
   await ctx.db
     .updateTable('reset_tokens')
@@ -96,5 +105,4 @@ export const setNewPwd: Query = async (ctx, form) => {
     .where('used_at', 'is', null)
     .where('token_hash', '!=', tokenHash)
     .execute();
-  return { status: 'OK' };
-};
+}
