@@ -71,6 +71,42 @@ describe('web site', () => {
     }
   });
 
+  // The sample is "RIFF sample 0": 13 bytes. Media players (iOS's above all) ask for ranges, and
+  // play or seek only when they are answered with 206.
+  it.each([
+    ['bytes=0-3', 206, 'bytes 0-3/13', 'RIFF'],
+    ['bytes=5-', 206, 'bytes 5-12/13', 'sample 0'],
+    ['bytes=-3', 206, 'bytes 10-12/13', 'e 0'],
+    ['bytes=8-99', 206, 'bytes 8-12/13', 'ple 0'],
+    ['bytes=0-3,2-5', 206, 'bytes 0-5/13', 'RIFF s'],
+    ['bytes=-0', 416, 'bytes */13', ''],
+    ['bytes=13-', 416, 'bytes */13', ''],
+    ['bytes=0-1,4-5', 200, undefined, 'RIFF sample 0'],
+    ['items=0-3', 200, undefined, 'RIFF sample 0'],
+    ['bytes=abc', 200, undefined, 'RIFF sample 0'],
+  ])('answers a sample asked for with Range: %s as %i', async (range, status, contentRange, body) => {
+    const h = await harness();
+    const [zuk] = await seedRecordings(h, 1);
+    const res = await h.app.inject({ method: 'GET', url: `/media/${zuk}/sample`, headers: { range } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-range']).toBe(contentRange);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.body).toBe(body);
+    if (status !== 416) expect(res.headers['content-length']).toBe(String(body.length));
+  });
+
+  it('answers a range with the whole sample when If-Range names another version of it', async () => {
+    const h = await harness();
+    const [zuk] = await seedRecordings(h, 1);
+    const res = await h.app.inject({
+      method: 'GET',
+      url: `/media/${zuk}/sample`,
+      headers: { range: 'bytes=0-3', 'if-range': '"older"' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('RIFF sample 0');
+  });
+
   it('refuses reset pages without a valid token', async () => {
     const h = await harness();
     expect((await h.app.inject({ method: 'GET', url: '/reset' })).statusCode).toBe(400);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import parseRange from 'range-parser';
 import { recordingUrls, parseZuk, type Services } from '../context.ts';
 import type { RecordingRow } from 'database/catalogue-store';
 import { html } from '../html.ts';
@@ -33,6 +34,24 @@ export function artistLine(r: Pick<RecordingRow, 'main_artist' | 'second_artist'
 }
 
 export const dateSpan = (date: string) => (date ? html` <span class="muted date">(${date})</span>` : '');
+
+/**
+ * The one byte range of a Range header that a medium is answered with (206), 'unsatisfiable' (416),
+ * or undefined for the whole medium: no Range, one that cannot be read, of another unit, or of
+ * several ranges that do not merge into one (served whole, as the standard allows, rather than as
+ * a multipart answer), and any Range under If-Range, since media carry no validator it could match.
+ */
+export function byteRange(
+  header: string | undefined,
+  ifRange: unknown,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (header === undefined || ifRange !== undefined) return undefined;
+  const ranges = parseRange(size, header, { combine: true });
+  if (ranges === -1) return 'unsatisfiable';
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return undefined;
+  return { start: ranges[0].start, end: ranges[0].end };
+}
 
 /** The web site: home, the searchable catalogue, each recording's page. */
 export function registerSite(app: FastifyInstance, services: Services): void {
@@ -132,7 +151,16 @@ ${urls.sample ? html`<audio controls preload="none" src="${urls.sample}" aria-la
     // A picture may be SVG: never let it run script on this origin.
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
     reply.header('cache-control', 'public, max-age=86400');
-    return reply.type(media.content_type).send(Buffer.from(media.data));
+    reply.header('accept-ranges', 'bytes');
+    const data = Buffer.from(media.data);
+    const range = byteRange(req.headers.range, req.headers['if-range'], data.length);
+    if (range === 'unsatisfiable')
+      return reply.code(416).header('content-range', `bytes */${data.length}`).type(media.content_type).send();
+    if (range) {
+      reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${data.length}`);
+      return reply.type(media.content_type).send(data.subarray(range.start, range.end + 1));
+    }
+    return reply.type(media.content_type).send(data);
   });
 
   app.get('/static/site.css', async (_req, reply) =>
