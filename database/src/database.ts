@@ -24,7 +24,19 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** PostgreSQL only: keep every table in this schema (created when missing); used to isolate test runs. */
   pgSchema?: string;
+  /**
+   * PostgreSQL only: how long to wait for a connection, ms (a new one, or a free one of the pool
+   * when all are busy); then the query fails. Default CONNECT_TIMEOUT_MS.
+   */
+  connectTimeoutMs?: number;
 }
+
+/**
+ * A server that takes the connection and never answers (a wrong port, a stalled server), or a pool
+ * whose connections are all held by slow queries, would otherwise keep the start, or every request
+ * behind them, waiting for ever.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -46,14 +58,23 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** The only place that knows SQLite from PostgreSQL: opens the database and applies the migrations. */
 export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandle> {
   if (isPostgresUrl(opts.databaseUrl)) {
-    const handle = await openPostgres(opts.databaseUrl, opts.pgSchema);
+    const url = opts.databaseUrl;
+    const timeoutMs = opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     try {
-      await migrate(handle, opts.pgSchema);
+      const handle = await openPostgres(url, opts.pgSchema, timeoutMs);
+      try {
+        await migrate(handle, opts.pgSchema);
+      } catch (err) {
+        await handle.close();
+        throw err;
+      }
+      return handle;
     } catch (err) {
-      await handle.close();
-      throw err;
+      if (!isConnectTimeout(err)) throw err;
+      throw new Error(`the PostgreSQL server at ${serverOf(url)} did not answer within ${timeoutMs / 1000} s`, {
+        cause: err,
+      });
     }
-    return handle;
   }
   let handle: DatabaseHandle | undefined;
   try {
@@ -243,11 +264,30 @@ const pgTypes = {
   },
 };
 
-async function openPostgres(url: string, schema?: string): Promise<DatabaseHandle> {
+/** The host and port of a PostgreSQL address, without its credentials. */
+function serverOf(url: string): string {
+  try {
+    const { hostname, port } = new URL(url);
+    return `${hostname || 'localhost'}:${port || 5432}`;
+  } catch {
+    return 'the address of DATABASE_URL';
+  }
+}
+
+/** node-postgres's errors for a connection not made in time (a new one, or a free one of the pool). */
+const isConnectTimeout = (err: unknown): boolean =>
+  err instanceof Error &&
+  (/connection timeout/i.test(err.message) || /timeout exceeded when trying to connect/i.test(err.message));
+
+async function openPostgres(
+  url: string,
+  schema: string | undefined,
+  connectTimeoutMs: number,
+): Promise<DatabaseHandle> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
     throw new Error(`Invalid schema name: ${schema}`);
   if (schema) {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
     await client.connect();
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -258,6 +298,7 @@ async function openPostgres(url: string, schema?: string): Promise<DatabaseHandl
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    connectionTimeoutMillis: connectTimeoutMs,
     types: pgTypes as pg.CustomTypesConfig,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
@@ -285,6 +326,8 @@ async function migrate(handle: DatabaseHandle, pgSchema?: string): Promise<void>
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();
     if (!error) return;
+    // A server that did not answer is not another program's migration: trying again waits as long.
+    if (isConnectTimeout(error)) throw error;
     if (attempt >= attempts) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName;
       throw new Error(

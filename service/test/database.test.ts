@@ -1,4 +1,5 @@
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -96,6 +97,25 @@ describe('database', () => {
       expect(rows.map((r) => r.email)).toEqual(['jos\u00e9@example.com', 'ana@example.com', '\uff41na@example.com']);
     } finally {
       await target.cleanup();
+    }
+  });
+
+  it('stops waiting for a PostgreSQL server that takes the connection and never answers, saying so', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      await expect(
+        openDatabase({
+          dataDir: '',
+          databaseUrl: `postgres://app:secret@127.0.0.1:${port}/vustal`,
+          connectTimeoutMs: 300,
+        }),
+      ).rejects.toThrow(`the PostgreSQL server at 127.0.0.1:${port} did not answer within 0.3 s`);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 
