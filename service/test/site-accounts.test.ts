@@ -152,6 +152,19 @@ describe.each(targetKinds)('the site account pages on %s', (kind) => {
     }
   });
 
+  it('keeps the 10 newest sessions of an account, ending older ones, however often it logs in', async () => {
+    const h = await harness();
+    await register(h);
+    const browsers = Array.from({ length: 25 }, () => browser(h));
+    for (const b of browsers) {
+      h.clock.now += 1000;
+      expect((await logIn(b)).statusCode).toBe(303);
+    }
+    const loggedIn = [];
+    for (const b of browsers) loggedIn.push((await b.get('/history')).body.includes('name="pwd"') ? 0 : 1);
+    expect(loggedIn).toEqual([...new Array(15).fill(0), ...new Array(10).fill(1)]);
+  });
+
   it('shares the accounts and the login throttle with the application', async () => {
     const h = await harness();
     await register(h);

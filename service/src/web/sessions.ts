@@ -7,6 +7,9 @@ import type { Database } from 'database/database';
 /** A site session lasts this long after its login. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** Sessions open at once per account (its browsers); a login beyond them ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
+
 export const SESSION_COOKIE = 'vustal_session';
 export const CSRF_COOKIE = 'vustal_form';
 
@@ -61,22 +64,47 @@ export class SiteSessions {
     private readonly now: () => number,
   ) {}
 
-  /** Opens a session for the user; returns the cookie's token. */
+  /**
+   * Opens a session for the user; returns the cookie's token. The account's expired sessions end
+   * here, and so do those beyond its MAX_SESSIONS_PER_ACCOUNT newest: otherwise every login would
+   * add a row for a month, and one account logging in again and again would fill the disk.
+   */
   async open(user: Pick<User, 'id' | 'credential_version'>): Promise<string> {
     const token = newToken();
+    const tokenHash = hashToken(token);
     const now = this.now();
     await this.db
       .insertInto('site_sessions')
       .values({
-        token_hash: hashToken(token),
+        token_hash: tokenHash,
         user_id: user.id,
         credential_version: user.credential_version,
         created_at: now,
         expires_at: now + SESSION_LIFETIME_MS,
       })
       .execute();
-    // Expired sessions of this account are cleared at its next login.
-    await this.db.deleteFrom('site_sessions').where('user_id', '=', user.id).where('expires_at', '<=', now).execute();
+    await this.db
+      .deleteFrom('site_sessions')
+      .where('user_id', '=', user.id)
+      .where('token_hash', '!=', tokenHash)
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<=', now),
+          eb(
+            'token_hash',
+            'not in',
+            eb
+              .selectFrom('site_sessions')
+              .select('token_hash')
+              .where('user_id', '=', user.id)
+              .where('token_hash', '!=', tokenHash)
+              .orderBy('created_at', 'desc')
+              .orderBy('token_hash')
+              .limit(MAX_SESSIONS_PER_ACCOUNT - 1),
+          ),
+        ]),
+      )
+      .execute();
     return token;
   }
 
