@@ -1,7 +1,8 @@
 /**
  * Runs at most `concurrency` jobs at once and lets at most `maxWaiting` more wait their turn; a job
  * beyond that is refused at once with BusyError. It keeps scrypt, which needs 128 MiB a run at the
- * default cost, from running on every connection at the same moment.
+ * default cost, from running on every connection at the same moment, and catalogue searches, each
+ * reading the whole catalogue, from holding the database for everyone.
  */
 export class BusyError extends Error {
   /** Answered as 503 by the service's error handler. */

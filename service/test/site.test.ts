@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { CatalogueStore } from 'database/catalogue-store';
+import { SEARCHES_AT_ONCE, SEARCHES_WAITING_PER_ADDRESS } from '../src/web/site.ts';
 import { openCatalogue } from 'database/catalogue';
 import { seedRecordings, sha256, useHarness } from './harness.ts';
 
@@ -105,6 +107,71 @@ describe('web site', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('RIFF sample 0');
+  });
+
+  it('runs catalogue searches in turn, one per client address, refusing a flood beyond those waiting', async () => {
+    const h = await harness();
+    await seedRecordings(h, 3);
+    // Each search reads the whole catalogue (words are found anywhere in titles and artists): on an
+    // archive of 100 000 recordings a search holds SQLite for 100 to 200 ms.
+    let running = 0;
+    let most = 0;
+    const search = CatalogueStore.prototype.search;
+    const spy = vi.spyOn(CatalogueStore.prototype, 'search').mockImplementation(async function (
+      this: CatalogueStore,
+      ...args
+    ) {
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      try {
+        return await search.apply(this, args);
+      } finally {
+        running--;
+      }
+    });
+    try {
+      const ask = (from: string) => h.app.inject({ method: 'GET', url: '/music?q=recording', remoteAddress: from });
+      const flood = await Promise.all(Array.from({ length: SEARCHES_WAITING_PER_ADDRESS + 11 }, () => ask('10.9.0.1')));
+      expect(most).toBe(1);
+      // Another address's search is not refused for the flood.
+      const others = await Promise.all(['10.9.0.2', '10.9.0.3', '10.9.0.4'].map(ask));
+      expect(flood.filter((r) => r.statusCode === 200)).toHaveLength(SEARCHES_WAITING_PER_ADDRESS + 1);
+      expect(flood.filter((r) => r.statusCode === 503)).toHaveLength(10);
+      expect(others.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+      most = 0;
+      await Promise.all(['10.9.0.5', '10.9.0.6', '10.9.0.7', '10.9.0.8'].map(ask));
+      expect(most).toBe(SEARCHES_AT_ONCE);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('answers other requests between searches that each hold the event loop, as SQLite does', async () => {
+    const h = await harness();
+    await seedRecordings(h, 3);
+    const search = CatalogueStore.prototype.search;
+    const spy = vi.spyOn(CatalogueStore.prototype, 'search').mockImplementation(function (
+      this: CatalogueStore,
+      ...args
+    ) {
+      const until = performance.now() + 20;
+      while (performance.now() < until);
+      return search.apply(this, args);
+    });
+    try {
+      const done: string[] = [];
+      const searches = Array.from({ length: 10 }, (_, i) =>
+        h.app
+          .inject({ method: 'GET', url: '/music?q=recording', remoteAddress: `10.8.0.${i + 1}` })
+          .then(() => done.push('search')),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const other = h.app.inject({ method: 'GET', url: '/healthz' }).then(() => done.push('other'));
+      await Promise.all([...searches, other]);
+      expect(done.indexOf('other')).toBeLessThan(4);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('refuses reset pages without a valid token', async () => {

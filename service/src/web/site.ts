@@ -1,13 +1,27 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientKey } from 'protocol/transport-limits';
 import parseRange from 'range-parser';
 import { recordingUrls, parseZuk, type Services } from '../context.ts';
 import type { RecordingRow } from 'database/catalogue-store';
 import { html } from '../html.ts';
 import { quickStartPictures } from '../quick-start.ts';
 import { t, type Lang } from '../messages.ts';
+import { KeyedWorkQueues, WorkQueue } from '../work-queue.ts';
 import { htmlReply, langOf, page, siteCss } from './layout.ts';
 
 export const PAGE_SIZE = 20;
+
+/**
+ * A search reads the whole catalogue, since its words are found anywhere in titles and artists: on
+ * an archive of 100 000 recordings it holds SQLite, and with it every other request, for 100 to
+ * 200 ms. Searches take turns, one at a time and one per client address, each followed by a rest as
+ * long as it took; an address's further searches wait, up to SEARCHES_WAITING_PER_ADDRESS, and
+ * beyond that the service is busy for it.
+ */
+export const SEARCHES_AT_ONCE = 1;
+export const SEARCHES_WAITING_PER_ADDRESS = 16;
+/** Clients whose search waits for one of the SEARCHES_AT_ONCE turns. */
+const SEARCHES_WAITING = 64;
 
 export const recordPicture = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200">
 <rect width="200" height="200" fill="#1b1b1b"/>
@@ -56,6 +70,26 @@ export function byteRange(
 /** The web site: home, the searchable catalogue, each recording's page. */
 export function registerSite(app: FastifyInstance, services: Services): void {
   const { catalogue } = services;
+  const searchesOf = new KeyedWorkQueues(1, SEARCHES_WAITING_PER_ADDRESS);
+  const searches = new WorkQueue(SEARCHES_AT_ONCE, SEARCHES_WAITING);
+  // When the last search may hold the database for everyone's requests again (SQLite answers in
+  // the event loop's own thread): searches get half of the service's time at most, and the other
+  // requests, and the connections waiting to be accepted, get the rest.
+  let nextSearchAt = 0;
+  const search = (req: FastifyRequest, query: string, pageNo: number) =>
+    searchesOf.run(clientKey(req.ip), () =>
+      searches.run(async () => {
+        const rest = nextSearchAt - performance.now();
+        await new Promise((resolve) => (rest > 0 ? setTimeout(resolve, rest) : setImmediate(resolve)));
+        const start = performance.now();
+        try {
+          return await catalogue.search(query, pageNo, PAGE_SIZE);
+        } finally {
+          const end = performance.now();
+          nextSearchAt = end + (end - start);
+        }
+      }),
+    );
 
   app.get('/', async (req, reply) => {
     const lang = langOf(req);
@@ -80,13 +114,13 @@ export function registerSite(app: FastifyInstance, services: Services): void {
     const requested =
       typeof req.query.page === 'string' && /^\d{1,6}$/.test(req.query.page) ? Number(req.query.page) : 1;
     let pageNo = Math.max(1, requested);
-    let { rows, total } = await catalogue.search(query, pageNo, PAGE_SIZE);
+    let { rows, total } = await search(req, query, pageNo);
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     // A page past the end (an old link, a shrunken search) shows the last page
     // rather than an empty "Page 9 of 2" whose Previous link is empty too.
     if (pageNo > pages) {
       pageNo = pages;
-      ({ rows, total } = await catalogue.search(query, pageNo, PAGE_SIZE));
+      ({ rows, total } = await search(req, query, pageNo));
     }
     const link = (n: number) => `/music?${new URLSearchParams({ ...(query ? { q: query } : {}), page: String(n) })}`;
     htmlReply(reply);
