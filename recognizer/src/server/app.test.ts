@@ -168,6 +168,14 @@ describe('recognition server', () => {
     expect(await done).toEqual([['stop', null]]);
   });
 
+  it('ends an attempt that floods the server with chunks holding next to no audio', async () => {
+    const c = client(await start({ audioBurstSeconds: 1, maxAudioSpeed: 4, maxFastChunks: 5 }));
+    const done = record(c);
+    // 2000 events at once, a tenth of a second of audio in all: the pace of the audio alone lets them by.
+    for (let i = 0; i < 2000; i++) c.emit('audioinput', new Int16Array([i, -i]).buffer);
+    expect(await done).toEqual([['stop', null]]);
+  });
+
   it('ends the attempt without a result on "stoped"', async () => {
     const c = client(await start());
     const done = record(c);

@@ -19,4 +19,11 @@ describe('audio pacing', () => {
     const pacer = new AudioPacer({ speed: 4, burstSeconds: 1, now: () => t });
     for (let i = 0; i < 100; i++, t += 371) expect(pacer.admit(0.3715)).toBe(true);
   });
+
+  it('counts a chunk as a fiftieth of a second at least, however little audio it holds', () => {
+    const t = 0;
+    const pacer = new AudioPacer({ speed: 4, burstSeconds: 1, now: () => t });
+    const admitted = Array.from({ length: 60 }, () => pacer.admit(2 / 44100)).filter(Boolean).length;
+    expect(admitted).toBe(50);
+  });
 });
