@@ -168,12 +168,15 @@ describe('recognition server', () => {
     expect(await done).toEqual([['stop', null]]);
   });
 
-  it('ends an attempt that floods the server with chunks holding next to no audio', async () => {
-    const c = client(await start({ audioBurstSeconds: 1, maxAudioSpeed: 4, maxFastChunks: 5 }));
+  it('ends an attempt that floods the server with chunks holding next to no audio, closing at once', async () => {
+    // A finished attempt's connection stays open a while for its last words; a flooding one's does not,
+    // since every event it goes on sending costs the server its decoding.
+    const c = client(await start({ audioBurstSeconds: 1, maxAudioSpeed: 4, maxFastChunks: 5, closeDelayMs: 20_000 }));
     const done = record(c);
     // 2000 events at once, a tenth of a second of audio in all: the pace of the audio alone lets them by.
     for (let i = 0; i < 2000; i++) c.emit('audioinput', new Int16Array([i, -i]).buffer);
-    expect(await done).toEqual([['stop', null]]);
+    const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 5000));
+    expect(await Promise.race([done, late])).toEqual([['stop', null]]);
   });
 
   it('ends the attempt without a result on "stoped"', async () => {

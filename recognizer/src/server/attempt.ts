@@ -68,11 +68,13 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
   let queue: Promise<void> = Promise.resolve();
   const closeDelay = opts.closeDelayMs ?? 1000;
 
-  const end = (reason: string) => {
+  /** `abuse`: the client sends what it must not, so its connection closes once "stop" is out. */
+  const end = (reason: string, abuse = false) => {
     finished = true;
     clearTimers();
     opts.log(`stream ${socket.id} ended: ${reason}`);
-    setTimeout(() => socket.disconnect(true), closeDelay).unref();
+    if (abuse) socket.disconnect(true);
+    else setTimeout(() => socket.disconnect(true), closeDelay).unref();
   };
 
   const conclude = (d: Decision) => {
@@ -136,7 +138,7 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
       opts.log(`stream ${socket.id}: chunk dropped (${chunk.reason}), ${bad} so far`);
       if (bad > opts.maxBadChunks) {
         socket.emit('stop');
-        end('too many malformed chunks');
+        end('too many malformed chunks', true);
       }
       return;
     }
@@ -150,7 +152,7 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
       fast++;
       if (fast > opts.maxFastChunks) {
         socket.emit('stop');
-        end(`audio faster than ${opts.maxAudioSpeed}x real time, ${fast} chunks dropped`);
+        end(`audio faster than ${opts.maxAudioSpeed}x real time, ${fast} chunks dropped`, true);
       }
       return;
     }
