@@ -179,6 +179,19 @@ describe('recognition server', () => {
     expect(await Promise.race([done, late])).toEqual([['stop', null]]);
   });
 
+  it('closes a connection whose event is nested deeper than any the app sends, before reading it', async () => {
+    // Reading a megabyte of nested brackets holds the server for some 160 ms: a flood of them from a
+    // few addresses slowed a real identification from 1.2 s to 12 s.
+    let nested: unknown = [];
+    for (let i = 0; i < 100; i++) nested = [nested];
+    const c = client(await start());
+    await new Promise<void>((resolve) => c.on('connect', () => resolve()));
+    const done = record(c);
+    c.emit('audioinput', nested);
+    const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 3000));
+    expect(await Promise.race([done, late])).toEqual([]);
+  });
+
   it('ends the attempt without a result on "stoped"', async () => {
     const c = client(await start());
     const done = record(c);

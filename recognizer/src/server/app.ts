@@ -11,6 +11,7 @@ import { httpServerOptions, limitConnections, type TransportLimits } from 'proto
 import { handleClip, isClipConnection } from './clip';
 import { ClipLane } from './clip-lane';
 import { allowRequestFor, installConnectionLimits, SessionsPerAddress } from './connection-limits';
+import { packetParser } from './packet-parser';
 import type { IndexSource } from './index-source';
 import type { Settings } from '../settings';
 
@@ -56,6 +57,7 @@ export function createRecognizerServer(opts: RecognizerServerOptions): Recognize
     // A session that has not asked for a stream by the time its first audio is due is closed.
     connectTimeout: opts.firstAudioSeconds * 1000,
     serveClient: false,
+    parser: packetParser,
   });
   sessions.watch(io);
   installConnectionLimits(io, opts);

@@ -1,0 +1,32 @@
+/**
+ * Socket.IO's own packet parser, with one check before a text packet is read: it may open at most
+ * MAX_BRACKETS arrays and objects. The app's events open two or three ("audioinput" with an array
+ * of samples, "audioclip" with its object and the placeholder of its buffer), and reading is what
+ * costs: a megabyte of nested brackets holds the server some 160 ms, of empty arrays 25 ms, where
+ * a megabyte of samples takes 5. A packet past the bound is refused unread, and Socket.IO closes
+ * its connection as for any packet it cannot read.
+ */
+import { Decoder as SocketIoDecoder, Encoder } from 'socket.io-parser';
+
+export const MAX_BRACKETS = 32;
+
+/** Whether the text opens more than MAX_BRACKETS arrays and objects, wherever they are. */
+export function tooStructured(text: string): boolean {
+  let opened = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c === 0x5b || c === 0x7b) && ++opened > MAX_BRACKETS) return true;
+  }
+  return false;
+}
+
+class Decoder extends SocketIoDecoder {
+  override add(packet: unknown): void {
+    if (typeof packet === 'string' && tooStructured(packet))
+      throw new Error(`invalid payload: more than ${MAX_BRACKETS} arrays and objects`);
+    super.add(packet);
+  }
+}
+
+/** For the `parser` option of the Socket.IO server. */
+export const packetParser = { Encoder, Decoder };
