@@ -192,6 +192,17 @@ describe('recognition server', () => {
     expect(await Promise.race([done, late])).toEqual([]);
   });
 
+  it('closes a connection whose event carries more than one buffer, the most the app sends', async () => {
+    // Each buffer may be a megabyte, and the server keeps them all until the last has come.
+    const c = client(await start());
+    await new Promise<void>((resolve) => c.on('connect', () => resolve()));
+    const done = record(c);
+    const chunk = chunks(track.slice(0, 16384))[0];
+    c.emit('audioinput', chunk.buffer, chunk.buffer);
+    const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 3000));
+    expect(await Promise.race([done, late])).toEqual([]);
+  });
+
   it('ends the attempt without a result on "stoped"', async () => {
     const c = client(await start());
     const done = record(c);

@@ -1,14 +1,18 @@
 /**
- * Socket.IO's own packet parser, with one check before a text packet is read: it may open at most
- * MAX_BRACKETS arrays and objects. The app's events open two or three ("audioinput" with an array
+ * Socket.IO's own packet parser, held to what the app sends. A text packet may open at most
+ * MAX_BRACKETS arrays and objects: the app's events open two or three ("audioinput" with an array
  * of samples, "audioclip" with its object and the placeholder of its buffer), and reading is what
  * costs: a megabyte of nested brackets holds the server some 160 ms, of empty arrays 25 ms, where
- * a megabyte of samples takes 5. A packet past the bound is refused unread, and Socket.IO closes
- * its connection as for any packet it cannot read.
+ * a megabyte of samples takes 5. A packet may announce one buffer at most (the chunk, the clip's
+ * samples): the parser keeps every buffer of a packet until its last has come, each up to
+ * MAX_HTTP_BUFFER_SIZE, and Socket.IO's default of 10 let a connection hold 9 MB that way. A packet
+ * past a bound is refused unread, and Socket.IO closes its connection as for any packet it cannot
+ * read.
  */
 import { Decoder as SocketIoDecoder, Encoder } from 'socket.io-parser';
 
 export const MAX_BRACKETS = 32;
+export const MAX_ATTACHMENTS = 1;
 
 /** Whether the text opens more than MAX_BRACKETS arrays and objects, wherever they are. */
 export function tooStructured(text: string): boolean {
@@ -21,6 +25,10 @@ export function tooStructured(text: string): boolean {
 }
 
 class Decoder extends SocketIoDecoder {
+  constructor() {
+    super({ maxAttachments: MAX_ATTACHMENTS });
+  }
+
   override add(packet: unknown): void {
     if (typeof packet === 'string' && tooStructured(packet))
       throw new Error(`invalid payload: more than ${MAX_BRACKETS} arrays and objects`);
