@@ -173,8 +173,8 @@ describe('recognition server', () => {
     // since every event it goes on sending costs the server its decoding.
     const c = client(await start({ audioBurstSeconds: 1, maxAudioSpeed: 4, maxFastChunks: 5, closeDelayMs: 20_000 }));
     const done = record(c);
-    // 2000 events at once, a tenth of a second of audio in all: the pace of the audio alone lets them by.
-    for (let i = 0; i < 2000; i++) c.emit('audioinput', new Int16Array([i, -i]).buffer);
+    // 200 events at once, 0.01 s of audio in all: the pace of the audio alone lets them by.
+    for (let i = 0; i < 200; i++) c.emit('audioinput', [i, -i]);
     const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 5000));
     expect(await Promise.race([done, late])).toEqual([['stop', null]]);
   });
@@ -199,6 +199,18 @@ describe('recognition server', () => {
     const done = record(c);
     const chunk = chunks(track.slice(0, 16384))[0];
     c.emit('audioinput', chunk.buffer, chunk.buffer);
+    const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 3000));
+    expect(await Promise.race([done, late])).toEqual([]);
+  });
+
+  it('closes a long-polling connection that posts more packets at once than a client ever holds', async () => {
+    // A POST is read whole before its first event is handled: one megabyte held 43 000 events, each
+    // decoded even after the attempt had ended on the first few hundred.
+    const c = connect(await start(), { transports: ['polling'], reconnection: false });
+    clients.push(c);
+    await new Promise<void>((resolve) => c.on('connect', () => resolve()));
+    const done = record(c);
+    for (let i = 0; i < 1000; i++) c.emit('audioinput', [i, -i]);
     const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 3000));
     expect(await Promise.race([done, late])).toEqual([]);
   });
