@@ -136,7 +136,11 @@ describe('web site', () => {
       // Another address's search is not refused for the flood.
       const others = await Promise.all(['10.9.0.2', '10.9.0.3', '10.9.0.4'].map(ask));
       expect(flood.filter((r) => r.statusCode === 200)).toHaveLength(SEARCHES_WAITING_PER_ADDRESS + 1);
-      expect(flood.filter((r) => r.statusCode === 503)).toHaveLength(10);
+      const refused = flood.filter((r) => r.statusCode === 503);
+      expect(refused).toHaveLength(10);
+      // A page for the browser that asked, not the API's JSON.
+      expect(refused[0].headers['content-type']).toMatch(/^text\/html/);
+      expect(refused[0].body).toContain('The service is busy. Please try again in a moment.');
       expect(others.map((r) => r.statusCode)).toEqual([200, 200, 200]);
       most = 0;
       await Promise.all(['10.9.0.5', '10.9.0.6', '10.9.0.7', '10.9.0.8'].map(ask));

@@ -6,7 +6,7 @@ import type { RecordingRow } from 'database/catalogue-store';
 import { html } from '../html.ts';
 import { quickStartPictures } from '../quick-start.ts';
 import { t, type Lang } from '../messages.ts';
-import { KeyedWorkQueues, WorkQueue } from '../work-queue.ts';
+import { BusyError, KeyedWorkQueues, WorkQueue } from '../work-queue.ts';
 import { htmlReply, langOf, page, siteCss } from './layout.ts';
 
 export const PAGE_SIZE = 20;
@@ -114,13 +114,22 @@ export function registerSite(app: FastifyInstance, services: Services): void {
     const requested =
       typeof req.query.page === 'string' && /^\d{1,6}$/.test(req.query.page) ? Number(req.query.page) : 1;
     let pageNo = Math.max(1, requested);
-    let { rows, total } = await search(req, query, pageNo);
-    const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-    // A page past the end (an old link, a shrunken search) shows the last page
-    // rather than an empty "Page 9 of 2" whose Previous link is empty too.
-    if (pageNo > pages) {
-      pageNo = pages;
+    let rows: RecordingRow[];
+    let total: number;
+    let pages: number;
+    try {
       ({ rows, total } = await search(req, query, pageNo));
+      pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+      // A page past the end (an old link, a shrunken search) shows the last page
+      // rather than an empty "Page 9 of 2" whose Previous link is empty too.
+      if (pageNo > pages) {
+        pageNo = pages;
+        ({ rows, total } = await search(req, query, pageNo));
+      }
+    } catch (err) {
+      if (!(err instanceof BusyError)) throw err;
+      const busy = t(lang, 'serverBusy');
+      return htmlReply(reply.code(503).header('retry-after', '5')).send(page(lang, busy, html`<h1>${busy}</h1>`));
     }
     const link = (n: number) => `/music?${new URLSearchParams({ ...(query ? { q: query } : {}), page: String(n) })}`;
     htmlReply(reply);
