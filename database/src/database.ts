@@ -13,6 +13,7 @@ import pg from 'pg';
 import { dataFiles } from 'protocol/paths';
 import { migrations, type Dialect } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { isConnectTimeout, serverOf } from './postgres-server.ts';
 
 export type { Database } from './schema.ts';
 export type { Dialect } from './migrations.ts';
@@ -263,21 +264,6 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format);
   },
 };
-
-/** The host and port of a PostgreSQL address, without its credentials. */
-function serverOf(url: string): string {
-  try {
-    const { hostname, port } = new URL(url);
-    return `${hostname || 'localhost'}:${port || 5432}`;
-  } catch {
-    return 'the address of DATABASE_URL';
-  }
-}
-
-/** node-postgres's errors for a connection not made in time (a new one, or a free one of the pool). */
-const isConnectTimeout = (err: unknown): boolean =>
-  err instanceof Error &&
-  (/connection timeout/i.test(err.message) || /timeout exceeded when trying to connect/i.test(err.message));
 
 async function openPostgres(
   url: string,

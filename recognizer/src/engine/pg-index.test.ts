@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presets } from './config';
@@ -51,6 +52,39 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     const index = await PostgresIndex.open(url!, presets.default);
     opened.push(index);
     await checkPeaks(index);
+  });
+
+  it('survives the server ending its connections (a restart), and serves again on new ones', async () => {
+    // Named, so that only its connections are ended (other test files share the database).
+    const named = new URL(url!);
+    named.searchParams.set('application_name', 'index-restart-test');
+    const index = await PostgresIndex.open(named.href, presets.default);
+    opened.push(index);
+    await index.addTrack('restarted', lm([[77, 4]]), 6);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'index-restart-test'`,
+    );
+    await admin.end();
+    // The pool's idle connections are told of their end; unheard, that would end the process.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await postings(index, [77])).toContainEqual([0, index.trackIdOf('restarted'), 4]);
+  });
+
+  it('gives up on a lookup the server holds past its limit', async () => {
+    const index = await PostgresIndex.open(url!, presets.default, { lookupTimeoutMs: 300 });
+    opened.push(index);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('BEGIN');
+    await admin.query('LOCK TABLE fp_hash IN ACCESS EXCLUSIVE MODE');
+    try {
+      await expect(postings(index, [77])).rejects.toThrow(/did not answer within 0.3 s/);
+    } finally {
+      await admin.query('ROLLBACK');
+      await admin.end();
+    }
   });
 
   it('leaves out a hash with more postings than the bound', async () => {
@@ -131,5 +165,24 @@ describe.skipIf(!url)('PostgreSQL index', () => {
     await expect(PostgresIndex.open(url!, { ...presets.default, fanOut: 3 })).rejects.toThrow(
       /another fingerprint configuration/,
     );
+  });
+});
+
+describe('PostgreSQL index, a server that never answers', () => {
+  it('stops waiting at open, saying which server', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      await expect(
+        PostgresIndex.open(`postgres://app:secret@127.0.0.1:${port}/vustal`, presets.default, {
+          connectTimeoutMs: 300,
+        }),
+      ).rejects.toThrow(`the PostgreSQL server at 127.0.0.1:${port} did not answer within 0.3 s`);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });

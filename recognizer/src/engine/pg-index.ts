@@ -5,6 +5,7 @@
  * process imported it).
  */
 import pg from 'pg';
+import { isConnectTimeout, serverOf } from 'database/postgres-server';
 import { configSignature, type EngineConfig } from './config';
 import { mergePeaks, peaksInFrames, peaksOfLandmarks, type Landmark } from './hashing';
 import { PostingsBuilder, reuseTrack, type FingerprintIndex, type Postings, type TrackInfo } from './index-store';
@@ -14,6 +15,16 @@ const PEAK_CACHE_TRACKS = 64;
 /** A lookup's hashes go to the database in up to this many queries at once, of this many hashes at least. */
 const LOOKUP_PARTS = 4;
 const MIN_LOOKUP_PART = 32;
+
+export interface PostgresIndexOptions {
+  /** How long a connection, new or a free one of the pool, is waited for. */
+  connectTimeoutMs?: number;
+  /**
+   * How long a lookup's answer is waited for (a few hundred ms at an archive's size): a server that
+   * stalls must end the stream with an error, not hold it and every other stream without end.
+   */
+  lookupTimeoutMs?: number;
+}
 
 function peaksToBytes(peaks: Uint32Array): Buffer {
   const out = Buffer.alloc(4 * peaks.length);
@@ -50,20 +61,48 @@ export class PostgresIndex implements FingerprintIndex {
   private constructor(
     private readonly pool: pg.Pool,
     readonly config: EngineConfig,
+    private readonly lookupTimeoutMs: number,
   ) {}
 
-  static async open(databaseUrl: string, config: EngineConfig): Promise<PostgresIndex> {
+  static async open(
+    databaseUrl: string,
+    config: EngineConfig,
+    opts: PostgresIndexOptions = {},
+  ): Promise<PostgresIndex> {
+    const connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
     // No JIT: lookups are many short queries, and compiling one costs more than running it.
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 8, options: '-c jit=off' });
-    const index = new PostgresIndex(pool, config);
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 8,
+      options: '-c jit=off',
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
+    // An idle connection that the server ends (a restart) is dropped by the pool; unheard, its error
+    // would end the process, every stream with it.
+    pool.on('error', () => {});
+    const index = new PostgresIndex(pool, config, opts.lookupTimeoutMs ?? 10_000);
     try {
       await index.migrate();
       await index.refresh();
     } catch (err) {
       await pool.end();
-      throw err;
+      if (!isConnectTimeout(err)) throw err;
+      throw new Error(
+        `the PostgreSQL server at ${serverOf(databaseUrl)} did not answer within ${connectTimeoutMs / 1000} s`,
+        { cause: err },
+      );
     }
     return index;
+  }
+
+  /** A query of a lookup, given up after `lookupTimeoutMs`. */
+  private async timedQuery<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>({ text, values, query_timeout: this.lookupTimeoutMs } as pg.QueryConfig);
+    } catch (err) {
+      if (!(err instanceof Error && /query read timeout/i.test(err.message))) throw err;
+      throw new Error(`the PostgreSQL index did not answer within ${this.lookupTimeoutMs / 1000} s`, { cause: err });
+    }
   }
 
   private async migrate(): Promise<void> {
@@ -274,7 +313,7 @@ export class PostgresIndex implements FingerprintIndex {
     const size = Math.ceil(distinct.length / parts);
     const results = await Promise.all(
       Array.from({ length: parts }, (_, i) =>
-        this.pool.query<{ hash: number; postings: Buffer }>(
+        this.timedQuery<{ hash: number; postings: Buffer }>(
           `SELECT c.hash, p.postings FROM fp_hash c CROSS JOIN LATERAL (
              SELECT string_agg(int4send(track_id) || int4send(t), ''::bytea) AS postings, count(*) AS n
              FROM (SELECT track_id, t FROM fp_posting WHERE fp_posting.hash = c.hash LIMIT $2::bigint + 1) s
@@ -320,7 +359,7 @@ export class PostgresIndex implements FingerprintIndex {
   async peaksOf(trackId: number, from: number, to: number): Promise<Uint32Array> {
     let peaks = this.peakCache.get(trackId);
     if (!peaks) {
-      const res = await this.pool.query<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [
+      const res = await this.timedQuery<{ peaks: Buffer | null }>('SELECT peaks FROM fp_track WHERE track_id = $1', [
         trackId,
       ]);
       peaks = peaksFromBytes(res.rows[0]?.peaks ?? null);
