@@ -123,5 +123,6 @@ describe('index file source', () => {
     const source = await FileIndexSource.open(indexFile(dataDir), config, { loaded: prepared.index });
     expect(load).toHaveBeenCalledTimes(1);
     expect((await source.current()).trackCount).toBeGreaterThan(0);
-  });
+    // The demo catalogue is made and fingerprinted in full: some 25 s on a busy machine.
+  }, 120_000);
 });
