@@ -1,10 +1,10 @@
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeStorageError, openDatabase, sqliteFile } from 'database/database';
+import { withSilentServer } from 'database/silent-server';
 import { makeTarget, sqliteBefore } from './databases.ts';
 
 /** Real SQLite errors of a full and of a read-only database. */
@@ -101,11 +101,7 @@ describe('database', () => {
   });
 
   it('stops waiting for a PostgreSQL server that takes the connection and never answers, saying so', async () => {
-    const held: Socket[] = [];
-    const silent = createServer((socket) => held.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const { port } = silent.address() as AddressInfo;
-    try {
+    await withSilentServer(async (port) => {
       await expect(
         openDatabase({
           dataDir: '',
@@ -113,10 +109,7 @@ describe('database', () => {
           connectTimeoutMs: 300,
         }),
       ).rejects.toThrow(`the PostgreSQL server at 127.0.0.1:${port} did not answer within 0.3 s`);
-    } finally {
-      for (const socket of held) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    }
+    });
   });
 
   describe('storage problems', () => {

@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { withSilentServer } from 'database/silent-server';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presets } from './config';
@@ -170,19 +170,12 @@ describe.skipIf(!url)('PostgreSQL index', () => {
 
 describe('PostgreSQL index, a server that never answers', () => {
   it('stops waiting at open, saying which server', async () => {
-    const held: Socket[] = [];
-    const silent = createServer((socket) => held.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const { port } = silent.address() as AddressInfo;
-    try {
+    await withSilentServer(async (port) => {
       await expect(
         PostgresIndex.open(`postgres://app:secret@127.0.0.1:${port}/vustal`, presets.default, {
           connectTimeoutMs: 300,
         }),
       ).rejects.toThrow(`the PostgreSQL server at 127.0.0.1:${port} did not answer within 0.3 s`);
-    } finally {
-      for (const socket of held) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    }
+    });
   });
 });
