@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, ToastOptions } from '@ionic/angular';
 import { rememberedUntilFailure } from './remembered';
@@ -10,6 +11,7 @@ import { rememberedUntilFailure } from './remembered';
 @Injectable({ providedIn: 'root' })
 export class OverlaysService {
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
   private readonly alertController = rememberedUntilFailure(() =>
     import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
   );
@@ -23,9 +25,18 @@ export class OverlaysService {
     await alert.present();
   }
 
-  /** Creates and presents a toast. */
+  /**
+   * Creates and presents a toast. One at the bottom stands just above the tab
+   * bar, which stays in reach: laid over it, a toast's button hid the tab
+   * beneath it for the toast's whole life.
+   */
   async toast(options: ToastOptions): Promise<void> {
-    const toast = await (await this.toastController()).create(options);
+    const tabBar = this.document.querySelector<HTMLElement>('ion-tab-bar');
+    const anchored =
+      options.position === 'bottom' && options.positionAnchor === undefined && tabBar
+        ? { ...options, positionAnchor: tabBar }
+        : options;
+    const toast = await (await this.toastController()).create(anchored);
     await toast.present();
   }
 
