@@ -357,6 +357,9 @@ describe('identify later', () => {
     await toast.waitFor({ state: 'visible', timeout: 30_000 });
     await toast.locator('button', { hasText: exactText(t('en', 'HISTORY.history')) }).click();
     await waitForTab(page, 'history');
+    // The tapped toast leaves (some 300 ms) before the screen is checked: on its way out it is half
+    // transparent, and it lay over the tab bar.
+    await toast.waitFor({ state: 'detached', timeout: 10_000 });
 
     await history.locator('.row .row-title', { hasText: demo.title }).first().waitFor({ timeout: 15_000 });
     const answer = (await callService(stack.serviceUrl, {
