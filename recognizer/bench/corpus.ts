@@ -53,6 +53,13 @@ export const CORPORA: Corpus[] = [
   },
 ];
 
+/** The corpus of that name; the error lists the names there are. */
+export function corpusNamed(name: string): Corpus {
+  const corpus = CORPORA.find((c) => c.name === name);
+  if (!corpus) throw new Error(`unknown corpus "${name}" (have: ${CORPORA.map((c) => c.name).join(', ')})`);
+  return corpus;
+}
+
 const AUDIO = /\.(ogg|oga|mp3|flac|wav|opus)$/i;
 /** Bumped when decoding changes (the decoded files then get new names). */
 const MANIFEST_VERSION = 2;
@@ -118,7 +125,7 @@ export async function prepareTracks(group: string, packages: string[], minSecond
   const manifestPath = join(sub('pcm'), `${group}.json`);
   if (existsSync(manifestPath)) {
     const m = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
-    // A manifest written before packages were recorded is taken as the benchmark's own.
+    // A manifest written before manifests recorded their packages is trusted as it stands.
     const samePackages = (m.packages ?? packages).join('\n') === packages.join('\n');
     if (m.version === MANIFEST_VERSION && samePackages && m.tracks.every((t) => existsSync(t.pcm))) return m.tracks;
   }

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { CONDITIONS, GOALS, SWEEP_BEDS, type Condition } from './conditions';
-import { CORPORA, prepareTracks, trackLabel, type Track } from './corpus';
+import { corpusNamed, prepareTracks, trackLabel, type Track } from './corpus';
 import { measureImport } from './import-cost';
 import {
   configFor,
@@ -85,8 +85,7 @@ const presetName = opts.preset!;
 if (!presetNames().includes(presetName))
   throw new Error(`unknown preset "${presetName}" (have: ${presetNames().join(', ')})`);
 const config = configFor(presetName);
-const corpus = CORPORA.find((c) => c.name === opts.corpus)!;
-if (!corpus) throw new Error(`unknown corpus "${opts.corpus}" (have: ${CORPORA.map((c) => c.name).join(', ')})`);
+const corpus = corpusNamed(opts.corpus!);
 const seed = intOpt(opts.seed, 'seed')!;
 const trackLimit = intOpt(opts.tracks, 'tracks') ?? (quick ? 20 : undefined);
 const queriesPerCondition = intOpt(opts.queries, 'queries') ?? (quick ? 20 : 100);
