@@ -122,6 +122,52 @@ describe('stream matcher', () => {
     expect(await m.finishAsync()).toBe(d);
   });
 
+  it('looks up the speed hypotheses of a chunk side by side, and decides as when looking up one by one', async () => {
+    // An index that answers after a wait, as a database does, and counts the lookups under way.
+    let inFlight = 0;
+    let most = 0;
+    const slow = new Proxy(index, {
+      get(target, prop) {
+        if (prop !== 'lookup') return Reflect.get(target, prop, target) as unknown;
+        return async (hashes: ArrayLike<number>) => {
+          most = Math.max(most, ++inFlight);
+          await new Promise((r) => setTimeout(r, 2));
+          inFlight--;
+          return target.lookup(hashes);
+        };
+      },
+    }) as MemoryIndex;
+    const x = toInt16(addNoise(excerpt(1, 4, 6), -5, 2));
+    const run = async (ix: MemoryIndex) => {
+      const m = new StreamMatcher(ix, config);
+      let d = null;
+      for (let i = 0; i < x.length && !d; i += 16384) d = await m.pushAsync(x.subarray(i, i + 16384), RATE);
+      return d ?? (await m.finishAsync());
+    };
+    const direct = await run(index);
+    expect(direct).toMatchObject({ matched: true, zuk: '501' });
+    expect(await run(slow)).toEqual(direct);
+    expect(most).toBeGreaterThanOrEqual(config.speedFactors.length);
+  });
+
+  it('ends the chunk with the first failed lookup, and leaves no failure unheard', async () => {
+    let calls = 0;
+    const failing = new Proxy(index, {
+      get(target, prop) {
+        if (prop !== 'lookup') return Reflect.get(target, prop, target) as unknown;
+        // The first lookup fails last: the later ones' failures come while it is awaited.
+        return async () => {
+          const k = calls++;
+          await new Promise((r) => setTimeout(r, k === 0 ? 20 : 1));
+          throw new Error(`lookup ${k} failed`);
+        };
+      },
+    }) as MemoryIndex;
+    const m = new StreamMatcher(failing, config);
+    await expect(m.pushAsync(toInt16(excerpt(1, 4, 1)), RATE)).rejects.toThrow('lookup 0 failed');
+    expect(calls).toBe(config.speedFactors.length);
+  });
+
   it('decides on what it heard when the audio ends early', async () => {
     const m = new StreamMatcher(index, config);
     await m.pushAsync(toInt16(excerpt(3, 2, 0.5)));

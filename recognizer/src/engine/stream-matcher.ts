@@ -235,18 +235,14 @@ export class StreamMatcher {
   /** Feeds one chunk; a decision once there is one, else null. */
   async pushAsync(chunk: Chunk, inputRate = 44100): Promise<Decision | null> {
     if (this.decision) return this.decision;
-    const batches = this.extract(chunk, inputRate, false);
-    for (const [h, landmarks] of batches)
-      this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
+    await this.voteAll(this.extract(chunk, inputRate, false));
     return await this.afterChunk();
   }
 
   /** No more audio: decides on what was heard. */
   async finishAsync(): Promise<Decision> {
     if (this.decision) return this.decision;
-    for (const [h, landmarks] of this.extract(null, this.inputRate, true)) {
-      this.vote(h, landmarks, await this.index.lookup(landmarks.map((l) => l.hash)));
-    }
+    await this.voteAll(this.extract(null, this.inputRate, true));
     this.observe();
     return this.conclude(this.timedOut() ? 'max-wall' : 'finished', await this.confident());
   }
@@ -305,6 +301,28 @@ export class StreamMatcher {
     if (this.dense && (flush || this.heardSeconds >= this.config.denseFromSeconds))
       batches.push([this.dense, this.dense.hasher.push(this.peaks.takeDense())]);
     return batches;
+  }
+
+  /**
+   * Looks up every hypothesis' landmarks at once, then votes them in order: an index that
+   * answers from a database serves the lookups side by side, and each one's answer is voted
+   * on while the later ones are still coming. The votes are those of looking up one by one.
+   */
+  private async voteAll(batches: Array<[Hypothesis, Landmark[]]>): Promise<void> {
+    const answers = batches.map(([, landmarks]) => this.index.lookup(landmarks.map((l) => l.hash)));
+    // Each answer is taken as a value, so a lookup that fails while an earlier one is awaited is
+    // never an unhandled rejection; the first failure in order ends the chunk at once.
+    const settled = answers.map((a) =>
+      Promise.resolve(a).then(
+        (postings) => ({ postings }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+    for (let k = 0; k < batches.length; k++) {
+      const answer = await settled[k];
+      if ('error' in answer) throw answer.error;
+      this.vote(batches[k][0], batches[k][1], answer.postings);
+    }
   }
 
   private vote(h: Hypothesis, landmarks: Landmark[], postings: Postings): void {
