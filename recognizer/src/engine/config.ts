@@ -74,8 +74,19 @@ export interface EngineConfig {
   targetMaxDt: number;
   /** Largest frequency difference in bins between an anchor and its target (≤ 2^(DF_BITS−1) − 1). */
   targetMaxDf: number;
-  /** Speed hypotheses (playback rate relative to the original, e.g. 1.02) the stream matcher tries at once. */
+  /** Speed hypotheses (playback rate relative to the original, e.g. 1.02) the stream matcher tries. */
   speedFactors: number[];
+  /**
+   * Audio heard, in seconds, before the hypotheses other than the original speed are looked up
+   * and vote (those of the audio before it then at once, so their votes are what they would
+   * have been). Each hypothesis costs as many lookups and votes as the original's, which on an
+   * archive are most of a query's time, and most recordings play at their own speed: found
+   * clean or through white noise at 1.1-1.5 s on the benchmark, they pay for none of them, and a
+   * padded 5 s query meets half the postings. A recording played 2 % off is found at 1.9 s
+   * instead of 1.1-1.5 (the same share of them within 5 s); the noisy conditions, decided later,
+   * are unchanged.
+   */
+  offSpeedFromSeconds: number;
   /** Offset tolerance in frames: votes in this many neighbouring offset bins count together. */
   offsetTolerance: number;
   /**
@@ -234,6 +245,7 @@ const base: EngineConfig = {
   targetMaxDt: 48,
   targetMaxDf: 127,
   speedFactors: [1, 0.98, 1.02],
+  offSpeedFromSeconds: 1.8,
   offsetTolerance: 1,
   minScore: 12,
   minScoreRatio: 2.5,

@@ -122,6 +122,35 @@ describe('stream matcher', () => {
     expect(await m.finishAsync()).toBe(d);
   });
 
+  it('looks up the other speeds only once the original has had its chance, with the votes of the audio before', async () => {
+    let lookups = 0;
+    const counted = new Proxy(index, {
+      get(target, prop) {
+        if (prop !== 'lookup') return Reflect.get(target, prop, target) as unknown;
+        return (hashes: ArrayLike<number>) => (lookups++, target.lookup(hashes));
+      },
+    }) as MemoryIndex;
+    const chunk = 16384 / RATE;
+    const late = { ...config, offSpeedFromSeconds: 3 };
+    const run = async (x: Float32Array) => {
+      const m = new StreamMatcher(counted, late);
+      const y = toInt16(x);
+      let chunks = 0;
+      let d = null;
+      for (let i = 0; i < y.length && !d; i += 16384, chunks++) d = await m.pushAsync(y.subarray(i, i + 16384), RATE);
+      return { d: d ?? (await m.finishAsync()), chunks };
+    };
+    const clean = await run(excerpt(2, 10, 6));
+    expect(clean.d).toMatchObject({ matched: true, zuk: '502' });
+    expect(clean.d.heardSeconds).toBeLessThan(late.offSpeedFromSeconds);
+    expect(lookups).toBe(clean.chunks);
+    // Played 2 % fast: found on the first chunk the other speeds vote, so their votes include the audio before.
+    const fast = await run(changeSpeed(excerpt(2, 10, 6), 1.02));
+    expect(fast.d).toMatchObject({ matched: true, zuk: '502' });
+    expect(fast.d.heardSeconds).toBeGreaterThanOrEqual(late.offSpeedFromSeconds);
+    expect(fast.d.heardSeconds).toBeLessThan(late.offSpeedFromSeconds + chunk);
+  });
+
   it('looks up the speed hypotheses of a chunk side by side, and decides as when looking up one by one', async () => {
     // An index that answers after a wait, as a database does, and counts the lookups under way.
     let inFlight = 0;
@@ -138,8 +167,10 @@ describe('stream matcher', () => {
       },
     }) as MemoryIndex;
     const x = toInt16(addNoise(excerpt(1, 4, 6), -5, 2));
+    // Every hypothesis looked up from the first chunk.
+    const allAtOnce = { ...config, offSpeedFromSeconds: 0 };
     const run = async (ix: MemoryIndex) => {
-      const m = new StreamMatcher(ix, config);
+      const m = new StreamMatcher(ix, allAtOnce);
       let d = null;
       for (let i = 0; i < x.length && !d; i += 16384) d = await m.pushAsync(x.subarray(i, i + 16384), RATE);
       return d ?? (await m.finishAsync());
@@ -163,7 +194,7 @@ describe('stream matcher', () => {
         };
       },
     }) as MemoryIndex;
-    const m = new StreamMatcher(failing, config);
+    const m = new StreamMatcher(failing, { ...config, offSpeedFromSeconds: 0 });
     await expect(m.pushAsync(toInt16(excerpt(1, 4, 1)), RATE)).rejects.toThrow('lookup 0 failed');
     expect(calls).toBe(config.speedFactors.length);
   });

@@ -65,6 +65,8 @@ interface Hypothesis {
   speed: number;
   hasher: LandmarkHasher;
   votes: OffsetVotes;
+  /** Landmarks hashed but not looked up yet (an off-speed hypothesis, until `offSpeedFromSeconds`). */
+  held: Landmark[];
 }
 
 export type Chunk = Int16Array | Float32Array | number[];
@@ -275,6 +277,7 @@ export class StreamMatcher {
           speed,
           hasher: new LandmarkHasher(query),
           votes: new OffsetVotes(c.offsetTolerance, Math.ceil(c.maxVotes / tables), Math.max(2, c.verifyCandidates)),
+          held: [],
         });
         this.hypotheses = c.speedFactors.map(hypothesis);
         this.dense = dense ? hypothesis(1) : null;
@@ -293,10 +296,14 @@ export class StreamMatcher {
     for (const p of peaks) if (this.queryPeaks.length < this.maxQueryPeaks) this.queryPeaks.push(p);
     if (this.map) for (const p of peaks) this.map.markPeak(p.t, p.f);
     const maxBin = this.config.fftSize / 2 - 1;
-    const batches = this.hypotheses.map((h): [Hypothesis, Landmark[]] => [
-      h,
-      h.hasher.push(mapPeaks(peaks, h.speed, maxBin)),
-    ]);
+    const offSpeedNow = flush || this.heardSeconds >= this.config.offSpeedFromSeconds;
+    const batches: Array<[Hypothesis, Landmark[]]> = [];
+    for (const h of this.hypotheses) {
+      const landmarks = h.hasher.push(mapPeaks(peaks, h.speed, maxBin), h.held);
+      if (h.speed !== 1 && !offSpeedNow) continue;
+      h.held = [];
+      batches.push([h, landmarks]);
+    }
     // The denser peaks wait (held by the peak stream) until the votes alone have had their chance.
     if (this.dense && (flush || this.heardSeconds >= this.config.denseFromSeconds))
       batches.push([this.dense, this.dense.hasher.push(this.peaks.takeDense())]);
