@@ -18,6 +18,7 @@ import {
   type Postings,
   type TrackInfo,
 } from '../src/engine/index-store';
+import { readIndexFile } from '../src/engine/index-file';
 import { KeyDirectory } from '../src/engine/key-directory';
 import { loadIndex, streamQuery, type Engine, type Landmark } from './engine';
 import type { Query } from './queries';
@@ -94,12 +95,14 @@ export function poisson(mean: number, random: () => number): number {
 }
 
 export interface PaddedTiming {
-  /** Entries a full padded index would hold. */
+  /** Entries a full padded index would be given. */
   entries: number;
+  /** Of those, the entries it would keep: those of hashes within the lookups' bound. */
+  kept: number;
   /**
-   * Memory a full padded index would take: its postings at the width that
-   * many tracks need, the real index's peaks scaled, and the directory with
-   * every hash in use.
+   * Memory a full padded index would take: its kept postings at the width
+   * that many tracks need, the real index's peaks scaled, and the directory
+   * with every hash in use.
    */
   sizeBytes: number;
   /** Synthetic postings actually made (for the hashes the timed queries look up). */
@@ -183,6 +186,19 @@ export function paddingPlan(stats: CatalogueStats, config: Engine['config'], pad
   };
 }
 
+/**
+ * The postings a catalogue `scale` times the real one keeps, as the padding draws them: each hash
+ * holds `scale` times its real postings, and a hash past the lookups' bound keeps none.
+ */
+export function keptEntries(file: { keys: Uint32Array; starts: Uint32Array }, scale: number, cap: number): number {
+  let kept = 0;
+  for (let i = 0; i < file.keys.length; i++) {
+    const n = (file.starts[i + 1] - file.starts[i]) * scale;
+    if (n <= cap) kept += n;
+  }
+  return Math.round(kept);
+}
+
 /** Synthetic tracks are numbered from here, above any real track id. */
 export const FIRST_SYNTHETIC_TRACK = 1_000_000;
 
@@ -229,12 +245,14 @@ export async function paddedTiming(
   }
   if (process.stdout.isTTY) process.stdout.write('\n');
   const entries = Math.round(stats.landmarks * (padTracks / stats.tracks));
+  const kept = keptEntries(await readIndexFile(indexFile), padTracks / stats.tracks, engine.config.maxPostingsPerHash);
   // Nearly every hash is in use at that size, and buckets outgrow 2-byte offsets: 1 + 4 bytes a hash.
   const directory = KeyDirectory.empty.byteLength + 5 * 2 ** HASH_BITS;
   return {
     entries,
+    kept,
     sizeBytes: Math.round(
-      entries * postingLayout(padTracks, engine.index.maxFrame()).bytes +
+      kept * postingLayout(padTracks, engine.index.maxFrame()).bytes +
         engine.index.memory.peaks * (padTracks / stats.tracks) +
         directory,
     ),

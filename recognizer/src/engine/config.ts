@@ -213,6 +213,9 @@ export interface EngineConfig {
    * Most postings one hash may return; a hash holding more is not looked up.
    * A fixed bound, so that the cost of a lookup stops growing with the
    * catalogue: a pair that common says little about which recording plays.
+   * The memory index keeps no postings of such a hash, and none that later
+   * imports add to it: at 100 000 recordings that is about half of all
+   * postings. So raising the bound takes a new import.
    */
   maxPostingsPerHash: number;
   /** Most votes kept per stream; the oldest stop counting once exceeded (bounded memory). */

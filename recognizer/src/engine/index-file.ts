@@ -272,7 +272,8 @@ async function readOpenFile(r: SliceReader, file: string): Promise<IndexFileCont
     if (keys[i] >= hashLimit || (i > 0 && keys[i] <= keys[i - 1])) throw damaged('keys out of order');
   }
   if (starts[0] !== 0 || starts[keys.length] !== meta.entryCount) throw damaged('posting offsets');
-  for (let i = 1; i <= keys.length; i++) if (starts[i] <= starts[i - 1]) throw damaged('posting offsets');
+  // A hash may hold no postings: one above the lookups' bound, whose postings are not kept.
+  for (let i = 1; i <= keys.length; i++) if (starts[i] < starts[i - 1]) throw damaged('posting offsets');
 
   // Every posting is a whole number naming a track below nextTrackId.
   const span = 2 ** meta.timeBits;

@@ -39,6 +39,48 @@ describe('memory index', () => {
     await checkPostingsCap(new MemoryIndex({ ...presets.default, maxPostingsPerHash: 2 }));
   });
 
+  it('keeps no postings of a hash past the bound, nor what later imports add to it, across a save and a load', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'fpidx-'));
+    dirs.push(dir);
+    const config = { ...presets.default, maxPostingsPerHash: 3 };
+    const index = new MemoryIndex(config);
+    // Hash 7 reaches 4 postings over two merges; its neighbours in the shard stay as they are.
+    index.add(
+      1,
+      lm([
+        [6, 1],
+        [7, 1],
+        [7, 2],
+        [8, 1],
+      ]),
+    );
+    expect(await postings(index, [7])).toEqual([
+      [0, 1, 1],
+      [0, 1, 2],
+    ]);
+    index.add(
+      2,
+      lm([
+        [7, 3],
+        [7, 4],
+        [8, 2],
+      ]),
+    );
+    index.add(3, lm([[7, 5]]));
+    const expected = [
+      [0, 1, 1],
+      [2, 1, 1],
+      [2, 2, 2],
+    ];
+    expect(await postings(index, [6, 7, 8])).toEqual(expected);
+    expect(index.hashCount).toBe(3);
+    await index.save(join(dir, 's.bin'));
+    const loaded = await MemoryIndex.load(join(dir, 's.bin'), config);
+    expect(await postings(loaded, [6, 7, 8])).toEqual(expected);
+    loaded.add(4, lm([[7, 6]]));
+    expect(await postings(loaded, [7])).toEqual([]);
+  });
+
   it('finds every hash, whatever its top bits, and nothing for those it does not hold', async () => {
     const index = new MemoryIndex(presets.default);
     const held = [0, 1, 127, 128, 2 ** 22, 2 ** 23 - 1, 2 ** 23, 2 ** 23 + 5, 2 ** 24 - 1];

@@ -374,6 +374,7 @@ export class MemoryIndex implements FingerprintIndex {
     const { timeBits, bytes } = postingLayout(maxTrack, this.maxFrame());
     const relayout = timeBits !== this.timeBits || bytes !== this.entryBytes;
     const span = 2 ** timeBits;
+    const cap = this.config.maxPostingsPerHash;
     const oldKeys = this.directory.keys();
     const oldStarts = this.directory.starts();
     const keys = new GrowableU32(Math.max(1024, oldKeys.length + n));
@@ -411,7 +412,14 @@ export class MemoryIndex implements FingerprintIndex {
           const key = Math.min(ka < a ? oldKeys[ka] : Infinity, kb < b ? ph[order[kb]] : Infinity);
           keys.push(key);
           starts.push(w + at);
-          if (ka < a && oldKeys[ka] === key) {
+          const held = ka < a && oldKeys[ka] === key;
+          const had = held ? oldStarts[ka + 1] - oldStarts[ka] : 0;
+          let added = 0;
+          while (kb + added < b && ph[order[kb + added]] === key) added++;
+          // A hash whose postings pass the lookups' bound is never read: it stays in the directory
+          // with none, so that what later imports add to it is not kept either.
+          const saturated = (held && had === 0) || had + added > cap;
+          if (held && !saturated) {
             const to = oldStarts[ka + 1] - base;
             if (relayout) {
               for (let i = oldStarts[ka] - base; i < to; i++) {
@@ -420,15 +428,19 @@ export class MemoryIndex implements FingerprintIndex {
                 shard[at++] = track * span + (e - track * oldSpan);
               }
             } else for (let i = oldStarts[ka] - base; i < to; i++) shard[at++] = old[i];
-            ka++;
           }
-          for (; kb < b && ph[order[kb]] === key; kb++) {
-            const i = order[kb];
-            shard[at++] = pt[i] * span + pm[i];
-          }
+          if (held) ka++;
+          if (!saturated)
+            for (let k = kb; k < kb + added; k++) {
+              const i = order[k];
+              shard[at++] = pt[i] * span + pm[i];
+            }
+          kb += added;
         }
-        this.shards[s] = shard;
-        w += shard.length;
+        if (at < shard.length)
+          this.mergePeak = Math.max(this.mergePeak, shard.byteLength + at * shard.BYTES_PER_ELEMENT);
+        this.shards[s] = at < shard.length ? shard.slice(0, at) : shard;
+        w += at;
       }
     } catch (err) {
       // Some shards are rewritten and some not, and the directory is the old one's.
