@@ -48,7 +48,13 @@ async function start(overrides: Partial<RecognizerServerOptions> = {}): Promise<
     // The tests send their audio at once; pacing has its own tests.
     audioBurstSeconds: 60,
     maxFastChunks: 20,
-    transport: { headersTimeoutMs: 5000, requestTimeoutMs: 10000, maxOpenConnections: 1000, maxSocketsPerAddress: 100 },
+    transport: {
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 10000,
+      maxOpenConnections: 1000,
+      maxSocketsPerAddress: 100,
+      idleTimeoutMs: 30_000,
+    },
     closeDelayMs: 200,
     ...overrides,
   });
