@@ -4,6 +4,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   sql,
   type MigrationProvider,
@@ -118,6 +119,25 @@ function writable(dir: string): boolean {
   }
 }
 
+/**
+ * SQLite's dialect, with its migrations each run in one transaction with their record. Kysely runs
+ * them outside any on SQLite, though SQLite's schema changes are transactional: a migration that
+ * failed part way (a full disk, the process stopped, another program migrating at the same moment)
+ * left its first tables behind unrecorded, and every later start failed on them ("table already
+ * exists") for good.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
 function openSqlite(dataDir: string): DatabaseHandle {
   mkdirSync(dataDir, { recursive: true });
   const name = sqliteFile(dataDir);
@@ -141,7 +161,9 @@ function openSqlite(dataDir: string): DatabaseHandle {
     throw err;
   }
   const changes = { writes: 0 };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, changes) }) });
+  const db = new Kysely<Database>({
+    dialect: new TransactionalSqliteDialect({ database: withStatementCache(file, changes) }),
+  });
   return { db, dialect: 'sqlite', changeStamp: changeStamp(file, changes), close: () => db.destroy() };
 }
 
@@ -306,7 +328,7 @@ async function migrate(handle: DatabaseHandle, pgSchema?: string): Promise<void>
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
   });
   // Another program (the recognizer) may be migrating the same database at this moment. SQLite has
-  // no migration lock, so the loser's transaction fails and rolls back; on PostgreSQL two first
+  // no migration lock, so the loser's transaction (TransactionalSqliteDialect) fails and rolls back; on PostgreSQL two first
   // starts can collide while creating the bookkeeping tables. Trying again finds the work done.
   const attempts = 10;
   for (let attempt = 1; ; attempt++) {

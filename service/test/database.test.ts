@@ -49,6 +49,25 @@ describe('database', () => {
     }
   });
 
+  it('leaves nothing of a SQLite migration that failed part way, so a later start applies it whole', async () => {
+    const target = makeTarget('sqlite');
+    try {
+      // The last table of the history migration taken already: its first tables are made, then it fails.
+      const old = await sqliteBefore(target.dataDir, '0003');
+      await old.schema.createTable('user_recording').addColumn('x', 'text').execute();
+      await old.destroy();
+      await expect(openDatabase({ dataDir: target.dataDir })).rejects.toThrow(/0003-history failed/);
+      const file = new BetterSqlite3(sqliteFile(target.dataDir));
+      file.exec('drop table user_recording');
+      file.close();
+      const handle = await openDatabase({ dataDir: target.dataDir });
+      await handle.db.selectFrom('history').selectAll().execute();
+      await handle.close();
+    } finally {
+      await target.cleanup();
+    }
+  });
+
   it('keeps its change stamp while only reading, and moves it on for writes here or elsewhere (SQLite)', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vustal-stamp-'));
     const [here, elsewhere] = await Promise.all([openDatabase({ dataDir: dir }), openDatabase({ dataDir: dir })]);
