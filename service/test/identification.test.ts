@@ -110,6 +110,24 @@ describe.each(targetKinds)('identification and history on %s', (kind) => {
     expect(history.map((e) => e.Zuk)).toEqual([zuks[0], zuks[1]]);
   });
 
+  it.each([
+    ['decimal degrees', '-34.6037', '-58.3816', [-34.6037, -58.3816]],
+    ['a figure with an exponent, as a number so small is written', '1e-7', '2.5', [1e-7, 2.5]],
+    ['hexadecimal figures', '0x10', '0x20', [null, null]],
+    ['binary and octal figures', '0b1', '0o7', [null, null]],
+    ['a latitude past the pole', '91', '10', [null, null]],
+  ])('stores the position given as %s only when both are decimal figures in range', async (_n, lat, lon, stored) => {
+    const { h, zuks } = await ready();
+    expect((await identify(h, zuks[0], { latitude: lat, longitude: lon })).body.zuk).toBe(zuks[0]);
+    const handle = await openDatabase({ dataDir: h.target.dataDir, databaseUrl: h.target.databaseUrl });
+    try {
+      const row = await handle.db.selectFrom('history').select(['latitude', 'longitude']).executeTakeFirstOrThrow();
+      expect([row.latitude, row.longitude]).toEqual(stored);
+    } finally {
+      await handle.close();
+    }
+  });
+
   it('answers "Not found" for a signed no-match and refuses forged, stale and missing signatures', async () => {
     const { h, zuks } = await ready();
     expect((await identify(h, '')).body).toEqual({ status: 'Not found' });
