@@ -9,7 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLogLine, readLogFormat } from '../scripts/log-lines.mts';
-import { freePort, processAlive as alive, ROOT, startProgram, type Program } from '../scripts/stack.mts';
+import { freePort, processAlive as alive, ROOT, runCommand, startProgram, type Program } from '../scripts/stack.mts';
 
 /** A GET without fetch's own decompression: the body as it travelled. */
 function rawGet(
@@ -201,6 +201,24 @@ describe('startProgram', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(alive(childPid)).toBe(false);
     expect(alive(program.pid!)).toBe(false);
+  });
+});
+
+describe('runCommand', () => {
+  it("keeps each line whole when the program's output and error streams interleave", async () => {
+    // A line of the error stream comes in two pieces, a line of the output stream between them.
+    const program = `process.stderr.write('skipped /music/a');
+      setTimeout(() => process.stdout.write('imported 0, failed 1\\n'), 100);
+      setTimeout(() => process.stderr.write('.wav: cannot decode\\n'), 300);`;
+    const result = await runCommand(process.execPath, ['-e', program], { output: 'ignore' });
+    expect(result.output.split('\n').sort()).toEqual(['imported 0, failed 1', 'skipped /music/a.wav: cannot decode']);
+  });
+
+  it('keeps a character whole when its bytes come in two pieces', async () => {
+    const program = `process.stderr.write(Buffer.from([0x43, 0x61, 0x6e, 0x63, 0x69, 0xc3]));
+      setTimeout(() => process.stderr.write(Buffer.from([0xb3, 0x6e, 0x0a])), 200);`;
+    const result = await runCommand(process.execPath, ['-e', program], { output: 'ignore' });
+    expect(result.output).toBe('Canción');
   });
 });
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { distFile, ensureServerBuilds, newestMtime, serverBuilds, type ServerBuild } from './build-servers.mts';
 import { formatLogLine, readLogFormat, type LogFormat } from './log-lines.mts';
@@ -155,47 +156,54 @@ export function hasScript(workspace: string, script: string): boolean {
 /** Keeps the last lines a program printed, for error messages. */
 class Tail {
   private lines: string[] = [];
-  private partial = '';
   constructor(private readonly max = 30) {}
-  push(chunk: Buffer): void {
-    const text = this.partial + chunk.toString('utf8');
-    const parts = text.split(/\r?\n/);
-    this.partial = parts.pop() ?? '';
-    for (const line of parts) {
-      this.lines.push(line);
-      if (this.lines.length > this.max) this.lines.shift();
-    }
+  push(line: string): void {
+    this.lines.push(line);
+    if (this.lines.length > this.max) this.lines.shift();
   }
   text(): string {
-    return [...this.lines, this.partial].filter((l) => l.length > 0).join('\n');
+    return this.lines.filter((l) => l.length > 0).join('\n');
   }
 }
 
-/** Where a program's output goes: prefixed on our stdout, into a log file, or nowhere. */
+/**
+ * Cuts one stream of a program's output into lines. Each stream has its own: a line that the error
+ * stream writes in two pieces stays one line, whatever the output stream writes between them; and
+ * so does a character whose bytes come in two chunks.
+ */
+function lineReader(onLine: (line: string) => void): { push(chunk: Buffer): void; end(): void } {
+  const text = new StringDecoder('utf8');
+  let partial = '';
+  return {
+    push(chunk) {
+      const lines = (partial + text.write(chunk)).split(/\r?\n/);
+      partial = lines.pop() ?? '';
+      for (const line of lines) onLine(line);
+    },
+    end() {
+      partial += text.end();
+      if (partial) onLine(partial);
+      partial = '';
+    },
+  };
+}
+
+/** Where a program's output goes, line by line: prefixed on our stdout, into a log file, or nowhere. */
 interface Sink {
   file?: string;
-  write(chunk: Buffer): void;
+  line(text: string): void;
   end(): void;
 }
 
 function outputSink(name: string, output: Output): Sink {
   if (output === 'inherit') {
     const format = readLogFormat();
-    const print = (line: string): void => {
-      const shown = formatLogLine(name, line, format);
-      if (shown !== null) process.stdout.write(shown + '\n');
-    };
-    let partial = '';
     return {
-      write(chunk: Buffer) {
-        const text = partial + chunk.toString('utf8');
-        const lines = text.split(/\r?\n/);
-        partial = lines.pop() ?? '';
-        for (const line of lines) print(line);
+      line(text: string) {
+        const shown = formatLogLine(name, text, format);
+        if (shown !== null) process.stdout.write(shown + '\n');
       },
-      end() {
-        if (partial) print(partial);
-      },
+      end() {},
     };
   }
   if (typeof output === 'object' && output.dir) {
@@ -204,15 +212,15 @@ function outputSink(name: string, output: Output): Sink {
     const fd = fs.openSync(file, 'a');
     return {
       file,
-      write(chunk: Buffer) {
-        fs.writeSync(fd, chunk);
+      line(text: string) {
+        fs.writeSync(fd, text + '\n');
       },
       end() {
         fs.closeSync(fd);
       },
     };
   }
-  return { write() {}, end() {} };
+  return { line() {}, end() {} };
 }
 
 // Process groups still running; killed when this process exits for any reason.
@@ -275,12 +283,16 @@ function spawnGroup(
   const child = spawn(command, args, { cwd, env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   if (child.pid !== undefined) liveGroups.add(child.pid);
   installExitHook();
-  const onData = (chunk: Buffer): void => {
-    tail.push(chunk);
-    sink.write(chunk);
+  const onLine = (line: string): void => {
+    tail.push(line);
+    sink.line(line);
   };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
+  for (const stream of [child.stdout, child.stderr]) {
+    const lines = lineReader(onLine);
+    stream.on('data', (chunk: Buffer) => lines.push(chunk));
+    // Before the child's "close", which waits for both streams to end.
+    stream.on('end', () => lines.end());
+  }
   return child;
 }
 

@@ -4,7 +4,11 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   sql,
   type MigrationProvider,
   type SqliteDatabase,
@@ -118,6 +122,54 @@ function writable(dir: string): boolean {
   }
 }
 
+/**
+ * SQLite's dialect, with its migrations each run in one transaction with their record. Kysely runs
+ * them outside any on SQLite, though SQLite's schema changes are transactional: a migration that
+ * failed part way (a full disk, the process stopped, another program migrating at the same moment)
+ * left its first tables behind unrecorded, and every later start failed on them ("table already
+ * exists") for good.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+/**
+ * SQLite's driver, rolling back only a transaction still open: SQLite ends one itself on some errors
+ * (a full disk, an I/O error), and Kysely's "rollback" after it failed with "no transaction is
+ * active", which was reported in place of the error.
+ */
+class SqliteDriverKeepingErrors extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly file: BetterSqlite3.Database,
+  ) {
+    super(config);
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.file.inTransaction) await super.rollbackTransaction(connection);
+  }
+}
+
+class OurSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly file: BetterSqlite3.Database,
+  ) {
+    super(config);
+  }
+
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return new SqliteDriverKeepingErrors(this.config, this.file);
+  }
+}
+
 function openSqlite(dataDir: string): DatabaseHandle {
   mkdirSync(dataDir, { recursive: true });
   const name = sqliteFile(dataDir);
@@ -141,7 +193,9 @@ function openSqlite(dataDir: string): DatabaseHandle {
     throw err;
   }
   const changes = { writes: 0 };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, changes) }) });
+  const db = new Kysely<Database>({
+    dialect: new OurSqliteDialect({ database: withStatementCache(file, changes) }, file),
+  });
   return { db, dialect: 'sqlite', changeStamp: changeStamp(file, changes), close: () => db.destroy() };
 }
 
@@ -306,7 +360,7 @@ async function migrate(handle: DatabaseHandle, pgSchema?: string): Promise<void>
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
   });
   // Another program (the recognizer) may be migrating the same database at this moment. SQLite has
-  // no migration lock, so the loser's transaction fails and rolls back; on PostgreSQL two first
+  // no migration lock, so the loser's transaction (TransactionalSqliteAdapter) fails and rolls back; on PostgreSQL two first
   // starts can collide while creating the bookkeeping tables. Trying again finds the work done.
   const attempts = 10;
   for (let attempt = 1; ; attempt++) {
@@ -316,8 +370,13 @@ async function migrate(handle: DatabaseHandle, pgSchema?: string): Promise<void>
     if (isConnectTimeout(error)) throw error;
     if (attempt >= attempts) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-      throw new Error(
-        `Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+      // With the storage's code, so that a full or read-only data folder is named as such.
+      throw Object.assign(
+        new Error(
+          `Database migration${failed ? ` ${failed}` : 's'} failed: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        ),
+        { code: (error as { code?: unknown }).code },
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 150));

@@ -259,5 +259,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0009-history-user-order': {
+      // An account's identifications newest first, as the service keeps only its newest.
+      async up(db: Kysely<AnyTables>) {
+        await db.schema.createIndex('history_user_order').on('history').columns(['user_id', 'id']).execute();
+      },
+    },
   };
 }

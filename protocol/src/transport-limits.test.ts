@@ -12,6 +12,8 @@ import {
   type TransportLimits,
 } from './transport-limits.ts';
 
+/** An answer larger than what the kernel's buffers of a loopback connection take in. */
+const big = Buffer.alloc(32 * 1024 * 1024);
 const servers: Server[] = [];
 const sockets: Socket[] = [];
 afterEach(async () => {
@@ -25,9 +27,10 @@ async function serve(limits: Partial<TransportLimits>, log: (line: string) => vo
     requestTimeoutMs: 30_000,
     maxOpenConnections: 100,
     maxSocketsPerAddress: 100,
+    idleTimeoutMs: 30_000,
     ...limits,
   };
-  const server = createServer(httpServerOptions(all), (_req, res) => res.end('ok'));
+  const server = createServer(httpServerOptions(all), (req, res) => res.end(req.url === '/big' ? big : 'ok'));
   limitConnections(server, all, log);
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -53,6 +56,19 @@ describe('transport limits', () => {
     const closedAfter = await open(port, 'GET / HTTP/1.1\r\nHost: x\r\n', 5000);
     expect(closedAfter).toBeGreaterThanOrEqual(400);
     expect(closedAfter).toBeLessThan(3000);
+  });
+
+  it('closes a connection whose client stops reading the answer', async () => {
+    const port = await serve({ idleTimeoutMs: 500 });
+    const s = connect(port, '127.0.0.1', () => s.write('GET /big HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+    sockets.push(s);
+    s.on('error', () => {});
+    // Not read for a while (a paused socket would not even notice its end), then read to the end.
+    await new Promise((r) => setTimeout(r, 1500));
+    let received = 0;
+    s.on('data', (d: Buffer) => (received += d.length));
+    await new Promise((r) => s.once('close', r));
+    expect(received).toBeLessThan(big.length);
   });
 
   it('closes connections beyond the share of one address, and beyond the total with one log line', async () => {
@@ -81,6 +97,7 @@ describe('transport limits', () => {
       requestTimeoutMs: 30_000,
       maxOpenConnections: defaultMaxOpenConnections(1024),
       maxSocketsPerAddress: 64,
+      idleTimeoutMs: 30_000,
     });
     expect(defaultMaxOpenConnections(1024)).toBeLessThan(1024);
     expect(

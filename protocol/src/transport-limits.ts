@@ -6,8 +6,8 @@
  * caps act on the TCP connection itself, before any HTTP or Socket.IO work.
  */
 import { readFileSync } from 'node:fs';
-import type { ServerOptions } from 'node:http';
-import { isIPv6, type Server, type Socket } from 'node:net';
+import type { Server, ServerOptions } from 'node:http';
+import { isIPv6, type Socket } from 'node:net';
 import { z } from 'zod';
 import { integer, readSettings, seconds } from './settings.ts';
 
@@ -20,6 +20,12 @@ export interface TransportLimits {
   maxOpenConnections: number;
   /** Connections open at once from one client address. */
   maxSocketsPerAddress: number;
+  /**
+   * Time a connection may go with no byte received and none taken in by the client, ms: a client
+   * that stops reading an answer (a sample of a megabyte, read a byte a minute) would otherwise
+   * hold its connection, and the answer in the kernel's buffers, for ever.
+   */
+  idleTimeoutMs: number;
 }
 
 /** Files the process keeps for itself (database, index, logs, modules) beside its connections. */
@@ -51,6 +57,7 @@ const schema = z.object({
   REQUEST_TIMEOUT_SECONDS: seconds.optional(),
   MAX_OPEN_CONNECTIONS: count,
   MAX_SOCKETS_PER_ADDRESS: count,
+  IDLE_TIMEOUT_SECONDS: seconds.optional(),
 });
 
 /** Reads the transport settings; throws one readable message naming every bad setting. */
@@ -75,6 +82,7 @@ export function loadTransportLimits(
     requestTimeoutMs: Math.max(headersTimeoutMs, (s.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000),
     maxOpenConnections: s.MAX_OPEN_CONNECTIONS ?? defaultMaxOpenConnections(fileLimit),
     maxSocketsPerAddress: s.MAX_SOCKETS_PER_ADDRESS ?? 64,
+    idleTimeoutMs: (s.IDLE_TIMEOUT_SECONDS ?? 30) * 1000,
   };
 }
 
@@ -144,9 +152,9 @@ export function httpServerOptions(limits: TransportLimits): ServerOptions {
 }
 
 /**
- * Caps the server's open connections in all and per address. Reaching the
- * total cap writes one line (then at most one every 10 s, with the count
- * refused meanwhile), so an operator sees why clients are turned away.
+ * Caps the server's open connections in all and per address, and closes those on which nothing
+ * has moved for the idle time-out. Reaching the total cap writes one line (then at most one every
+ * 10 s, with the count refused meanwhile), so an operator sees why clients are turned away.
  */
 export function limitConnections(
   server: Server,
@@ -155,6 +163,10 @@ export function limitConnections(
   now: () => number = Date.now,
 ): void {
   server.maxConnections = limits.maxOpenConnections;
+  // An HTTP server destroys a socket that times out when nobody listens for its "timeout". A
+  // WebSocket takes its connection out of this (ws clears the socket's time-out on upgrade) and
+  // keeps it alive with its own pings.
+  server.setTimeout(limits.idleTimeoutMs);
   let refused = 0;
   let loggedAt = -Infinity;
   server.on('drop', () => {

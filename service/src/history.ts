@@ -2,12 +2,21 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from 'database/database';
 
 /**
+ * Identifications kept per account, the newest; older ones go. The history shows each recording at
+ * its latest identification (history_latest), which this leaves whole; but signed matches come by
+ * the dozen a second from clips of one recording, and each would otherwise stay a row for good.
+ */
+export const MAX_IDENTIFICATIONS_PER_ACCOUNT = 10_000;
+
+/**
  * Records one identification. The signature is unique per user, so a replayed payload changes
- * nothing; otherwise the recording moves to the top of the user's history.
+ * nothing; otherwise the recording moves to the top of the user's history, and the account's
+ * identifications beyond the newest `keep` are forgotten.
  */
 export async function addIdentification(
   db: Kysely<Database>,
   entry: { userId: number; zuk: number; at: number; latitude: number | null; longitude: number | null; sig: string },
+  keep = MAX_IDENTIFICATIONS_PER_ACCOUNT,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
@@ -25,6 +34,17 @@ export async function addIdentification(
       .executeTakeFirst();
     if (!inserted) return false;
     await touchLatest(trx, entry.userId, entry.zuk, entry.at);
+    // The newest by id, which the history_user_order index walks.
+    const oldestKept = await trx
+      .selectFrom('history')
+      .select('id')
+      .where('user_id', '=', entry.userId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(keep - 1)
+      .executeTakeFirst();
+    if (oldestKept)
+      await trx.deleteFrom('history').where('user_id', '=', entry.userId).where('id', '<', oldestKept.id).execute();
     return true;
   });
 }

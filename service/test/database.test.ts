@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeStorageError, openDatabase, sqliteFile } from 'database/database';
+import { describeStorageError, openDatabase, sql, sqliteFile } from 'database/database';
 import { withSilentServer } from 'database/silent-server';
 import { makeTarget, sqliteBefore } from './databases.ts';
 
@@ -46,6 +46,49 @@ describe('database', () => {
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+
+  it('leaves nothing of a SQLite migration that failed part way, so a later start applies it whole', async () => {
+    const target = makeTarget('sqlite');
+    try {
+      // The last table of the history migration taken already: its first tables are made, then it fails.
+      const old = await sqliteBefore(target.dataDir, '0003');
+      await old.schema.createTable('user_recording').addColumn('x', 'text').execute();
+      await old.destroy();
+      await expect(openDatabase({ dataDir: target.dataDir })).rejects.toThrow(/0003-history failed/);
+      const file = new BetterSqlite3(sqliteFile(target.dataDir));
+      file.exec('drop table user_recording');
+      file.close();
+      const handle = await openDatabase({ dataDir: target.dataDir });
+      await handle.db.selectFrom('history').selectAll().execute();
+      await handle.close();
+    } finally {
+      await target.cleanup();
+    }
+  });
+
+  it('reports the error that ended a SQLite transaction, also when SQLite rolled it back itself', async () => {
+    // As it does when the disk fills up under a write; the rollback that followed failed then, and
+    // its "no transaction is active" took the place of the error.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vustal-rollback-'));
+    const handle = await openDatabase({ dataDir: dir });
+    try {
+      await sql`create table t (v text)`.execute(handle.db);
+      await sql`create trigger t_full before insert on t begin select raise(rollback, 'disk full here'); end`.execute(
+        handle.db,
+      );
+      const write = handle.db.transaction().execute(async (trx) => {
+        await sql`insert into t values ('x')`.execute(trx);
+      });
+      await expect(write).rejects.toThrow('disk full here');
+      await sql`drop trigger t_full`.execute(handle.db);
+      await handle.db.transaction().execute(async (trx) => {
+        await sql`insert into t values ('y')`.execute(trx);
+      });
+    } finally {
+      await handle.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { targetKinds } from './databases.ts';
 import { signMatch } from 'protocol/match-payload';
+import { openDatabase } from 'database/database';
+import { addIdentification } from '../src/history.ts';
 import {
   envelope,
   MATCH_SECRET,
@@ -9,6 +11,7 @@ import {
   seedRecordings,
   signedMatch,
   useHarness,
+  USER,
   type Harness,
 } from './harness.ts';
 
@@ -74,6 +77,55 @@ describe.each(targetKinds)('identification and history on %s', (kind) => {
     expect((await h.post(envelope('setIdentify2', signedMatch(h, zuks[1])))).body.zuk).toBe(zuks[1]);
     const history = (await h.post(envelope('getUserHistory'))).body.history;
     expect(history).toHaveLength(1);
+  });
+
+  it("keeps an account's newest identifications only, its history whole", async () => {
+    // Signed matches come by the dozen a second from clips of one recording: every one a row for good.
+    const { h, zuks } = await ready();
+    const handle = await openDatabase({ dataDir: h.target.dataDir, databaseUrl: h.target.databaseUrl });
+    try {
+      const user = await handle.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', USER.email)
+        .executeTakeFirstOrThrow();
+      const add = (zuk: string, at: number) =>
+        addIdentification(
+          handle.db,
+          { userId: user.id, zuk: Number(zuk), at, latitude: null, longitude: null, sig: `sig-${at}` },
+          3,
+        );
+      for (let i = 1; i <= 5; i++) await add(zuks[i === 1 ? 1 : 0], i * 1000);
+      const kept = await handle.db
+        .selectFrom('history')
+        .select('identified_at')
+        .where('user_id', '=', user.id)
+        .orderBy('identified_at')
+        .execute();
+      expect(kept.map((r) => Number(r.identified_at))).toEqual([3000, 4000, 5000]);
+    } finally {
+      await handle.close();
+    }
+    const history = (await h.post(envelope('getUserHistory'))).body.history as Array<{ Zuk: string }>;
+    expect(history.map((e) => e.Zuk)).toEqual([zuks[0], zuks[1]]);
+  });
+
+  it.each([
+    ['decimal degrees', '-34.6037', '-58.3816', [-34.6037, -58.3816]],
+    ['a figure with an exponent, as a number so small is written', '1e-7', '2.5', [1e-7, 2.5]],
+    ['hexadecimal figures', '0x10', '0x20', [null, null]],
+    ['binary and octal figures', '0b1', '0o7', [null, null]],
+    ['a latitude past the pole', '91', '10', [null, null]],
+  ])('stores the position given as %s only when both are decimal figures in range', async (_n, lat, lon, stored) => {
+    const { h, zuks } = await ready();
+    expect((await identify(h, zuks[0], { latitude: lat, longitude: lon })).body.zuk).toBe(zuks[0]);
+    const handle = await openDatabase({ dataDir: h.target.dataDir, databaseUrl: h.target.databaseUrl });
+    try {
+      const row = await handle.db.selectFrom('history').select(['latitude', 'longitude']).executeTakeFirstOrThrow();
+      expect([row.latitude, row.longitude]).toEqual(stored);
+    } finally {
+      await handle.close();
+    }
   });
 
   it('answers "Not found" for a signed no-match and refuses forged, stale and missing signatures', async () => {

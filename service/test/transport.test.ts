@@ -28,6 +28,7 @@ async function listen(): Promise<number> {
     requestTimeoutMs: 1000,
     maxOpenConnections: 100,
     maxSocketsPerAddress: 100,
+    idleTimeoutMs: 30_000,
   });
   const app = await buildApp(config, { http });
   open.push({ app, target });

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { presets } from '../engine/config';
 import { loadSettings } from '../settings';
 import { importFiles } from './importer';
-import { failureLine, progressPrinter, shortLine } from './progress';
+import { exitWhenPrinted, failureLine, progressPrinter, shortLine } from './progress';
 
 const USAGE = 'usage: npm run import -- [--metadata FILE.csv] [--workers N] PATH...';
 
@@ -64,10 +64,7 @@ async function main(): Promise<number> {
   return report.failed.length > 0 ? 1 : 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err: Error) => {
-    console.error(`import failed: ${err.message}`);
-    process.exit(1);
-  },
-);
+main().then(exitWhenPrinted, (err: Error) => {
+  console.error(`import failed: ${err.message}`);
+  exitWhenPrinted(1);
+});

@@ -54,6 +54,23 @@ describe('recording metadata', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  const sheet = 'file,title,orchestra\na.wav,Canción de cuna,Orquesta Típica\n';
+  const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  it.each([
+    ['UTF-8', Buffer.from(sheet)],
+    ['UTF-16 little-endian with its mark', Buffer.from('\ufeff' + sheet, 'utf16le')],
+    ['UTF-16 big-endian with its mark', utf16be('\ufeff' + sheet)],
+  ])('reads a sheet written in %s', async (_n, bytes) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'sidecar-text-'));
+    try {
+      await writeFile(path.join(dir, 'sheet.csv'), bytes);
+      const s = await Sidecar.load(path.join(dir, 'sheet.csv'));
+      expect(s.for('a.wav')).toMatchObject({ title: 'Canción de cuna', mainArtist: 'Orquesta Típica' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a damaged sidecar', () => {
@@ -63,6 +80,11 @@ describe('a damaged sidecar', () => {
       'binary bytes',
       Buffer.from('file,title\n"\u0000"\u001b[2J' + 'x'.repeat(500) + '"\n'),
       /^sheet\.csv: \P{Cc}{1,300}$/u,
+    ],
+    [
+      'text in another encoding than UTF-8 (Windows-1252)',
+      Buffer.from('file,title\na.wav,Canci\xf3n\n', 'latin1'),
+      /^sheet\.csv: not UTF-8 text \(line 2\)/,
     ],
   ])('is refused with a line naming it, given %s', async (_n, text, message) => {
     const dir = await mkdtemp(path.join(tmpdir(), 'sidecar-damaged-'));

@@ -146,6 +146,23 @@ const PICTURE_TYPES: Record<string, { contentType: string; name: string; opens: 
 };
 PICTURE_TYPES['.jpeg'] = PICTURE_TYPES['.jpg'];
 
+/**
+ * The text of a sheet: UTF-8, or UTF-16 when it opens with its byte-order mark (what spreadsheets
+ * write as "Unicode text"). Other bytes are refused rather than read with replacement characters,
+ * which would import every accented title of a sheet saved in a legacy encoding misspelt.
+ */
+function sheetText(bytes: Buffer): string {
+  const encoding =
+    bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : 'utf-8';
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  } catch {
+    const good = new TextDecoder(encoding).decode(bytes).split('\ufffd')[0];
+    const line = good.split('\n').length;
+    throw new Error(`not ${encoding.toUpperCase()} text (line ${line}): save the sheet as CSV in UTF-8`);
+  }
+}
+
 export class Sidecar {
   private readonly byPath = new Map<string, RecordingMeta>();
   private readonly byName = new Map<string, RecordingMeta>();
@@ -171,9 +188,10 @@ export class Sidecar {
   }
 
   static async load(csvFile: string): Promise<Sidecar> {
-    const text = await readFile(csvFile, 'utf8');
+    const bytes = await readFile(csvFile);
     let rows: Array<Record<string, string>>;
     try {
+      const text = sheetText(bytes);
       rows = parse(text, {
         columns: (header: string[]) =>
           header.map(

@@ -45,3 +45,17 @@ export const failureLine = (f: { file: string; error: string }): string =>
 export const shortLine = (f: { file: string; seconds: number; statedSeconds: number }): string =>
   `imported ${printable(f.file)} with ${f.seconds.toFixed(1)} s of the ${f.statedSeconds.toFixed(1)} s it states: ` +
   'the rest does not decode (the file is damaged or cut short)';
+
+/**
+ * Ends the process with `code` once everything written to stdout and stderr is out. Written to a
+ * pipe or a socket (a parent process reading the output), writes may still wait in this process,
+ * and `process.exit` would drop them: the end of a long report.
+ */
+export function exitWhenPrinted(code: number): void {
+  let pending = 2;
+  const done = () => {
+    if (--pending === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+}

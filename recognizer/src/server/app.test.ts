@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { get as httpGet } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
 import { signMatch, verifyMatch } from 'protocol/match-payload';
@@ -48,7 +49,13 @@ async function start(overrides: Partial<RecognizerServerOptions> = {}): Promise<
     // The tests send their audio at once; pacing has its own tests.
     audioBurstSeconds: 60,
     maxFastChunks: 20,
-    transport: { headersTimeoutMs: 5000, requestTimeoutMs: 10000, maxOpenConnections: 1000, maxSocketsPerAddress: 100 },
+    transport: {
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 10000,
+      maxOpenConnections: 1000,
+      maxSocketsPerAddress: 100,
+      idleTimeoutMs: 30_000,
+    },
     closeDelayMs: 200,
     ...overrides,
   });
@@ -282,6 +289,27 @@ describe('recognition server', () => {
     const handshake = () => fetch(`${url}/socket.io/?EIO=4&transport=polling`).then((r) => r.status);
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push(await handshake());
+    expect(statuses).toEqual([200, 200, 200, 200, 403, 403]);
+  });
+
+  it('counts transport sessions in all, whatever their addresses', async () => {
+    // Each may hold a message of up to MAX_HTTP_BUFFER_SIZE while it comes: per address alone, many
+    // addresses could hold any amount of memory.
+    const url = await start({ maxConnections: 2, maxConnectionsPerAddress: 8 });
+    const { port } = new URL(url);
+    const handshake = (from: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpGet(
+          { host: '127.0.0.1', port, path: '/socket.io/?EIO=4&transport=polling', localAddress: from, agent: false },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push(await handshake(`127.0.9.${i + 1}`));
     expect(statuses).toEqual([200, 200, 200, 200, 403, 403]);
   });
 

@@ -10,7 +10,7 @@ import { runAttempt, type AttemptOptions } from './attempt';
 import { httpServerOptions, limitConnections, type TransportLimits } from 'protocol/transport-limits';
 import { handleClip, isClipConnection } from './clip';
 import { ClipLane } from './clip-lane';
-import { allowRequestFor, installConnectionLimits, SessionsPerAddress } from './connection-limits';
+import { allowRequestFor, installConnectionLimits, TransportSessions } from './connection-limits';
 import { packetParser } from './packet-parser';
 import type { IndexSource } from './index-source';
 import type { Settings } from '../settings';
@@ -49,7 +49,7 @@ export function createRecognizerServer(opts: RecognizerServerOptions): Recognize
   });
   limitConnections(http, opts.transport, opts.notice ?? log);
   // A refused stream still holds its transport session for a moment: room for twice the streams.
-  const sessions = new SessionsPerAddress(2 * opts.maxConnectionsPerAddress);
+  const sessions = new TransportSessions(2 * opts.maxConnectionsPerAddress, 2 * opts.maxConnections);
   const io = new Server(http, {
     maxHttpBufferSize: opts.maxHttpBufferSize,
     cors: { origin: opts.corsOrigins.includes('*') ? true : opts.corsOrigins, methods: ['GET', 'POST'] },

@@ -3,8 +3,9 @@
  * refuses browser connections from origins that are not allowed (the CORS
  * rules of the HTTP transport do not cover WebSocket upgrades). Transport
  * sessions (engine.io's, which exist before and without a stream) are counted
- * per address too, at their handshake, so a client cannot hold thousands of
- * them without ever asking for a stream.
+ * per address and in all too, at their handshake, so a client cannot hold
+ * thousands of them without ever asking for a stream, nor many addresses hold
+ * a message of up to MAX_HTTP_BUFFER_SIZE each in as many sessions.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
@@ -21,31 +22,40 @@ export function originAllowed(origin: string | undefined, allowed: string[]): bo
   return allowed.includes('*') || allowed.includes(origin);
 }
 
-/** Transport sessions open per client address; a handshake beyond the share is refused. */
-export class SessionsPerAddress {
+/** Transport sessions open, in all and per client address; a handshake beyond either is refused. */
+export class TransportSessions {
   private readonly open = new AddressCounts();
+  private total = 0;
   private readonly held = new WeakSet<IncomingMessage>();
   /** Until its session opens, a reserved request is released when its connection closes. */
   private readonly unopened = new WeakMap<IncomingMessage, () => void>();
 
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly maxPerAddress: number,
+    private readonly maxTotal: number,
+  ) {}
 
-  /** Counts a session for the request's address; false when the address already holds its share. */
-  reserve(req: IncomingMessage): boolean {
-    if (!this.open.tryAdd(req.socket.remoteAddress ?? '', this.max)) return false;
+  /** Counts a session for the request's address; the refusal when the server or the address holds its share. */
+  reserve(req: IncomingMessage): string | undefined {
+    if (this.total >= this.maxTotal) return 'server busy: too many connections';
+    if (!this.open.tryAdd(req.socket.remoteAddress ?? '', this.maxPerAddress))
+      return 'too many connections from this address';
+    this.total++;
     this.held.add(req);
     // A handshake refused after this check without a word from engine.io (a WebSocket upgrade that
     // the WebSocket server turns down for a bad key) would otherwise keep its share for ever.
     const onClose = () => this.release(req);
     this.unopened.set(req, onClose);
     req.socket.once('close', onClose);
-    return true;
+    return undefined;
   }
 
   /** Ends the session of a request reserved before (any other request is ignored). */
   release(req: IncomingMessage): void {
     this.opened(req);
-    if (this.held.delete(req)) this.open.remove(req.socket.remoteAddress ?? '');
+    if (!this.held.delete(req)) return;
+    this.open.remove(req.socket.remoteAddress ?? '');
+    this.total--;
   }
 
   /** The request's session is open: from now on its own close releases it, not its connection's. */
@@ -68,10 +78,11 @@ export class SessionsPerAddress {
   }
 }
 
-export function allowRequestFor(allowed: string[], sessions?: SessionsPerAddress) {
+export function allowRequestFor(allowed: string[], sessions?: TransportSessions) {
   return (req: IncomingMessage, callback: (err: string | null | undefined, success: boolean) => void): void => {
     if (!originAllowed(req.headers.origin, allowed)) return callback('origin not allowed', false);
-    if (sessions && !sessions.reserve(req)) return callback('too many connections from this address', false);
+    const refused = sessions?.reserve(req);
+    if (refused) return callback(refused, false);
     callback(null, true);
   };
 }

@@ -3,8 +3,11 @@ import { addIdentification } from '../history.ts';
 import { verifyMatch } from 'protocol/match-payload';
 import { t } from '../messages.ts';
 
+/** A decimal figure, with an exponent as very small ones are written; Number() also reads 0x, 0o and 0b. */
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?\s*$/i;
+
 function coordinate(value: string | undefined, limit: number): number | null {
-  if (value === undefined || value.trim() === '') return null;
+  if (value === undefined || value.length > 64 || !DECIMAL.test(value)) return null;
   const n = Number(value);
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
