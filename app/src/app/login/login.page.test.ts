@@ -6,7 +6,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 
 import { LanguageService } from '../language.service';
-import { LoginInterruptedError, LoginService } from '../login.service';
+import { LoginInterruptedError, LoginService, LoginUnreachableError } from '../login.service';
 import { LostPasswordPage } from '../lost-password/lost-password.page';
 import { AppInfoService } from '../platform/app-info.service';
 import { BrowserService } from '../platform/browser.service';
@@ -199,6 +199,36 @@ describe('LoginPage', () => {
       login.set(true, ana);
       page.ionViewWillEnter();
       expect(login.loginWithStorage).toHaveBeenCalledTimes(2);
+    });
+
+    it('that could not reach the service says so in the error line; a refusal or no saved login says nothing', async () => {
+      for (const [failure, line] of [
+        [new LoginUnreachableError('Check your connection'), 'Check your connection'],
+        [new Error('Wrong e-mail address or password.'), ''],
+        [new Error('No saved login'), ''],
+      ] as const) {
+        login.loginWithStorage.mockReturnValueOnce(Promise.reject(failure));
+        const { el, fixture } = render();
+        await fixture.whenStable();
+        fixture.detectChanges();
+        expect(el.querySelector('.login-form')).not.toBeNull();
+        expect(el.querySelector('.error-line')?.textContent?.trim()).toBe(line);
+        fixture.destroy();
+      }
+    });
+
+    it('clears the connection line once a later restore succeeds', async () => {
+      login.loginWithStorage.mockReturnValueOnce(Promise.reject(new LoginUnreachableError('Check your connection')));
+      const { fixture, page } = render();
+      await fixture.whenStable();
+      expect(page.error).toBe('Check your connection');
+      login.loginWithStorage.mockImplementationOnce(() => {
+        login.set(true, ana);
+        return Promise.resolve();
+      });
+      page.ionViewWillEnter();
+      await fixture.whenStable();
+      expect(page.error).toBe('');
     });
 
     it('gives way to a logout made while it is read: the form shows at once', () => {

@@ -6,7 +6,7 @@ import { distinctUntilChanged } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { LanguageService } from '../language.service';
-import { LoginInterruptedError, LoginService } from '../login.service';
+import { LoginInterruptedError, LoginService, LoginUnreachableError } from '../login.service';
 import { LostPasswordPage } from '../lost-password/lost-password.page';
 import { AppInfoService } from '../platform/app-info.service';
 import { BrowserService } from '../platform/browser.service';
@@ -82,6 +82,8 @@ export class LoginPage implements OnInit {
    */
   private loginCount = 0;
   private paramsLogin = -1;
+  /** The text that the last failed restore put in the error line, taken back once a restore succeeds. */
+  private restoreError?: string;
 
   constructor() {
     this.loginService.isLogged$.pipe(distinctUntilChanged(), takeUntilDestroyed()).subscribe((logged) => {
@@ -114,16 +116,30 @@ export class LoginPage implements OnInit {
     if (this.loginService.isLogged) this.takeGreeting();
   }
 
-  /** With nobody logged in, logs in with the saved login if there is one: the greeting on success, else the form. */
+  /**
+   * With nobody logged in, logs in with the saved login if there is one: the
+   * greeting on success, else the form. A saved login that could not be
+   * checked because the service was not heard says so in the error line, or
+   * the user would meet an empty form with no word of the login they have;
+   * the next visit tries again. No saved login, or one the service refuses,
+   * says nothing: the form is what to use then.
+   */
   private restoreLogin(): void {
     if (this.loginService.isLogged || this.restoring()) return;
     this.restoring.set(true);
     this.loginService.loginWithStorage().then(
       () => {
         this.restoring.set(false);
+        if (this.error === this.restoreError) this.error = '';
+        this.restoreError = undefined;
         if (this.loginService.isLogged) this.takeGreeting();
       },
-      () => this.restoring.set(false),
+      (err: unknown) => {
+        this.restoring.set(false);
+        if (!(err instanceof LoginUnreachableError)) return;
+        this.error = err.message;
+        this.restoreError = err.message;
+      },
     );
   }
 
