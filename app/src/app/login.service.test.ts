@@ -219,6 +219,29 @@ describe('LoginService', () => {
   });
 
   describe('language choice', () => {
+    it('comes back with a login typed after a logout, as with a restore: selected names the language in force', async () => {
+      plain.records.set(CUSTOM_LNG_KEY, '{"lng":"es"}');
+      answer(user);
+      await service.login('ana@tango.ar', 'pw');
+      service.logout();
+      // The logout reset selected to the device's code; the texts stayed Spanish.
+      language.selected = 'de';
+      language.setLanguage.mockClear();
+      answer(user);
+      await service.login('ana@tango.ar', 'pw');
+      await flush();
+      expect(language.selected).toBe('es');
+      expect(language.setLanguage).toHaveBeenCalledWith('es');
+    });
+
+    it('is left alone by a login that fails', async () => {
+      plain.records.set(CUSTOM_LNG_KEY, '{"lng":"es"}');
+      answer({ error: 'Wrong password' });
+      await expect(service.login('ana@tango.ar', 'pw')).rejects.toThrow();
+      await flush();
+      expect(language.setLanguage).not.toHaveBeenCalled();
+    });
+
     it.each([
       ['absent', null],
       ['not JSON', 'es'],

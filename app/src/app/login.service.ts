@@ -116,6 +116,7 @@ export class LoginService {
    * `LoginUnreachableError`, the service not heard). A failure changes
    * nothing. An acceptance that arrives after a logout made while the request
    * was under way logs nobody in and rejects with a `LoginInterruptedError`.
+   * A login reapplies the stored language choice, as a restore does.
    */
   async login(user: string, password: string): Promise<'logged'> {
     const logoutsAtStart = this.logouts;
@@ -138,6 +139,10 @@ export class LoginService {
     this.password = password;
     this.setLogged(true);
     this.saveCredentials(user, password);
+    // A logout set `selected` back to the device's code while the texts stayed
+    // in the chosen language; a restore reapplies the choice, and so does a
+    // login typed on the settings tab, which no restore follows in this run.
+    void this.setCustomLanguage();
     return 'logged';
   }
 
