@@ -241,6 +241,37 @@ describe('LoginPage', () => {
     });
   });
 
+  it('says that it waits while a saved login is checked and while a typed one is, the button still enabled', async () => {
+    const settleRestore = (() => {
+      let settle!: () => void;
+      login.loginWithStorage.mockReturnValueOnce(
+        new Promise<void>((_, reject) => (settle = () => reject(new Error('x')))),
+      );
+      return () => settle();
+    })();
+    const { el, fixture, page } = render();
+    expect(el.querySelector('.waiting ion-spinner')).not.toBeNull();
+    expect(el.querySelector('.waiting [role=status]')?.textContent?.trim()).toBe('Please wait...');
+    settleRestore();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(el.querySelector('.waiting')).toBeNull();
+
+    let answer!: () => void;
+    login.login.mockReturnValueOnce(new Promise((_, reject) => (answer = () => reject(new Error('Wrong password')))));
+    page.onLogin();
+    fixture.detectChanges();
+    const letsgo = el.querySelector('ion-button.letsgo') as HTMLElement & { disabled?: boolean };
+    expect(letsgo.querySelector('ion-spinner')).not.toBeNull();
+    expect(letsgo.getAttribute('aria-busy')).toBe('true');
+    expect(letsgo.disabled).toBeFalsy();
+    answer();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(letsgo.querySelector('ion-spinner')).toBeNull();
+    expect(letsgo.getAttribute('aria-busy')).toBe('false');
+  });
+
   it('logs in with the fields as they are, never-typed ones unset, and moves to the identify tab', async () => {
     const { page } = render();
     login.login.mockResolvedValue('logged');

@@ -71,8 +71,10 @@ export class LoginPage implements OnInit {
 
   /** The face shown: true while a user is logged in. */
   protected readonly logged = this.loginService.loggedIn;
-  /** A saved login is being restored: the form waits for its outcome. */
+  /** A saved login is being restored: the form waits for its outcome, a spinner in its place. */
   protected readonly restoring = signal(false);
+  /** Logins sent from the form and not yet answered; the button says it waits, and stays enabled. */
+  protected readonly loggingIn = signal(0);
 
   /**
    * Counts the logins seen (each change of the state to logged in; a second
@@ -170,9 +172,14 @@ export class LoginPage implements OnInit {
    */
   onLogin(): void {
     this.error = '';
+    this.loggingIn.update((n) => n + 1);
     this.loginService.login(this.user as string, this.password as string).then(
-      () => void this.router.navigateByUrl('/tabs/home'),
+      () => {
+        this.loggingIn.update((n) => n - 1);
+        void this.router.navigateByUrl('/tabs/home');
+      },
       (err: unknown) => {
+        this.loggingIn.update((n) => n - 1);
         if (err instanceof LoginInterruptedError) return;
         this.error = err instanceof Error ? err.message : String(err);
       },
