@@ -69,8 +69,9 @@ export type StopReason = 'user' | 'pause';
  *
  * Every attempt ends. Besides the answer of the identify query, an attempt
  * ends when the channel does not connect within CONNECT_TIMEOUT_MS, the
- * server refuses it, or the device loses its network before a "result" (no connection), when the server says "stop" before any
- * "result" (not found), when IDENTIFY_DEADLINE_MS pass before any "result"
+ * server refuses it, or the device loses its network before a "result" (no
+ * connection), when the server says "stop" before any "result" (not
+ * found), when IDENTIFY_DEADLINE_MS pass before any "result"
  * (not found; a query under way has its own limit), and when the microphone
  * cannot be opened or goes away before the server's decision. Each of these
  * releases the microphone and closes the channel. An answer for an attempt
