@@ -217,6 +217,17 @@ describe('LoginPage', () => {
       }
     });
 
+    it('clears the connection line once a login elsewhere comes into force, so a later logout shows a clean form', async () => {
+      login.loginWithStorage.mockReturnValueOnce(Promise.reject(new LoginUnreachableError('Check your connection')));
+      const { fixture, page } = render();
+      await fixture.whenStable();
+      expect(page.error).toBe('Check your connection');
+      // The identify tab's restore, once the service is back.
+      login.set(true, ana);
+      login.set(false);
+      expect(page.error).toBe('');
+    });
+
     it('clears the connection line once a later restore succeeds', async () => {
       login.loginWithStorage.mockReturnValueOnce(Promise.reject(new LoginUnreachableError('Check your connection')));
       const { fixture, page } = render();

@@ -89,7 +89,11 @@ export class LoginPage implements OnInit {
 
   constructor() {
     this.loginService.isLogged$.pipe(distinctUntilChanged(), takeUntilDestroyed()).subscribe((logged) => {
-      if (logged) this.loginCount++;
+      if (logged) {
+        this.loginCount++;
+        // A login in force, wherever it was made, answers a restore that could not reach the service.
+        this.clearRestoreError();
+      }
       // A logout shows the form at once, whatever a restore under way may still say.
       else this.restoring.set(false);
     });
@@ -132,8 +136,7 @@ export class LoginPage implements OnInit {
     this.loginService.loginWithStorage().then(
       () => {
         this.restoring.set(false);
-        if (this.error === this.restoreError) this.error = '';
-        this.restoreError = undefined;
+        this.clearRestoreError();
         if (this.loginService.isLogged) this.takeGreeting();
       },
       (err: unknown) => {
@@ -143,6 +146,12 @@ export class LoginPage implements OnInit {
         this.restoreError = err.message;
       },
     );
+  }
+
+  /** Takes back the error line that a failed restore wrote, unless a typed login has written it since. */
+  private clearRestoreError(): void {
+    if (this.restoreError !== undefined && this.error === this.restoreError) this.error = '';
+    this.restoreError = undefined;
   }
 
   /** The greeting's parameters, from the user record of the current login. */
