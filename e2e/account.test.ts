@@ -141,4 +141,44 @@ describe('registration and password recovery', () => {
     await expect.poll(() => tabPage(page, 'login').innerText()).toContain(user.email);
     assertNoConsoleErrors(page, [/status of 4\d\d/]);
   });
+
+  it('with the text size raised on a small phone, the form reads whole; Enter on it unfinished points at the first wrong field', async () => {
+    const large = await launchBrowser({
+      skipQuickStart: true,
+      minimumFontSize: 24,
+      viewport: { width: 320, height: 568 },
+    });
+    try {
+      const { page } = large;
+      await openApp(page, '/');
+      await waitForTab(page, 'home');
+      await gotoTab(page, 'login');
+      const form = (await openRegistration(page, 'en')).locator('form');
+      await form.waitFor({ state: 'visible', timeout: 20_000 });
+      await screenshot(page, 'account-registration-large-text');
+      // Each select's label ends above its value (it ran into it).
+      const overlaps = await form.evaluate((f) =>
+        Array.from(f.querySelectorAll('ion-select'))
+          .map((select) => {
+            const label = select.shadowRoot!.querySelector('.label-text-wrapper')!.getBoundingClientRect();
+            const value = select.shadowRoot!.querySelector('.select-text')!.getBoundingClientRect();
+            return { name: select.getAttribute('formcontrolname'), gap: value.top - label.bottom };
+          })
+          .filter(({ gap }) => gap < 0),
+      );
+      expect(overlaps).toEqual([]);
+
+      const name = form.locator('ion-input[formcontrolname=name] input');
+      await name.fill('Ana');
+      await name.press('Enter');
+      const surname = form.locator('ion-input[formcontrolname=surname] input');
+      await expect.poll(() => surname.evaluate((input) => input === document.activeElement)).toBe(true);
+      await expect
+        .poll(() => form.locator('ion-input[formcontrolname=surname] .error-text').innerText())
+        .toBe(t('en', 'REGISTER.required'));
+      assertNoConsoleErrors(page);
+    } finally {
+      await large.close();
+    }
+  });
 });

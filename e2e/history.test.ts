@@ -167,6 +167,31 @@ describe('history screen', () => {
     await checkA11y(page, 'history-list', { include: 'app-history' });
   });
 
+  it('with the text size raised on a small phone, every line of every row is whole', async () => {
+    const large = await launchBrowser({
+      skipQuickStart: true,
+      minimumFontSize: 24,
+      viewport: { width: 320, height: 568 },
+    });
+    try {
+      const { page } = large;
+      await openApp(page, '/');
+      await waitForTab(page, 'home');
+      await loginThroughUi(page, 'en', user.email, user.password);
+      await gotoTab(page, 'history');
+      await expect.poll(() => shownTitles(page)).toEqual(seeded.slice(0, 11).map(titleLine));
+      await screenshot(page, 'history-large-text');
+      const cut = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('app-history .row-text > span'))
+          .filter((line) => line.scrollWidth > line.clientWidth + 1)
+          .map((line) => `${line.className}: "${line.textContent?.trim()}"`),
+      );
+      expect(cut).toEqual([]);
+    } finally {
+      await large.close();
+    }
+  });
+
   it('opens a row on the card, stores a rating and the favourite, and shows them on reopening', async () => {
     const { page } = browser;
     const entry = seeded[0]!;

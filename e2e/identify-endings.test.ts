@@ -2,8 +2,9 @@
 // message: the recognition server stopped (the connection alert), and a server
 // that ends the attempt with "stop" before any "result" (the not-found alert),
 // a server that goes away mid-stream without deciding, as at a restart (the
-// connection alert at once), and a microphone taken away while listening (the
-// microphone alert at once).
+// connection alert at once), the device losing its network while listening
+// (the connection alert at once), and a microphone taken away while listening
+// (the microphone alert at once).
 // The service and the app run for real; where a recognition server is needed,
 // a minimal Socket.IO server stands in on its port.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -139,6 +140,31 @@ describe('identification attempts that end without a match', () => {
     await expect.poll(() => liveTracks(page)).toBe(0);
     await tapAlertButton(page, t('en', 'HOME.cancel'));
     await idleRecord(page, 'en').waitFor({ state: 'visible' });
+  });
+
+  it('the device losing its network while listening: the connection alert at once, not the not-found alert of the deadline', async () => {
+    const { page, context } = browser;
+    server = new Server(RECOGNIZER_PORT, { cors: { origin: APP_URL } });
+    let chunks = 0;
+    // A server that listens and never decides; the channel stays open as a stalled network leaves it.
+    server.on('connection', (socket) => socket.on('audioinput', () => chunks++));
+    await tapRecord(page, 'en');
+    await expect.poll(() => chunks, { timeout: 10_000 }).toBeGreaterThan(0);
+    const lostAt = Date.now();
+    // What a phone's web view does when the device loses its network (the browser's
+    // offline emulation blocks requests but raises no event).
+    await context.setOffline(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    try {
+      await waitForAlert(page, 5000);
+      expect(Date.now() - lostAt).toBeLessThan(5000);
+      expect((await alertTexts(page)).title).toBe(t('en', 'SETTINGS.connexionError'));
+      await expect.poll(() => liveTracks(page)).toBe(0);
+      await tapAlertButton(page, t('en', 'HOME.cancel'));
+      await idleRecord(page, 'en').waitFor({ state: 'visible' });
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it('a microphone taken away while listening: the microphone alert at once, the channel closed', async () => {

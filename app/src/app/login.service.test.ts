@@ -2,7 +2,13 @@ import { TestBed } from '@angular/core/testing';
 
 import { PostQueryService } from './api/post-query.service';
 import { LanguageService } from './language.service';
-import { CUSTOM_LNG_KEY, LoginInterruptedError, LoginService, USER_CRED_KEY } from './login.service';
+import {
+  CUSTOM_LNG_KEY,
+  LoginInterruptedError,
+  LoginService,
+  LoginUnreachableError,
+  USER_CRED_KEY,
+} from './login.service';
 import { KeyValueStorageService } from './platform/key-value-storage.service';
 import { SecureStorageService } from './platform/secure-storage.service';
 
@@ -91,24 +97,30 @@ describe('LoginService', () => {
   });
 
   it.each([
-    ['a refusal', () => answer({ error: 'Wrong password', status: 'OK' }), 'Wrong password'],
-    ['a failed request', () => postQuery.mockRejectedValueOnce(new Error('503')), 'Revisá tu conexión'],
-    ['a body that is not JSON', () => postQuery.mockResolvedValueOnce('<html>'), 'Revisá tu conexión'],
-    ['a JSON list', () => postQuery.mockResolvedValueOnce('[]'), 'Revisá tu conexión'],
-  ])('%s rejects with the text for the user and leaves a login in force untouched', async (_what, arrange, message) => {
-    answer(user);
-    await service.login('ana@tango.ar', 'first');
-    await flush();
-    secure.set.mockClear();
+    ['a refusal', () => answer({ error: 'Wrong password', status: 'OK' }), 'Wrong password', false],
+    ['a failed request', () => postQuery.mockRejectedValueOnce(new Error('503')), 'Revisá tu conexión', true],
+    ['a body that is not JSON', () => postQuery.mockResolvedValueOnce('<html>'), 'Revisá tu conexión', true],
+    ['a JSON list', () => postQuery.mockResolvedValueOnce('[]'), 'Revisá tu conexión', true],
+  ])(
+    '%s rejects with the text for the user and leaves a login in force untouched',
+    async (_what, arrange, message, unreachable) => {
+      answer(user);
+      await service.login('ana@tango.ar', 'first');
+      await flush();
+      secure.set.mockClear();
 
-    arrange();
-    await expect(service.login('eve@x.y', 'other')).rejects.toThrow(message);
-    expect(service.getLogin()).toBe('ana@tango.ar');
-    expect(service.getPassword()).toBe('first');
-    expect(service.userData).toEqual(user);
-    await flush();
-    expect(secure.set).not.toHaveBeenCalled();
-  });
+      arrange();
+      const failure = service.login('eve@x.y', 'other');
+      await expect(failure).rejects.toThrow(message);
+      // Only a service that could not be heard is told apart from a refusal.
+      expect(await failure.catch((err: unknown) => err instanceof LoginUnreachableError)).toBe(unreachable);
+      expect(service.getLogin()).toBe('ana@tango.ar');
+      expect(service.getPassword()).toBe('first');
+      expect(service.userData).toEqual(user);
+      await flush();
+      expect(secure.set).not.toHaveBeenCalled();
+    },
+  );
 
   it('stays logged in for the run when saving the credentials fails', async () => {
     secure.failWrites = true;
@@ -207,6 +219,29 @@ describe('LoginService', () => {
   });
 
   describe('language choice', () => {
+    it('comes back with a login typed after a logout, as with a restore: selected names the language in force', async () => {
+      plain.records.set(CUSTOM_LNG_KEY, '{"lng":"es"}');
+      answer(user);
+      await service.login('ana@tango.ar', 'pw');
+      service.logout();
+      // The logout reset selected to the device's code; the texts stayed Spanish.
+      language.selected = 'de';
+      language.setLanguage.mockClear();
+      answer(user);
+      await service.login('ana@tango.ar', 'pw');
+      await flush();
+      expect(language.selected).toBe('es');
+      expect(language.setLanguage).toHaveBeenCalledWith('es');
+    });
+
+    it('is left alone by a login that fails', async () => {
+      plain.records.set(CUSTOM_LNG_KEY, '{"lng":"es"}');
+      answer({ error: 'Wrong password' });
+      await expect(service.login('ana@tango.ar', 'pw')).rejects.toThrow();
+      await flush();
+      expect(language.setLanguage).not.toHaveBeenCalled();
+    });
+
     it.each([
       ['absent', null],
       ['not JSON', 'es'],

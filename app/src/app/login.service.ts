@@ -29,6 +29,18 @@ export class LoginInterruptedError extends Error {
   }
 }
 
+/**
+ * The rejection of a login whose request failed or whose answer could not be
+ * read: the service was not heard, which says nothing of the credentials. Its
+ * message is the connection error text in the language in force.
+ */
+export class LoginUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LoginUnreachableError';
+  }
+}
+
 interface StoredCredentials {
   user: string;
   password: string;
@@ -100,9 +112,11 @@ export class LoginService {
    * Sends `getUserData`. Resolves with "logged" once the service accepts; the
    * credentials are then saved in protected storage (not awaited, failures
    * ignored). Rejects with an Error whose message is for the user: the
-   * service's `error` text, or the connection error text. A failure changes
+   * service's `error` text, or the connection error text (a
+   * `LoginUnreachableError`, the service not heard). A failure changes
    * nothing. An acceptance that arrives after a logout made while the request
    * was under way logs nobody in and rejects with a `LoginInterruptedError`.
+   * A login reapplies the stored language choice, as a restore does.
    */
   async login(user: string, password: string): Promise<'logged'> {
     const logoutsAtStart = this.logouts;
@@ -110,10 +124,10 @@ export class LoginService {
     try {
       text = await this.api.postQuery(buildGetUserData(user, password));
     } catch {
-      throw new Error(this.connexionError());
+      throw new LoginUnreachableError(this.connexionError());
     }
     const answer = readUserDataAnswer(text);
-    if (!answer) throw new Error(this.connexionError());
+    if (!answer) throw new LoginUnreachableError(this.connexionError());
     if (answer.kind === 'refused') throw new Error(answer.message);
     if (this.logouts !== logoutsAtStart) {
       // The user logged out while this request was under way: the logout stands.
@@ -125,6 +139,10 @@ export class LoginService {
     this.password = password;
     this.setLogged(true);
     this.saveCredentials(user, password);
+    // A logout set `selected` back to the device's code while the texts stayed
+    // in the chosen language; a restore reapplies the choice, and so does a
+    // login typed on the settings tab, which no restore follows in this run.
+    void this.setCustomLanguage();
     return 'logged';
   }
 

@@ -133,6 +133,13 @@ describe('other builders', () => {
 });
 
 describe('reading answers', () => {
+  it("keeps a recording lookup's refusal with the record, and none for a record", () => {
+    expect(readRecordingAnswer('{"error":"This recording is not in your history."}')).toEqual({
+      error: 'This recording is not in your history.',
+    });
+    expect(readRecordingAnswer('{"error":"","zuk":7,"Title":"Gone"}')).toEqual({ zuk: 7, Title: 'Gone' });
+  });
+
   it.each([['not json'], [''], ['[1,2]'], ['"text"'], ['null'], ['42']])('%j is not an answer object', (text) => {
     expect(parseAnswer(text)).toBeNull();
     expect(readIdentifyAnswer(text)).toBeNull();

@@ -1,4 +1,4 @@
-import { Answer, textMember } from './answers';
+import { Answer, errorText, textMember } from './answers';
 
 /** A recording's identifier, never interpreted, only sent back. */
 export type Identifier = string | number;
@@ -28,6 +28,11 @@ export interface RecordingInfo {
   User_rate_B?: NumericMember;
   /** 1 when the recording is a favourite, 0 when not; compare with `equalsNumber`. */
   User_favorite?: NumericMember;
+  /**
+   * The service's refusal text, when the answer was one (a lookup of a
+   * recording no longer in the user's history); the card opens all the same.
+   */
+  error?: string;
 }
 
 /** One item of the history list. */
@@ -86,6 +91,7 @@ export function toRecordingInfo(answer: Answer): RecordingInfo {
     User_rate_R: numeric(answer['User_rate_R']),
     User_rate_B: numeric(answer['User_rate_B']),
     User_favorite: numeric(answer['User_favorite']),
+    error: errorText(answer),
   });
 }
 

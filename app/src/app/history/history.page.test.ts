@@ -402,7 +402,10 @@ describe('HistoryPage', () => {
 
     page.openFromHistory('100');
     await pending[2].answer('{"error":"Unknown recording"}');
-    expect(createModal).toHaveBeenLastCalledWith({ component: PreviewModalPage, componentProps: { recording: {} } });
+    expect(createModal).toHaveBeenLastCalledWith({
+      component: PreviewModalPage,
+      componentProps: { recording: { error: 'Unknown recording' } },
+    });
 
     page.openFromHistory('100');
     await pending[3].fail();

@@ -19,6 +19,7 @@ describe('IdentifyLaterService', () => {
   let toasts: string[];
   let later: IdentifyLaterService;
   let store: ClipStoreService;
+  let login: string | undefined;
   const hear = (seconds: number, value = 1000) => {
     for (let i = 0; i < seconds; i++) for (const h of [...handlers]) h(second(value));
   };
@@ -30,6 +31,7 @@ describe('IdentifyLaterService', () => {
     removeFakeIndexedDb = installFakeIndexedDb();
     handlers = new Set();
     toasts = [];
+    login = 'Ana@Example.com';
     capture = {
       onChunk: (h: (chunk: Int16Array) => void) => (handlers.add(h), () => handlers.delete(h)),
       start: vi.fn(() => Promise.resolve()),
@@ -39,7 +41,7 @@ describe('IdentifyLaterService', () => {
       providers: [
         { provide: AudioCaptureService, useValue: capture },
         { provide: LanguageService, useValue: { lookup: (key: string) => key } },
-        { provide: LoginService, useValue: { getLogin: () => 'Ana@Example.com' } },
+        { provide: LoginService, useValue: { getLogin: () => login } },
         {
           provide: OverlaysService,
           useValue: { toast: async (t: { message: string }) => void toasts.push(t.message) },
@@ -79,6 +81,17 @@ describe('IdentifyLaterService', () => {
     expect(toasts).toEqual(['LATER.gathering', 'LATER.kept']);
     // Nothing heard after it is kept goes into a clip.
     expect(handlers.size).toBe(0);
+  });
+
+  it('keeps the clip for the user who tapped "Identify later", though they log out while it gathers', async () => {
+    later.attemptStarted();
+    hear(5);
+    const kept = later.identifyLater({ capturing: true });
+    login = undefined;
+    hear(7);
+    expect(await kept).toBe(true);
+    // Without an owner it would go into the history of whoever logs in next.
+    expect(store.clips()[0]?.owner).toBe('ana@example.com');
   });
 
   it('a new attempt during the gathering keeps what was heard so far and leaves it the microphone', async () => {

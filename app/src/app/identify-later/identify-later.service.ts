@@ -58,6 +58,8 @@ export class IdentifyLaterService {
    * a toast tells which. Capture is stopped, unless a new attempt has taken it over.
    */
   async identifyLater(options: IdentifyLaterOptions): Promise<boolean> {
+    // The clip is the tapping user's, whoever is logged in once it has gathered its audio.
+    const owner = this.owner();
     const missing = CLIP_SECONDS - this.recorder.seconds;
     /** What was heard when a new attempt took the microphone over. */
     const handed: { samples?: Int16Array } = {};
@@ -103,7 +105,7 @@ export class IdentifyLaterService {
         latitude: position ? position.latitude : null,
         longitude: position ? position.longitude : null,
         status: 'pending',
-        ...this.owner(),
+        ...owner,
       });
       this.presentToast(dropped > 0 ? 'LATER.keptDropped' : 'LATER.kept');
       return true;
@@ -113,7 +115,7 @@ export class IdentifyLaterService {
     }
   }
 
-  /** The clip's owner: the user logged in now, if any. */
+  /** A clip's owner: the user logged in now, if any. */
   private owner(): { owner?: string } {
     const login = this.loginService.getLogin();
     return login === undefined ? {} : { owner: login.toLowerCase() };

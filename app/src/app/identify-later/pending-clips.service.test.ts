@@ -13,7 +13,7 @@ import type { ClipEncoding, ClipRecord } from './clip';
 import { OverlaysService } from '../shared/overlays.service';
 import { installFakeIndexedDb } from '../testing/fake-indexeddb';
 import { ClipStoreService } from './clip-store.service';
-import { PendingClipsService } from './pending-clips.service';
+import { PENDING_CLIPS_RETRY_MS, PendingClipsService } from './pending-clips.service';
 
 const NOW = Date.now();
 /**
@@ -218,6 +218,48 @@ describe('PendingClipsService', () => {
     logged.next(true);
     await vi.waitFor(() => expect(store.clips()).toEqual([]));
     expect(sent).toEqual(['30', '20', '10']);
+  });
+
+  it('tries again a while after a round that could not reach the recognizer, until the clips have gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      recognizer = async () => ({ kind: 'unreachable' });
+      queue.start();
+      await queue.flush();
+      const tries = sent.length;
+      expect(sent.every((zuk) => zuk === '30')).toBe(true);
+      // The recognizer is back; nothing else happens (no resume, no going online, no new attempt).
+      recognizer = async (c) => ({ kind: 'result', payload: { zuk: zukOf(c) } });
+      await vi.advanceTimersByTimeAsync(PENDING_CLIPS_RETRY_MS - 1000);
+      expect(sent).toHaveLength(tries);
+      await vi.advanceTimersByTimeAsync(1000);
+      // The round runs on its own.
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(store.clips()).toEqual([]));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      expect(sent.slice(tries)).toEqual(['30', '20', '10']);
+      expect(toasts.map((t) => t.message)).toEqual(['3 LATER.identifiedMany']);
+      // Nothing left: no further round.
+      await vi.advanceTimersByTimeAsync(PENDING_CLIPS_RETRY_MS * 3);
+      expect(sent).toHaveLength(tries + 3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not try a refused login again on a timer (each try would count as a failed login)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      service = answering(LOGIN_REFUSED, LOGIN_REFUSED);
+      queue.start();
+      await queue.flush();
+      const asked = queries.length;
+      await vi.advanceTimersByTimeAsync(PENDING_CLIPS_RETRY_MS * 3);
+      expect(queries).toHaveLength(asked);
+      expect(store.pending()).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs one more round for a call during a round, never two at once', async () => {

@@ -16,13 +16,21 @@ import { ClipStoreService } from './clip-store.service';
 /** How long the "N recordings identified" toast stays, ms. */
 export const IDENTIFIED_TOAST_MS = 5000;
 
-/** What became of one clip in a round. */
-type Outcome = 'identified' | 'notFound' | 'unreachable';
+/** A round that left clips waiting for want of the recognizer or the service is followed by another this long after it, ms. */
+export const PENDING_CLIPS_RETRY_MS = 60_000;
+
+/**
+ * What became of one clip in a round; `unreachable` (the recognizer or the
+ * service not heard) and `loginRefused` (the service refused the login
+ * itself) both leave it waiting.
+ */
+type Outcome = 'identified' | 'notFound' | 'unreachable' | 'loginRefused';
 
 /**
  * Identifies the kept clips once the network is back: when the app starts,
  * comes back to the foreground, the device goes online, the live channel
- * connects, or a user logs in. With a logged-in user, the pending clips go
+ * connects, or a user logs in, and a minute after a round that could not
+ * reach the recognizer or the service. With a logged-in user, the pending clips go
  * one at a time, oldest first, to the recognizer and its answer through
  * `setIdentify2`. A clip is removed only once the service has answered with
  * the recording, and marked "Not found" once it answered anything else (or
@@ -48,6 +56,8 @@ export class PendingClipsService {
   private running?: Promise<void>;
   private again = false;
   private started = false;
+  /** The next round after one that left clips waiting for want of the recognizer or the service. */
+  private retryTimer?: ReturnType<typeof setTimeout>;
   private readonly identifiedSubject = new Subject<number>();
 
   /** Emits the number of recordings identified after each round that identified any. */
@@ -68,6 +78,8 @@ export class PendingClipsService {
 
   /** Runs a round; a call during a round runs one more after it. Resolves when no round is left. */
   flush(): Promise<void> {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     if (this.running) {
       this.again = true;
       return this.running;
@@ -101,13 +113,28 @@ export class PendingClipsService {
     for (const clip of queue) {
       if (!this.loginService.isLogged || this.loginService.getLogin() !== login) break;
       const outcome = await this.identify(clip).catch((): Outcome => 'unreachable');
-      if (outcome === 'unreachable') break;
+      if (outcome === 'unreachable') this.retryLater();
+      if (outcome === 'unreachable' || outcome === 'loginRefused') break;
       if (outcome === 'identified') identified++;
     }
     if (identified > 0) {
       this.identifiedSubject.next(identified);
       this.presentIdentified(identified);
     }
+  }
+
+  /**
+   * The recognizer or the service may come back without the device noticing
+   * anything (no resume, no going online, no new attempt), so a round that
+   * left clips waiting for them is followed by another a while later; any
+   * round started before then takes its place. A refused login is not tried
+   * again on a timer: each try would count against the account's failed
+   * logins.
+   */
+  private retryLater(): void {
+    if (!this.started) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => void this.flush(), PENDING_CLIPS_RETRY_MS);
   }
 
   private async identify(clip: StoredClip): Promise<Outcome> {
@@ -141,7 +168,7 @@ export class PendingClipsService {
     }
     // A refusal of the login (a password changed elsewhere, the login throttle, a
     // busy service) says nothing of the clip: it waits, like an unreachable service.
-    if (answer.kind === 'error' && !(await this.loginAccepted())) return 'unreachable';
+    if (answer.kind === 'error' && !(await this.loginAccepted())) return 'loginRefused';
     // "Not found", or a refusal that the same payload would meet again.
     await this.store.markNotFound(clip.id);
     return 'notFound';

@@ -271,6 +271,23 @@ describe('IdentifySessionService', () => {
       expect(kinds()).toEqual(['noConnection']);
     });
 
+    it('the device losing its network before any "result" ends as no connection at once; after one it changes nothing', async () => {
+      await startConnected();
+      // A lost network is seen by the channel only when its pings go unanswered, long after the attempt's deadline.
+      window.dispatchEvent(new Event('offline'));
+      expect(kinds()).toEqual(['noConnection']);
+      expect(capture.running).toBe(false);
+      await startConnected();
+      channel.serverSends('result', { zuk: '1' });
+      window.dispatchEvent(new Event('offline'));
+      expect(kinds()).toEqual(['noConnection']);
+      expect(session.busy).toBe(true);
+      // Idle, it is nothing to the session.
+      session.stop();
+      window.dispatchEvent(new Event('offline'));
+      expect(kinds()).toEqual(['noConnection']);
+    });
+
     it('a channel connected in time lets the attempt go on', async () => {
       await startConnected();
       vi.advanceTimersByTime(CONNECT_TIMEOUT_MS * 2);

@@ -6,6 +6,7 @@ import { IdentifyAnswer, PostQueryService, RecordingInfo, buildSetIdentify2, rea
 import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
 import { AudioCaptureService, AudioChunk } from '../platform/audio-capture.service';
+import { ConnectivityService } from '../platform/connectivity.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
 import { getRandomInt } from '../shared/random';
 import { CHANNEL_EVENTS, STOP_MESSAGE } from './channel-events';
@@ -67,9 +68,10 @@ export type StopReason = 'user' | 'pause';
  * identify screen renders `state` and shows each of `endings` once.
  *
  * Every attempt ends. Besides the answer of the identify query, an attempt
- * ends when the channel does not connect within CONNECT_TIMEOUT_MS or the
- * server refuses it (no connection), when the server says "stop" before any
- * "result" (not found), when IDENTIFY_DEADLINE_MS pass before any "result"
+ * ends when the channel does not connect within CONNECT_TIMEOUT_MS, the
+ * server refuses it, or the device loses its network before a "result" (no
+ * connection), when the server says "stop" before any "result" (not
+ * found), when IDENTIFY_DEADLINE_MS pass before any "result"
  * (not found; a query under way has its own limit), and when the microphone
  * cannot be opened or goes away before the server's decision. Each of these
  * releases the microphone and closes the channel. An answer for an attempt
@@ -86,6 +88,7 @@ export class IdentifySessionService implements OnDestroy {
   private readonly loginService = inject(LoginService);
   private readonly capture = inject(AudioCaptureService);
   private readonly channel = inject(RecognizerChannelService);
+  private readonly connectivity = inject(ConnectivityService);
 
   private readonly stateSignal = signal<IdentifyState>({ phase: 'idle' });
   private readonly endingSubject = new Subject<IdentifyEnding>();
@@ -140,6 +143,11 @@ export class IdentifySessionService implements OnDestroy {
       }),
       this.channel.onLost(() => {
         // The connection dropped before the server decided: the audio never reached a decision.
+        if (this.attempt?.open && !this.attempt.resultSeen) this.endWith({ kind: 'noConnection' });
+      }),
+      this.connectivity.onOffline(() => {
+        // The channel itself would notice only when its pings go unanswered, after the deadline
+        // has called the attempt "not found"; said now, the audio heard can still be kept for later.
         if (this.attempt?.open && !this.attempt.resultSeen) this.endWith({ kind: 'noConnection' });
       }),
     );

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { LostPasswordPageModule } from '../lost-password/lost-password.module';
 import { RegisterPageModule } from '../register/register.module';
@@ -28,6 +29,7 @@ import { LoginPage } from './login.page';
     FormSelect,
     IonSelectOption,
     IonButton,
+    IonSpinner,
   ],
   declarations: [LoginPage],
 })

@@ -6,7 +6,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 
 import { LanguageService } from '../language.service';
-import { LoginInterruptedError, LoginService } from '../login.service';
+import { LoginInterruptedError, LoginService, LoginUnreachableError } from '../login.service';
 import { LostPasswordPage } from '../lost-password/lost-password.page';
 import { AppInfoService } from '../platform/app-info.service';
 import { BrowserService } from '../platform/browser.service';
@@ -201,6 +201,47 @@ describe('LoginPage', () => {
       expect(login.loginWithStorage).toHaveBeenCalledTimes(2);
     });
 
+    it('that could not reach the service says so in the error line; a refusal or no saved login says nothing', async () => {
+      for (const [failure, line] of [
+        [new LoginUnreachableError('Check your connection'), 'Check your connection'],
+        [new Error('Wrong e-mail address or password.'), ''],
+        [new Error('No saved login'), ''],
+      ] as const) {
+        login.loginWithStorage.mockReturnValueOnce(Promise.reject(failure));
+        const { el, fixture } = render();
+        await fixture.whenStable();
+        fixture.detectChanges();
+        expect(el.querySelector('.login-form')).not.toBeNull();
+        expect(el.querySelector('.error-line')?.textContent?.trim()).toBe(line);
+        fixture.destroy();
+      }
+    });
+
+    it('clears the connection line once a login elsewhere comes into force, so a later logout shows a clean form', async () => {
+      login.loginWithStorage.mockReturnValueOnce(Promise.reject(new LoginUnreachableError('Check your connection')));
+      const { fixture, page } = render();
+      await fixture.whenStable();
+      expect(page.error).toBe('Check your connection');
+      // The identify tab's restore, once the service is back.
+      login.set(true, ana);
+      login.set(false);
+      expect(page.error).toBe('');
+    });
+
+    it('clears the connection line once a later restore succeeds', async () => {
+      login.loginWithStorage.mockReturnValueOnce(Promise.reject(new LoginUnreachableError('Check your connection')));
+      const { fixture, page } = render();
+      await fixture.whenStable();
+      expect(page.error).toBe('Check your connection');
+      login.loginWithStorage.mockImplementationOnce(() => {
+        login.set(true, ana);
+        return Promise.resolve();
+      });
+      page.ionViewWillEnter();
+      await fixture.whenStable();
+      expect(page.error).toBe('');
+    });
+
     it('gives way to a logout made while it is read: the form shows at once', () => {
       pendingRestore();
       const { el, fixture } = render();
@@ -209,6 +250,37 @@ describe('LoginPage', () => {
       fixture.detectChanges();
       expect(el.querySelector('.login-form')).not.toBeNull();
     });
+  });
+
+  it('says that it waits while a saved login is checked and while a typed one is, the button still enabled', async () => {
+    const settleRestore = (() => {
+      let settle!: () => void;
+      login.loginWithStorage.mockReturnValueOnce(
+        new Promise<void>((_, reject) => (settle = () => reject(new Error('x')))),
+      );
+      return () => settle();
+    })();
+    const { el, fixture, page } = render();
+    expect(el.querySelector('.waiting ion-spinner')).not.toBeNull();
+    expect(el.querySelector('.waiting [role=status]')?.textContent?.trim()).toBe('Please wait...');
+    settleRestore();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(el.querySelector('.waiting')).toBeNull();
+
+    let answer!: () => void;
+    login.login.mockReturnValueOnce(new Promise((_, reject) => (answer = () => reject(new Error('Wrong password')))));
+    page.onLogin();
+    fixture.detectChanges();
+    const letsgo = el.querySelector('ion-button.letsgo') as HTMLElement & { disabled?: boolean };
+    expect(letsgo.querySelector('ion-spinner')).not.toBeNull();
+    expect(letsgo.getAttribute('aria-busy')).toBe('true');
+    expect(letsgo.disabled).toBeFalsy();
+    answer();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(letsgo.querySelector('ion-spinner')).toBeNull();
+    expect(letsgo.getAttribute('aria-busy')).toBe('false');
   });
 
   it('logs in with the fields as they are, never-typed ones unset, and moves to the identify tab', async () => {

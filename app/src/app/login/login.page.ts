@@ -6,7 +6,7 @@ import { distinctUntilChanged } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { LanguageService } from '../language.service';
-import { LoginInterruptedError, LoginService } from '../login.service';
+import { LoginInterruptedError, LoginService, LoginUnreachableError } from '../login.service';
 import { LostPasswordPage } from '../lost-password/lost-password.page';
 import { AppInfoService } from '../platform/app-info.service';
 import { BrowserService } from '../platform/browser.service';
@@ -71,8 +71,10 @@ export class LoginPage implements OnInit {
 
   /** The face shown: true while a user is logged in. */
   protected readonly logged = this.loginService.loggedIn;
-  /** A saved login is being restored: the form waits for its outcome. */
+  /** A saved login is being restored: the form waits for its outcome, a spinner in its place. */
   protected readonly restoring = signal(false);
+  /** Logins sent from the form and not yet answered; the button says it waits, and stays enabled. */
+  protected readonly loggingIn = signal(0);
 
   /**
    * Counts the logins seen (each change of the state to logged in; a second
@@ -82,10 +84,16 @@ export class LoginPage implements OnInit {
    */
   private loginCount = 0;
   private paramsLogin = -1;
+  /** The text that the last failed restore put in the error line, taken back once a restore succeeds. */
+  private restoreError?: string;
 
   constructor() {
     this.loginService.isLogged$.pipe(distinctUntilChanged(), takeUntilDestroyed()).subscribe((logged) => {
-      if (logged) this.loginCount++;
+      if (logged) {
+        this.loginCount++;
+        // A login in force, wherever it was made, answers a restore that could not reach the service.
+        this.clearRestoreError();
+      }
       // A logout shows the form at once, whatever a restore under way may still say.
       else this.restoring.set(false);
     });
@@ -114,17 +122,36 @@ export class LoginPage implements OnInit {
     if (this.loginService.isLogged) this.takeGreeting();
   }
 
-  /** With nobody logged in, logs in with the saved login if there is one: the greeting on success, else the form. */
+  /**
+   * With nobody logged in, logs in with the saved login if there is one: the
+   * greeting on success, else the form. A saved login that could not be
+   * checked because the service was not heard says so in the error line, or
+   * the user would meet an empty form with no word of the login they have;
+   * the next visit tries again. No saved login, or one the service refuses,
+   * says nothing: the form is what to use then.
+   */
   private restoreLogin(): void {
     if (this.loginService.isLogged || this.restoring()) return;
     this.restoring.set(true);
     this.loginService.loginWithStorage().then(
       () => {
         this.restoring.set(false);
+        this.clearRestoreError();
         if (this.loginService.isLogged) this.takeGreeting();
       },
-      () => this.restoring.set(false),
+      (err: unknown) => {
+        this.restoring.set(false);
+        if (!(err instanceof LoginUnreachableError)) return;
+        this.error = err.message;
+        this.restoreError = err.message;
+      },
     );
+  }
+
+  /** Takes back the error line that a failed restore wrote, unless a typed login has written it since. */
+  private clearRestoreError(): void {
+    if (this.restoreError !== undefined && this.error === this.restoreError) this.error = '';
+    this.restoreError = undefined;
   }
 
   /** The greeting's parameters, from the user record of the current login. */
@@ -154,9 +181,14 @@ export class LoginPage implements OnInit {
    */
   onLogin(): void {
     this.error = '';
+    this.loggingIn.update((n) => n + 1);
     this.loginService.login(this.user as string, this.password as string).then(
-      () => void this.router.navigateByUrl('/tabs/home'),
+      () => {
+        this.loggingIn.update((n) => n - 1);
+        void this.router.navigateByUrl('/tabs/home');
+      },
       (err: unknown) => {
+        this.loggingIn.update((n) => n - 1);
         if (err instanceof LoginInterruptedError) return;
         this.error = err instanceof Error ? err.message : String(err);
       },

@@ -1,6 +1,9 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 
-/** The device's network coming back: the window's "online" event (browsers and native web views alike). */
+/**
+ * The device's network coming and going: the window's "online" and
+ * "offline" events (browsers and native web views alike).
+ */
 @Injectable({ providedIn: 'root' })
 export class ConnectivityService {
   private readonly zone = inject(NgZone);
@@ -10,5 +13,12 @@ export class ConnectivityService {
     const listener = () => this.zone.run(handler);
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
+  }
+
+  /** Calls handler each time the device loses its network; returns the unsubscribe. */
+  onOffline(handler: () => void): () => void {
+    const listener = () => this.zone.run(handler);
+    window.addEventListener('offline', listener);
+    return () => window.removeEventListener('offline', listener);
   }
 }

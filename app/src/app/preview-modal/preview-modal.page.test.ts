@@ -290,10 +290,15 @@ describe('PreviewModalPage', () => {
     expect(el.querySelectorAll('button h1, button h2, button p').length).toBe(0);
   });
 
-  it('opens on a record holding only an error without failing', () => {
+  it('opens on a record holding only an error without failing, and says what the service said', () => {
     const { el } = render({});
     expect(el.querySelectorAll('.star').length).toBe(0);
     expect(el.querySelectorAll('.link-button').length).toBe(0);
     expect(el.querySelector('.title-line')?.textContent?.trim()).toBe('-');
+    expect(el.querySelector('.refusal')).toBeNull();
+
+    const gone = render({ error: 'This recording is not in your history.' }).el.querySelector('.refusal');
+    expect(gone?.textContent?.trim()).toBe('This recording is not in your history.');
+    expect(gone?.getAttribute('role')).toBe('alert');
   });
 });

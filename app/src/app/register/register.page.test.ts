@@ -274,4 +274,34 @@ describe('RegisterPage form', () => {
       expect.arrayContaining(['ion-touched', 'ion-invalid']),
     );
   });
+
+  it('answers the Enter key on an unfinished form: every field says what is wrong, and the first wrong one takes the focus', async () => {
+    const { fixture, el } = await render();
+    const page = fixture.componentInstance;
+    page.credentials.patchValue({ name: 'Ana', email: 'ana@' });
+    const field = (name: string) =>
+      el.querySelector(`[formcontrolname=${name}]`) as HTMLElement & { setFocus?: () => void };
+    const focused: string[] = [];
+    for (const name of ['name', 'surname', 'country', 'email']) field(name).setFocus = () => focused.push(name);
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    field('email').dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(focused).toEqual(['surname']);
+    expect(['name', 'surname', 'email', 'password'].map((n) => page.credentials.get(n)?.touched)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    // On a select the key is the select's own: it opens its list.
+    const onSelect = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    field('country').dispatchEvent(onSelect);
+    expect(onSelect.defaultPrevented).toBe(false);
+    // A finished form is left to submit as the button would.
+    page.credentials.patchValue(validForm);
+    const done = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    field('email').dispatchEvent(done);
+    expect(done.defaultPrevented).toBe(false);
+    expect(focused).toEqual(['surname']);
+  });
 });

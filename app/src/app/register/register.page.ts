@@ -92,6 +92,26 @@ export class RegisterPage implements OnInit {
     return '';
   }
 
+  /**
+   * The Enter (Go) key in a text field. On a finished form it submits, as
+   * the button does. On an unfinished one the disabled button would swallow
+   * it without a word, so every field now says what is wrong with it and the
+   * first wrong field, in the screen's order, takes the focus. On a select or
+   * the checkbox the key stays theirs (it opens the list, ticks the box).
+   */
+  protected enterPressed(event: Event): void {
+    const { target, currentTarget: form } = event;
+    if (!(target instanceof Element) || !target.closest('ion-input') || this.credentials.valid) return;
+    event.preventDefault();
+    this.credentials.markAllAsTouched();
+    const first = Object.keys(this.credentials.controls).find((name) => this.credentials.get(name)?.invalid);
+    const field =
+      first && form instanceof Element
+        ? form.querySelector<HTMLElement & { setFocus?: () => unknown }>(`[formcontrolname="${first}"]`)
+        : null;
+    void Promise.resolve(field?.setFocus?.()).catch(() => undefined);
+  }
+
   /** The values of the form as the service expects them. */
   newUserFields(): NewUserForm {
     const v = this.credentials.getRawValue() as Record<string, unknown>;
