@@ -194,30 +194,49 @@ export class PostgresIndex implements FingerprintIndex {
     }
   }
 
-  /** Inserts the postings and adds to their hashes' counts; `db` is a client inside a transaction. */
+  /**
+   * Adds to the hashes' counts and inserts the postings; `db` is a client inside a transaction.
+   * A hash whose count passes the lookups' bound keeps no postings (a lookup never reads them, and
+   * at an archive's size they are most of the table): those it held go, and none are added.
+   */
   private async insertPostings(db: pg.PoolClient, trackId: number, landmarks: Landmark[]): Promise<void> {
-    for (let i = 0; i < landmarks.length; i += BATCH) {
-      const part = landmarks.slice(i, i + BATCH);
+    const cap = this.config.maxPostingsPerHash;
+    // The counts first, in ascending order of hash over all statements: imports running at once
+    // then lock the count rows they share in the same order and never wait on each other in a ring,
+    // and each hash's count and postings change under its row's lock, one import after the other.
+    const counts = new Map<number, number>();
+    for (const l of landmarks) counts.set(l.hash, (counts.get(l.hash) ?? 0) + 1);
+    const hashes = [...counts.keys()].sort((x, y) => x - y);
+    const past = new Set<number>();
+    const crossed: number[] = [];
+    for (let i = 0; i < hashes.length; i += BATCH) {
+      const part = hashes.slice(i, i + BATCH);
       // Hashes are below 2^31, so they fit PostgreSQL's signed integer.
+      const res = await db.query<{ hash: number; n: string }>(
+        `INSERT INTO fp_hash (hash, n) SELECT h, n FROM unnest($1::int[], $2::int[]) AS u(h, n) ORDER BY h
+         ON CONFLICT (hash) DO UPDATE SET n = fp_hash.n + excluded.n RETURNING hash, n::text`,
+        [part, part.map((h) => counts.get(h)!)],
+      );
+      for (const r of res.rows) {
+        const n = Number(r.n);
+        if (n <= cap) continue;
+        past.add(r.hash);
+        if (n - counts.get(r.hash)! <= cap) crossed.push(r.hash);
+      }
+    }
+    for (let i = 0; i < crossed.length; i += BATCH) {
+      const res = await db.query('DELETE FROM fp_posting WHERE hash = ANY($1::int[])', [crossed.slice(i, i + BATCH)]);
+      this.hashes -= res.rowCount ?? 0;
+    }
+    const kept = past.size === 0 ? landmarks : landmarks.filter((l) => !past.has(l.hash));
+    for (let i = 0; i < kept.length; i += BATCH) {
+      const part = kept.slice(i, i + BATCH);
       await db.query(
         'INSERT INTO fp_posting (hash, track_id, t) SELECT h, $1, t FROM unnest($2::int[], $3::int[]) AS u(h, t)',
         [trackId, part.map((l) => l.hash), part.map((l) => l.t)],
       );
     }
-    // The counts last, in ascending order of hash over all statements: imports running at once
-    // then lock the count rows they share in the same order and never wait on each other in a ring.
-    const counts = new Map<number, number>();
-    for (const l of landmarks) counts.set(l.hash, (counts.get(l.hash) ?? 0) + 1);
-    const hashes = [...counts.keys()].sort((x, y) => x - y);
-    for (let i = 0; i < hashes.length; i += BATCH) {
-      const part = hashes.slice(i, i + BATCH);
-      await db.query(
-        `INSERT INTO fp_hash (hash, n) SELECT h, n FROM unnest($1::int[], $2::int[]) AS u(h, n) ORDER BY h
-         ON CONFLICT (hash) DO UPDATE SET n = fp_hash.n + excluded.n`,
-        [part, part.map((h) => counts.get(h)!)],
-      );
-    }
-    this.hashes += landmarks.length;
+    this.hashes += kept.length;
   }
 
   private async transaction(work: (c: pg.PoolClient) => Promise<void>): Promise<void> {

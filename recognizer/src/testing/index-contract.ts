@@ -55,6 +55,7 @@ export async function checkIndexContract(index: FingerprintIndex): Promise<void>
 
 /** An index opened with maxPostingsPerHash 2 leaves out a hash holding 3 postings and returns one holding 2. */
 export async function checkPostingsCap(index: FingerprintIndex): Promise<void> {
+  const before = index.hashCount;
   await index.addTrack(
     'cap-1',
     lm([
@@ -77,6 +78,20 @@ export async function checkPostingsCap(index: FingerprintIndex): Promise<void> {
     [1, false],
     [1, true],
   ]);
+  // The hash past the bound keeps none of its postings; the other passes it with the next track,
+  // and what comes after for either is not kept.
+  expect(index.hashCount - before).toBe(2);
+  await index.addTrack(
+    'cap-3',
+    lm([
+      [1_234_560, 9],
+      [1_234_561, 10],
+    ]),
+    12,
+  );
+  await index.addTrack('cap-4', lm([[1_234_561, 11]]), 12);
+  expect(await postings(index, [1_234_560, 1_234_561])).toEqual([]);
+  expect(index.hashCount - before).toBe(0);
 }
 
 /** The peaks a track's landmarks were made of come back by frame window, from the first add and later ones. */
