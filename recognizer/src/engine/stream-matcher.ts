@@ -296,6 +296,7 @@ export class StreamMatcher {
     for (const p of peaks) if (this.queryPeaks.length < this.maxQueryPeaks) this.queryPeaks.push(p);
     if (this.map) for (const p of peaks) this.map.markPeak(p.t, p.f);
     const maxBin = this.config.fftSize / 2 - 1;
+    // The other speeds' landmarks are held until the original speed has had its chance.
     const offSpeedNow = flush || this.heardSeconds >= this.config.offSpeedFromSeconds;
     const batches: Array<[Hypothesis, Landmark[]]> = [];
     for (const h of this.hypotheses) {
