@@ -122,6 +122,29 @@ describe('recognition server', () => {
     },
   );
 
+  it("matches the live streams' chunks in turns by client address, a backlog from one not delaying another", async () => {
+    const url = await start();
+    const connected = (c: Socket) => new Promise<void>((resolve) => c.on('connect', () => resolve()));
+    const open = (address: string) =>
+      connect(url, { transports: ['websocket'], reconnection: false, localAddress: address } as object);
+    // Eight streams from one address, each with 6 s of audio that matches nothing, and a phone
+    // elsewhere with a recording: all of it sent at once.
+    const flood = Array.from({ length: 8 }, () => open('127.0.0.2'));
+    const phone = open('127.0.0.3');
+    clients.push(...flood, phone);
+    await Promise.all([...flood, phone].map(connected));
+    const order: string[] = [];
+    const heard = [...flood, phone].map((c, i) => {
+      const who = i < flood.length ? 'flood' : 'phone';
+      return new Promise<void>((resolve) => c.on('result', () => resolve(void order.push(who))));
+    });
+    const noise = chunks(melody(5, 6));
+    for (const c of flood) for (const chunk of noise) c.emit('audioinput', chunk.buffer);
+    for (const chunk of chunks(track.slice(44100 * 8, 44100 * 14))) phone.emit('audioinput', chunk.buffer);
+    await Promise.all(heard);
+    expect(order[0]).toBe('phone');
+  });
+
   it('ends with a signed no-match payload after the audio limit, and tells the result hook', async () => {
     const told: MatchPayload[] = [];
     const c = client(await start({ maxAudioSeconds: 3, onResult: (f) => told.push(f) }));

@@ -16,6 +16,8 @@ import type { FingerprintIndex } from '../engine/index-store';
 import type { Settings } from '../settings';
 import { StreamMatcher, type Decision } from '../engine/stream-matcher';
 import { parseChunk } from './chunks';
+import { clientKey } from 'protocol/transport-limits';
+import type { AddressLane } from './address-lane';
 import { AudioPacer } from './pacing';
 
 export type { MatchFields, MatchPayload };
@@ -37,6 +39,11 @@ export type AttemptOptions = Pick<
   config: EngineConfig;
   /** Signs the payload of "result". */
   sign: (fields: MatchFields) => MatchPayload;
+  /**
+   * The turns that the server's live streams take to match their chunks, one chunk at a time, the
+   * client addresses in rotation.
+   */
+  liveLane: AddressLane;
   log: (line: string) => void;
   /** Told of every payload sent (an empty `zuk` is no match), e.g. for the identification log. */
   onResult?: (payload: MatchPayload) => void;
@@ -67,6 +74,7 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
   const pacer = new AudioPacer({ speed: opts.maxAudioSpeed, burstSeconds: opts.audioBurstSeconds });
   let queue: Promise<void> = Promise.resolve();
   const closeDelay = opts.closeDelayMs ?? 1000;
+  const address = clientKey(socket.handshake.address);
 
   /** `abuse`: the client sends what it must not, so its connection closes once "stop" is out. */
   const end = (reason: string, abuse = false) => {
@@ -161,7 +169,13 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
     enqueue(async () => {
       pending--;
       if (finished) return;
-      const d = await matcher.pushAsync(chunk.samples, opts.inputSampleRate);
+      await opts.liveLane.turn(address);
+      let d: Decision | null;
+      try {
+        d = finished ? null : await matcher.pushAsync(chunk.samples, opts.inputSampleRate);
+      } finally {
+        opts.liveLane.release();
+      }
       if (d) conclude(d);
     });
   });
