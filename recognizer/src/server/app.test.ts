@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get as httpGet } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -143,6 +143,35 @@ describe('recognition server', () => {
     for (const chunk of chunks(track.slice(44100 * 8, 44100 * 14))) phone.emit('audioinput', chunk.buffer);
     await Promise.all(heard);
     expect(order[0]).toBe('phone');
+  });
+
+  it('lets the streams of a database index wait for their lookups side by side, not in turns', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let lookups = 0;
+    const database = new Proxy(index, {
+      get(target, prop) {
+        if (prop === 'kind') return 'postgres';
+        if (prop !== 'lookup') return Reflect.get(target, prop, target) as unknown;
+        return async (hashes: ArrayLike<number>) => {
+          most = Math.max(most, ++inFlight);
+          await new Promise((r) => setTimeout(r, 200));
+          inFlight--;
+          lookups++;
+          return target.lookup(hashes);
+        };
+      },
+    }) as MemoryIndex;
+    const url = await start({ indexSource: fixedIndex(database) });
+    const streams = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((address) =>
+      connect(url, { transports: ['websocket'], reconnection: false, localAddress: address } as object),
+    );
+    clients.push(...streams);
+    await Promise.all(streams.map((c) => new Promise<void>((resolve) => c.on('connect', () => resolve()))));
+    const [first] = chunks(track.slice(44100 * 8, 44100 * 9));
+    for (const c of streams) c.emit('audioinput', first.buffer);
+    await vi.waitFor(() => expect(lookups).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    expect(most).toBe(3);
   });
 
   it('ends with a signed no-match payload after the audio limit, and tells the result hook', async () => {

@@ -67,6 +67,13 @@ export function payloadFields(d: Decision): MatchFields {
 /** Registers the attempt's handlers at once (no early chunk is lost) and matches once the index is at hand. */
 export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opts: AttemptOptions): void {
   let matcher!: StreamMatcher;
+  /**
+   * Whether chunks take turns on the live lane: a memory index matches a chunk on the event
+   * loop's thread without a pause, while a database index waits for its lookups in between, when
+   * other streams' work runs; held across those waits, the lane would let one lookup at a time
+   * reach the database for the whole server.
+   */
+  let takesTurns = true;
   let finished = false;
   let bad = 0;
   let fast = 0;
@@ -111,7 +118,9 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
   };
 
   enqueue(async () => {
-    matcher = new StreamMatcher(await index, opts.config, {
+    const ready = await index;
+    takesTurns = ready.kind === 'memory';
+    matcher = new StreamMatcher(ready, opts.config, {
       maxAudioSeconds: opts.maxAudioSeconds,
       maxWallSeconds: opts.maxWallSeconds,
     });
@@ -169,6 +178,11 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
     enqueue(async () => {
       pending--;
       if (finished) return;
+      if (!takesTurns) {
+        const d = await matcher.pushAsync(chunk.samples, opts.inputSampleRate);
+        if (d) conclude(d);
+        return;
+      }
       await opts.liveLane.turn(address);
       let d: Decision | null;
       try {
