@@ -45,6 +45,8 @@ const recordingColumns = [
 export type RecordingRow = Pick<Selectable<RecordingsTable>, (typeof recordingColumns)[number]>;
 
 export const MAX_MEDIA_BYTES = 16 * 1024 * 1024;
+/** What a media answer reads from the database at a time. */
+export const MEDIA_SLICE_BYTES = 128 * 1024;
 const TEXT_LIMIT = 500;
 
 function cleanText(value: string | undefined, name: string, required: boolean): string {
@@ -148,13 +150,34 @@ export class CatalogueStore {
     return this.db.selectFrom('recordings').select(recordingColumns).where('zuk', '=', zuk).executeTakeFirst();
   }
 
-  async media(zuk: number, kind: 'picture' | 'sample'): Promise<{ content_type: string; data: Buffer } | undefined> {
-    return this.db
+  /** A medium's content type and size in bytes, without reading its bytes. */
+  async mediaInfo(
+    zuk: number,
+    kind: 'picture' | 'sample',
+  ): Promise<{ content_type: string; size: number } | undefined> {
+    const row = await this.db
       .selectFrom('recording_media')
-      .select(['content_type', 'data'])
+      .select(['content_type', sql<number | string>`length(data)`.as('size')])
       .where('zuk', '=', zuk)
       .where('kind', '=', kind)
       .executeTakeFirst();
+    return row && { content_type: row.content_type, size: Number(row.size) };
+  }
+
+  /**
+   * Up to `length` bytes of a medium from byte `start` (the first is 0); fewer at its end, none past
+   * it or for a medium that is not there. Answers read a medium this way, a slice at a time as the
+   * client takes it, rather than holding all of it (a sample is a megabyte or more) for as long as a
+   * slow client reads.
+   */
+  async mediaSlice(zuk: number, kind: 'picture' | 'sample', start: number, length: number): Promise<Buffer> {
+    const row = await this.db
+      .selectFrom('recording_media')
+      .select(sql<Buffer>`substr(data, ${start + 1}, ${length})`.as('part'))
+      .where('zuk', '=', zuk)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    return row?.part ?? Buffer.alloc(0);
   }
 
   /** One page of the catalogue, by title, optionally filtered by words found in title or artists. */

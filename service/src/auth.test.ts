@@ -9,21 +9,27 @@ import { BusyError, WorkQueue } from './work-queue.ts';
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'milonga-2026';
 
-/** A hasher whose verifications finish only when the test says so, counting how many run at once. */
+/** A hasher whose runs finish only when the test says so, counting verifications and how many run at once. */
 function gatedHasher() {
   const gates: (() => void)[] = [];
   const state = { runs: 0, running: 0, peak: 0 };
   const hasher: PasswordHasher = {
-    hash: async (password) => 'plain$' + password,
+    hash: async (password) => {
+      await gated();
+      return 'plain$' + password;
+    },
     verify: async (password, stored) => {
       state.runs++;
-      state.running++;
-      state.peak = Math.max(state.peak, state.running);
-      await new Promise<void>((resolve) => gates.push(resolve));
-      state.running--;
+      await gated();
       return stored === 'plain$' + password;
     },
   };
+  async function gated() {
+    state.running++;
+    state.peak = Math.max(state.peak, state.running);
+    await new Promise<void>((resolve) => gates.push(resolve));
+    state.running--;
+  }
   /** Lets verifications finish until `work` is done. */
   const release = async <T>(work: Promise<T>): Promise<T> => {
     let done = false;
@@ -95,6 +101,24 @@ describe('Auth under concurrent logins', () => {
     const errors = results.map((r) => (r.ok ? 'ok' : r.error.key));
     expect(errors.filter((e) => e === 'serverBusy').length).toBeGreaterThan(0);
     expect(errors.every((e) => e === 'serverBusy' || e === 'loginWrong')).toBe(true);
+  });
+
+  it('keeps logins going while new passwords from many clients wait for scrypt (a flood of registrations)', async () => {
+    const { auth, state, release } = await setup(2);
+    const registrations = Array.from({ length: 100 }, (_, i) =>
+      auth.hash(`password-${i}`).then(
+        () => 'ok',
+        (err: unknown) => (err instanceof BusyError ? 'busy' : 'failed'),
+      ),
+    );
+    const login = auth.authenticate(EMAIL, PASSWORD, '192.0.2.7');
+    // No scrypt run ends before the login has found its place.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await release(login)).ok).toBe(true);
+    const results = await release(Promise.all(registrations));
+    expect(results).toContain('ok');
+    expect(results.every((r) => r === 'ok' || r === 'busy')).toBe(true);
+    expect(state.peak).toBe(2);
   });
 
   it('keeps a cached login while it is used (sliding expiry)', async () => {

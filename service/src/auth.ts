@@ -96,6 +96,13 @@ export class Auth {
   private readonly now: () => number;
   private readonly hasher: PasswordHasher;
   private readonly queue: WorkQueue;
+  /**
+   * New password hashes (registrations, password resets) wait here before they take their turn in
+   * `queue`, at most half of its runs at once: a registration costs one scrypt run per client
+   * address and hour, so a thousand addresses registering at the same moment would otherwise fill
+   * every place of `queue` and leave every login that needs scrypt refused as "busy".
+   */
+  private readonly newHashes: WorkQueue;
   private readonly perAddress = new KeyedWorkQueues(CHECKS_PER_ADDRESS, MAX_WAITING_CHECKS);
   /** The same for the checks of each account from addresses it does not know, which share its budget. */
   private readonly perAccount = new KeyedWorkQueues(CHECKS_PER_ADDRESS, MAX_WAITING_CHECKS);
@@ -116,11 +123,17 @@ export class Auth {
   ) {
     this.now = opts.now ?? Date.now;
     this.hasher = opts.hasher ?? { hash: hashPassword, verify: verifyPassword };
-    this.queue = new WorkQueue(opts.scryptConcurrency ?? 2, MAX_WAITING_CHECKS);
+    const concurrency = opts.scryptConcurrency ?? 2;
+    this.queue = new WorkQueue(concurrency, MAX_WAITING_CHECKS);
+    this.newHashes = new WorkQueue(Math.max(1, Math.floor(concurrency / 2)), MAX_WAITING_CHECKS);
   }
 
-  /** A new password hash; throws BusyError when too many password checks are waiting. */
+  /** A new password hash; throws BusyError when too many new passwords are waiting. */
   hash(password: string): Promise<string> {
+    return this.newHashes.run(() => this.scrypt(password));
+  }
+
+  private scrypt(password: string): Promise<string> {
     return this.queue.run(() => this.hasher.hash(password, this.opts.scryptN));
   }
 
@@ -289,7 +302,7 @@ export class Auth {
   private async verify(email: string, password: string): Promise<User | undefined> {
     const user = await this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     // Unknown addresses cost the same scrypt run, so timing does not tell which addresses have accounts.
-    this.dummyHash ??= this.hash(randomBytes(16).toString('hex')).catch((err: unknown) => {
+    this.dummyHash ??= this.scrypt(randomBytes(16).toString('hex')).catch((err: unknown) => {
       this.dummyHash = undefined;
       throw err;
     });

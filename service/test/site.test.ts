@@ -1,7 +1,9 @@
+import type { Readable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { CatalogueStore } from 'database/catalogue-store';
+import { CatalogueStore, MEDIA_SLICE_BYTES } from 'database/catalogue-store';
 import { SEARCHES_AT_ONCE, SEARCHES_WAITING_PER_ADDRESS } from '../src/web/site.ts';
 import { openCatalogue } from 'database/catalogue';
+import { targetKinds } from './databases.ts';
 import { seedRecordings, sha256, useHarness } from './harness.ts';
 
 describe('web site', () => {
@@ -191,5 +193,42 @@ describe('web site', () => {
       payload: 'token=x&pwd=12345678&pwd2=12345678',
     });
     expect(post.statusCode).toBe(400);
+  });
+});
+
+describe.each(targetKinds)('media answers on %s', (kind) => {
+  const harness = useHarness(kind);
+
+  // A client may read a sample of a megabyte or more as slowly as it likes: what its answer holds
+  // in the service's memory meanwhile is one slice of it, read from the database as it is taken.
+  it.each([
+    [undefined, 200, 0, 3 * MEDIA_SLICE_BYTES + 100],
+    [`bytes=${MEDIA_SLICE_BYTES - 5}-${2 * MEDIA_SLICE_BYTES + 9}`, 206, MEDIA_SLICE_BYTES - 5, MEDIA_SLICE_BYTES + 15],
+    ['bytes=-7', 206, 3 * MEDIA_SLICE_BYTES + 93, 7],
+  ])('reads a large sample (Range %s) from the database a slice at a time', async (range, status, start, length) => {
+    const h = await harness();
+    const sample = Buffer.alloc(3 * MEDIA_SLICE_BYTES + 100);
+    for (let i = 0; i < sample.length; i++) sample[i] = (i * 7 + (i >> 8)) & 0xff;
+    const catalogue = await openCatalogue({ dataDir: h.target.dataDir, databaseUrl: h.target.databaseUrl ?? '' });
+    const { zuk } = await catalogue.addRecording({
+      title: 'Large',
+      mainArtist: 'Orchestra',
+      audioSha256: sha256('large'),
+      sample: { data: sample, contentType: 'audio/mpeg' },
+    });
+    await catalogue.close();
+    // The memory that each piece of the answer keeps, a part of a larger buffer keeping all of it.
+    let largest = 0;
+    const keep = (chunk: Buffer) => (largest = Math.max(largest, chunk.buffer.byteLength));
+    h.app.addHook('onSend', (_req, _reply, payload, done) => {
+      if (Buffer.isBuffer(payload)) keep(payload);
+      else if (payload && typeof (payload as Readable).on === 'function') (payload as Readable).on('data', keep);
+      done(null, payload);
+    });
+    const res = await h.app.inject({ method: 'GET', url: `/media/${zuk}/sample`, headers: range ? { range } : {} });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-length']).toBe(String(length));
+    expect(res.rawPayload.equals(sample.subarray(start, start + length))).toBe(true);
+    expect(largest).toBeLessThanOrEqual(MEDIA_SLICE_BYTES);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get as httpGet } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -121,6 +121,58 @@ describe('recognition server', () => {
       expect(verifyMatch({ ...asForm(payload), zuk: '4343' }, SECRET).ok).toBe(false);
     },
   );
+
+  it("matches the live streams' chunks in turns by client address, a backlog from one not delaying another", async () => {
+    const url = await start();
+    const connected = (c: Socket) => new Promise<void>((resolve) => c.on('connect', () => resolve()));
+    const open = (address: string) =>
+      connect(url, { transports: ['websocket'], reconnection: false, localAddress: address } as object);
+    // Eight streams from one address, each with 6 s of audio that matches nothing, and a phone
+    // elsewhere with a recording: all of it sent at once.
+    const flood = Array.from({ length: 8 }, () => open('127.0.0.2'));
+    const phone = open('127.0.0.3');
+    clients.push(...flood, phone);
+    await Promise.all([...flood, phone].map(connected));
+    const order: string[] = [];
+    const heard = [...flood, phone].map((c, i) => {
+      const who = i < flood.length ? 'flood' : 'phone';
+      return new Promise<void>((resolve) => c.on('result', () => resolve(void order.push(who))));
+    });
+    const noise = chunks(melody(5, 6));
+    for (const c of flood) for (const chunk of noise) c.emit('audioinput', chunk.buffer);
+    for (const chunk of chunks(track.slice(44100 * 8, 44100 * 14))) phone.emit('audioinput', chunk.buffer);
+    await Promise.all(heard);
+    expect(order[0]).toBe('phone');
+  });
+
+  it('lets the streams of a database index wait for their lookups side by side, not in turns', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let lookups = 0;
+    const database = new Proxy(index, {
+      get(target, prop) {
+        if (prop === 'kind') return 'postgres';
+        if (prop !== 'lookup') return Reflect.get(target, prop, target) as unknown;
+        return async (hashes: ArrayLike<number>) => {
+          most = Math.max(most, ++inFlight);
+          await new Promise((r) => setTimeout(r, 200));
+          inFlight--;
+          lookups++;
+          return target.lookup(hashes);
+        };
+      },
+    }) as MemoryIndex;
+    const url = await start({ indexSource: fixedIndex(database) });
+    const streams = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((address) =>
+      connect(url, { transports: ['websocket'], reconnection: false, localAddress: address } as object),
+    );
+    clients.push(...streams);
+    await Promise.all(streams.map((c) => new Promise<void>((resolve) => c.on('connect', () => resolve()))));
+    const [first] = chunks(track.slice(44100 * 8, 44100 * 9));
+    for (const c of streams) c.emit('audioinput', first.buffer);
+    await vi.waitFor(() => expect(lookups).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    expect(most).toBe(3);
+  });
 
   it('ends with a signed no-match payload after the audio limit, and tells the result hook', async () => {
     const told: MatchPayload[] = [];

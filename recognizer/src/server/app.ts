@@ -9,7 +9,7 @@ import { Server } from 'socket.io';
 import { runAttempt, type AttemptOptions } from './attempt';
 import { httpServerOptions, limitConnections, type TransportLimits } from 'protocol/transport-limits';
 import { handleClip, isClipConnection } from './clip';
-import { ClipLane } from './clip-lane';
+import { AddressLane } from './address-lane';
 import { allowRequestFor, installConnectionLimits, TransportSessions } from './connection-limits';
 import { packetParser } from './packet-parser';
 import type { IndexSource } from './index-source';
@@ -20,7 +20,7 @@ export type RecognizerServerOptions = Pick<
   Settings,
   'corsOrigins' | 'maxHttpBufferSize' | 'maxConnections' | 'maxConnectionsPerAddress'
 > &
-  Omit<AttemptOptions, 'log'> & {
+  Omit<AttemptOptions, 'log' | 'liveLane'> & {
     indexSource: IndexSource;
     /** Time-outs and connection caps of the HTTP server. */
     transport: TransportLimits;
@@ -61,10 +61,11 @@ export function createRecognizerServer(opts: RecognizerServerOptions): Recognize
   });
   sessions.watch(io);
   installConnectionLimits(io, opts);
-  const lane = new ClipLane();
+  const lane = new AddressLane();
+  const liveLane = new AddressLane();
   io.on('connection', (socket) => {
     if (isClipConnection(socket)) return handleClip(socket, opts.indexSource.current(), { ...opts, log, lane });
-    runAttempt(socket, opts.indexSource.current(), { ...opts, log });
+    runAttempt(socket, opts.indexSource.current(), { ...opts, log, liveLane });
   });
   return {
     http,

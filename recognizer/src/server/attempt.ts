@@ -16,6 +16,8 @@ import type { FingerprintIndex } from '../engine/index-store';
 import type { Settings } from '../settings';
 import { StreamMatcher, type Decision } from '../engine/stream-matcher';
 import { parseChunk } from './chunks';
+import { clientKey } from 'protocol/transport-limits';
+import type { AddressLane } from './address-lane';
 import { AudioPacer } from './pacing';
 
 export type { MatchFields, MatchPayload };
@@ -37,6 +39,11 @@ export type AttemptOptions = Pick<
   config: EngineConfig;
   /** Signs the payload of "result". */
   sign: (fields: MatchFields) => MatchPayload;
+  /**
+   * The turns that the server's live streams take to match their chunks, one chunk at a time, the
+   * client addresses in rotation.
+   */
+  liveLane: AddressLane;
   log: (line: string) => void;
   /** Told of every payload sent (an empty `zuk` is no match), e.g. for the identification log. */
   onResult?: (payload: MatchPayload) => void;
@@ -60,6 +67,13 @@ export function payloadFields(d: Decision): MatchFields {
 /** Registers the attempt's handlers at once (no early chunk is lost) and matches once the index is at hand. */
 export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opts: AttemptOptions): void {
   let matcher!: StreamMatcher;
+  /**
+   * Whether chunks take turns on the live lane: a memory index matches a chunk on the event
+   * loop's thread without a pause, while a database index waits for its lookups in between, when
+   * other streams' work runs; held across those waits, the lane would let one lookup at a time
+   * reach the database for the whole server.
+   */
+  let takesTurns = true;
   let finished = false;
   let bad = 0;
   let fast = 0;
@@ -67,6 +81,7 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
   const pacer = new AudioPacer({ speed: opts.maxAudioSpeed, burstSeconds: opts.audioBurstSeconds });
   let queue: Promise<void> = Promise.resolve();
   const closeDelay = opts.closeDelayMs ?? 1000;
+  const address = clientKey(socket.handshake.address);
 
   /** `abuse`: the client sends what it must not, so its connection closes once "stop" is out. */
   const end = (reason: string, abuse = false) => {
@@ -103,7 +118,9 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
   };
 
   enqueue(async () => {
-    matcher = new StreamMatcher(await index, opts.config, {
+    const ready = await index;
+    takesTurns = ready.kind === 'memory';
+    matcher = new StreamMatcher(ready, opts.config, {
       maxAudioSeconds: opts.maxAudioSeconds,
       maxWallSeconds: opts.maxWallSeconds,
     });
@@ -161,7 +178,18 @@ export function runAttempt(socket: Socket, index: Promise<FingerprintIndex>, opt
     enqueue(async () => {
       pending--;
       if (finished) return;
-      const d = await matcher.pushAsync(chunk.samples, opts.inputSampleRate);
+      if (!takesTurns) {
+        const d = await matcher.pushAsync(chunk.samples, opts.inputSampleRate);
+        if (d) conclude(d);
+        return;
+      }
+      await opts.liveLane.turn(address);
+      let d: Decision | null;
+      try {
+        d = finished ? null : await matcher.pushAsync(chunk.samples, opts.inputSampleRate);
+      } finally {
+        opts.liveLane.release();
+      }
       if (d) conclude(d);
     });
   });

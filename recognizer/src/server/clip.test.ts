@@ -8,7 +8,7 @@ import { MemoryIndex } from '../engine/index-store';
 import { melody, toInt16, toMulaw } from '../testing/signals';
 import { createRecognizerServer, type RecognizerServer } from './app';
 import { handleClip, MAX_CLIP_BYTES, matchClip, parseClip } from './clip';
-import { ClipLane } from './clip-lane';
+import { AddressLane } from './address-lane';
 import type { FingerprintIndex } from '../engine/index-store';
 import { loadSettings } from '../settings';
 import { fixedIndex } from './index-source';
@@ -40,7 +40,7 @@ describe('matchClip', () => {
     };
     setImmediate(loop);
     const clipsByTick = new Map<number, Set<number>>();
-    const lane = new ClipLane();
+    const lane = new AddressLane();
     const runs = Array.from({ length: 8 }, (_, k) => {
       const counted: FingerprintIndex = Object.create(index, {
         lookup: {
@@ -66,7 +66,7 @@ describe('matchClip', () => {
   });
 
   it('stops once no one waits for the answer', async () => {
-    const lane = new ClipLane();
+    const lane = new AddressLane();
     const clip = { samples: new Int16Array(8000 * 12), sampleRate: 8000, heardAt: NOW };
     let lookups = 0;
     const counted: FingerprintIndex = Object.create(index, {
@@ -231,7 +231,7 @@ describe('clip connections', () => {
       log: (line) => lines.push(line),
       now: () => NOW + (reads++ > 1 ? 3600_000 : 0),
       closeDelayMs: 0,
-      lane: new ClipLane(),
+      lane: new AddressLane(),
     });
     handlers.get('audioclip')!({ samples: at8k(77, 8, 12), sampleRate: 8000, heardAt: NOW });
     await vi.waitFor(() => expect(closed).toBe(true));

@@ -7,7 +7,7 @@
  * sample (the app's format: half the size, 96 000 bytes for 12 s at 8 kHz).
  * The connection asks for this mode in its handshake (`auth: { kind: 'clip' }`),
  * so no live attempt runs beside it and it gets no pacing: the whole clip is
- * matched at once, a slice at a time on the server's clip lane (clip-lane.ts),
+ * matched at once, a slice at a time on the server's clip lane (address-lane.ts),
  * so that clips never crowd out the live streams. It still counts as one
  * stream for the connection limits. The answer is the live
  * attempt's signed "result" carrying the heard time too, then "stop"; a clip
@@ -22,7 +22,7 @@ import type { EngineConfig } from '../engine/config';
 import type { FingerprintIndex } from '../engine/index-store';
 import { StreamMatcher, type Decision } from '../engine/stream-matcher';
 import { payloadFields, type MatchFields, type MatchPayload } from './attempt';
-import type { ClipLane } from './clip-lane';
+import type { AddressLane } from './address-lane';
 
 export type ClipFields = MatchFields & { heardAt: number };
 
@@ -40,7 +40,7 @@ export interface ClipOptions {
   /** Delay before the server closes a finished connection, ms. */
   closeDelayMs?: number;
   /** The lane the server's clips share. */
-  lane: ClipLane;
+  lane: AddressLane;
 }
 
 /** The largest clip on the wire: 12 s of 16-bit samples at 16 kHz (the app sends 12 s of mu-law at 8 kHz, 96 000 bytes). */
@@ -147,7 +147,7 @@ export async function matchClip(
   clip: Clip,
   config: EngineConfig,
   limits: { maxAudioSeconds: number; maxWallSeconds: number; now?: () => number },
-  turns: { lane: ClipLane; address: string; wanted?: () => boolean },
+  turns: { lane: AddressLane; address: string; wanted?: () => boolean },
 ): Promise<Decision> {
   const matcher = new StreamMatcher(index, config, {
     maxAudioSeconds: limits.maxAudioSeconds + 1,

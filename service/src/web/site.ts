@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { clientKey } from 'protocol/transport-limits';
 import parseRange from 'range-parser';
 import { recordingUrls, parseZuk, type Services } from '../context.ts';
-import type { RecordingRow } from 'database/catalogue-store';
+import { MEDIA_SLICE_BYTES, type CatalogueStore, type RecordingRow } from 'database/catalogue-store';
 import { html } from '../html.ts';
 import { quickStartPictures } from '../quick-start.ts';
 import { t, type Lang } from '../messages.ts';
@@ -65,6 +66,34 @@ export function byteRange(
   if (ranges === -1) return 'unsatisfiable';
   if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return undefined;
   return { start: ranges[0].start, end: ranges[0].end };
+}
+
+/**
+ * Bytes `start` to `end` of a medium, read from the database a slice at a time as the client takes
+ * them: an answer holds a slice or two of the medium, however slowly its client reads.
+ */
+function mediaSlices(
+  catalogue: CatalogueStore,
+  zuk: number,
+  kind: 'picture' | 'sample',
+  start: number,
+  end: number,
+): Readable {
+  let next = start;
+  return new Readable({
+    read() {
+      if (next > end) return void this.push(null);
+      catalogue.mediaSlice(zuk, kind, next, Math.min(MEDIA_SLICE_BYTES, end + 1 - next)).then(
+        (part) => {
+          // Media are never changed once stored: a slice missing means the database failed.
+          if (part.length === 0) return this.destroy(new Error(`medium ${zuk}/${kind} ended at byte ${next}`));
+          next += part.length;
+          this.push(part);
+        },
+        (err: Error) => this.destroy(err),
+      );
+    },
+  });
 }
 
 /** The web site: home, the searchable catalogue, each recording's page. */
@@ -189,21 +218,19 @@ ${urls.sample ? html`<audio controls preload="none" src="${urls.sample}" aria-la
     const kind = req.params.kind;
     if (zuk === undefined || (kind !== 'picture' && kind !== 'sample'))
       return reply.code(404).send({ error: 'Not found' });
-    const media = await catalogue.media(zuk, kind);
+    const media = await catalogue.mediaInfo(zuk, kind);
     if (!media) return reply.code(404).send({ error: 'Not found' });
     // A picture may be SVG: never let it run script on this origin.
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
     reply.header('cache-control', 'public, max-age=86400');
     reply.header('accept-ranges', 'bytes');
-    const data = Buffer.from(media.data);
-    const range = byteRange(req.headers.range, req.headers['if-range'], data.length);
-    if (range === 'unsatisfiable')
-      return reply.code(416).header('content-range', `bytes */${data.length}`).type(media.content_type).send();
-    if (range) {
-      reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${data.length}`);
-      return reply.type(media.content_type).send(data.subarray(range.start, range.end + 1));
-    }
-    return reply.type(media.content_type).send(data);
+    reply.type(media.content_type);
+    const size = media.size;
+    const range = byteRange(req.headers.range, req.headers['if-range'], size);
+    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+    return reply.header('content-length', end + 1 - start).send(mediaSlices(catalogue, zuk, kind, start, end));
   });
 
   app.get('/static/site.css', async (_req, reply) =>

@@ -1,15 +1,19 @@
 /**
- * Clips take turns on one lane: one slice of one clip at a time, the
- * addresses with clips waiting in rotation. However many clips arrive, a live
- * stream waits at most one slice between two of its chunks, and the many
- * clips of one address get the share of one address, not one each.
+ * Work that takes turns on one lane: one piece at a time (a slice of a clip, a live chunk), the
+ * client addresses with work waiting in rotation, and the events already due between two pieces.
+ * The server has a lane for its clips and one for its live streams: however many clips arrive, a
+ * live stream waits at most one slice between two of its chunks, and the many clips, or streams,
+ * of one address get the share of one address, not one each. Matching is work of the event loop's
+ * own thread: without turns, a hundred streams sent at four times real time from 13 addresses held
+ * it whole, a backlog of chunks at a time, and a phone's identification beside them took 17 to 20 s
+ * instead of 2.6.
  */
-export class ClipLane {
+export class AddressLane {
   private busy = false;
   /** Waiting turns by address, each in arrival order; the map's order is the rotation. */
   private readonly waiting = new Map<string, Array<() => void>>();
 
-  /** Resolves when a clip from `address` has the lane; `release` must follow. */
+  /** Resolves when work from `address` has the lane; `release` must follow. */
   turn(address: string): Promise<void> {
     return new Promise((resolve) => {
       const queue = this.waiting.get(address);
@@ -21,8 +25,8 @@ export class ClipLane {
 
   /**
    * Gives the lane back. The next turn starts once the events already due
-   * (live chunks) have run; until then the lane stays taken, so that a clip
-   * asking again at once waits its turn in the rotation.
+   * (live chunks, packets) have run; until then the lane stays taken, so that
+   * work asking again at once waits its turn in the rotation.
    */
   release(): void {
     setImmediate(() => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ClipLane } from './clip-lane';
+import { AddressLane } from './address-lane';
 
-describe('clip lane', () => {
+describe('AddressLane', () => {
   it('gives one turn at a time, the addresses waiting in rotation', async () => {
-    const lane = new ClipLane();
+    const lane = new AddressLane();
     const order: string[] = [];
     let holding = 0;
     let most = 0;
