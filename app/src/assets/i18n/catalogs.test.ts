@@ -94,6 +94,9 @@ const ENGLISH: Record<string, string | string[]> = {
   'REGISTER.required': 'Required',
   'REGISTER.emailInvalid': 'Enter a valid e-mail address',
   'REGISTER.passwordsDiffer': 'The passwords do not match',
+  // Refusals of a registration or a reset request that come without words of their own.
+  'REGISTER.registerRefused': 'The account could not be created. Please try again later.',
+  'REGISTER.resetRefused': 'The reset link could not be sent. Please try again later.',
   // Recordings kept without a connection, identified later.
   'LATER.kept': 'Kept: it will be identified when the connection is back.',
   'LATER.keptDropped':
