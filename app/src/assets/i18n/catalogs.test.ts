@@ -41,6 +41,8 @@ const ENGLISH: Record<string, string | string[]> = {
   // Said when the identify screen cannot open the microphone.
   'HOME.microphoneError': 'The microphone could not be opened. Allow the app to use it, then try again.',
   'HOME.identifyLater': 'Identify later',
+  // An identification refused by the service without words of its own.
+  'HOME.serviceRefused': 'The service refused this identification. Please try again later.',
   'SETTINGS.greetings': 'Hi {{ name }}!',
   'SETTINGS.emailInfo': 'You are logged as {{ type_name }} ({{ email }})',
   'SETTINGS.email': 'Email address',
@@ -55,6 +57,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'SETTINGS.help': 'Help',
   'SETTINGS.connexionError': 'Check your connection',
   'SETTINGS.next': 'Next',
+  // A login refused by the service without words of its own.
+  'SETTINGS.loginRefused': 'The login was not accepted. Please try again later.',
   'PREVIEW.lyrics': 'Lyrics',
   'PREVIEW.tanda': 'Tanda',
   'PREVIEW.musicians': 'Musicians',
