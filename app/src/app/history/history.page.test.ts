@@ -122,6 +122,7 @@ describe('HistoryPage', () => {
         deleteMsg: 'Delete this recording?',
         gotoweb: 'See more...',
         noHistory: "You didn't identified any tango yet. ",
+        refused: 'Your history could not be shown.',
       },
       HOME: { cancel: 'Cancel' },
       LATER: { waiting: 'Waiting to be identified', notFound: 'Not found', remove: 'Remove' },
@@ -304,7 +305,11 @@ describe('HistoryPage', () => {
     await pending[2].answer(historyText(entries(1)));
     expect(line()).toBeNull();
     page.getHistory();
-    await pending[3].answer(JSON.stringify({ error: 'Wrong e-mail address or password.' }));
+    // A refusal without words of its own still says what happened.
+    await pending[3].answer(JSON.stringify({ error: ' ' }));
+    expect(line()).toBe('Your history could not be shown.');
+    page.getHistory();
+    await pending[4].answer(JSON.stringify({ error: 'Wrong e-mail address or password.' }));
     logged.next(false);
     expect(line()).toBeNull();
   });

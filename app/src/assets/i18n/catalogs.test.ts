@@ -18,6 +18,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'HISTORY.gotoweb': 'See more...',
   'HISTORY.delete': 'Delete',
   'HISTORY.deleteMsg': 'Delete this recording?',
+  // A history fetch refused by the service without words of its own.
+  'HISTORY.refused': 'Your history could not be shown. Please try again later.',
   'HOME.todayTango': "Today's Tango",
   'HOME.music': 'Music',
   'HOME.articles': 'Articles',
@@ -76,6 +78,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'PREVIEW.copied': 'Copied: the text and the link are ready to paste',
   // The sample player's line when the sample cannot be played.
   'PREVIEW.sampleUnavailable': 'The sample could not be played.',
+  // A recording lookup refused by the service without words of its own.
+  'PREVIEW.refused': 'This recording could not be shown. Please try again later.',
   'REGISTER.name': 'Name',
   'REGISTER.surname': 'Surname',
   'REGISTER.prefLang': 'Language',
