@@ -309,7 +309,13 @@ describe('HistoryPage', () => {
     await pending[3].answer(JSON.stringify({ error: ' ' }));
     expect(line()).toBe('Your history could not be shown.');
     page.getHistory();
-    await pending[4].answer(JSON.stringify({ error: 'Wrong e-mail address or password.' }));
+    await pending.at(-1)!.answer(historyText(entries(1)));
+    page.getHistory();
+    await pending.at(-1)!.answer(JSON.stringify({ error: {} }));
+    expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
+    expect(line()).toBe('Your history could not be shown.');
+    page.getHistory();
+    await pending.at(-1)!.answer(JSON.stringify({ error: 'Wrong e-mail address or password.' }));
     logged.next(false);
     expect(line()).toBeNull();
   });

@@ -302,7 +302,9 @@ describe('PreviewModalPage', () => {
     expect(gone?.textContent?.trim()).toBe('This recording is not in your history.');
     expect(gone?.getAttribute('role')).toBe('alert');
     // A refusal without words of its own still says what happened.
-    const unsaid = render({ error: ' ' }).el.querySelector('.refusal');
-    expect(unsaid?.textContent?.trim()).toBe('This recording could not be shown.');
+    for (const error of [' ', '']) {
+      const unsaid = render({ error }).el.querySelector('.refusal');
+      expect(unsaid?.textContent?.trim()).toBe('This recording could not be shown.');
+    }
   });
 });
