@@ -421,5 +421,13 @@ describe('HistoryPage', () => {
     page.openFromHistory('100');
     await pending[3].fail();
     expect(createModal).toHaveBeenCalledTimes(2);
+
+    // A logout, and a login as someone else, while the lookup is under way: the
+    // card of the first user's recording, with their ratings, is not opened.
+    page.openFromHistory('100');
+    logged.next(false);
+    logged.next(true);
+    await pending[4].answer(JSON.stringify({ zuk: '100', Title: 'Title 0', User_rate_R: '2' }));
+    expect(createModal).toHaveBeenCalledTimes(2);
   });
 });

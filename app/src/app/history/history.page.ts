@@ -217,8 +217,11 @@ export class HistoryPage {
   /** Fetches the recording and opens it on the result card, whatever the answer holds. */
   openFromHistory(zuk: Identifier | undefined): void {
     const fields = buildGetZukData(this.loginService.getCredentials(), zuk as Identifier);
+    const sentAt = this.logouts;
     this.postQueryService.postQuery(fields).then(
       (text) => {
+        // After a logout the card, with that user's ratings, is nobody's to see.
+        if (sentAt !== this.logouts) return;
         const recording = readRecordingAnswer(text);
         if (recording) this.openResults(recording);
       },
