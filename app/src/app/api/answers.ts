@@ -68,13 +68,14 @@ export function textMember(value: unknown): string | undefined {
 
 /**
  * The service's `error` text when it is non-empty, else undefined. A non-empty
- * `error` that holds no text (true, an object, a list) is a refusal without
- * words, the empty text: whoever shows it says what happened in its own words.
+ * `error` that holds no text (a code number, true, an object, a list) is a
+ * refusal without words, the empty text: whoever shows it says what happened
+ * in its own words.
  */
 export function errorText(answer: Answer): string | undefined {
   const error = answer['error'];
   if (!isNonEmpty(error)) return undefined;
-  return textMember(error) ?? '';
+  return typeof error === 'string' ? error : '';
 }
 
 /** Exact comparison of `status` with a word ("OK", "Not found"). */

@@ -140,7 +140,7 @@ describe('reading answers', () => {
     expect(readRecordingAnswer('{"error":"","zuk":7,"Title":"Gone"}')).toEqual({ zuk: 7, Title: 'Gone' });
   });
 
-  it.each(['true', '{"code":3}', '["x"]', '1.5e400'])(
+  it.each(['true', '{"code":3}', '["x"]', '1.5e400', '403'])(
     'reads an error %s that holds no words as a refusal without a message, never as its JSON',
     (error) => {
       const text = `{"error":${error}}`;
