@@ -174,6 +174,7 @@ describe('RegisterPage', () => {
       ['an empty message', '{"0":"","status":"KO"}'],
       ['a blank message', '[" "]'],
       ['a message that is not text', '{"0":{"code":7}}'],
+      ['a code number', '[7]'],
     ])('says in the language in force that the account was not created, after %s', async (_shape, answer) => {
       page.credentials.setValue(validForm);
       postQuery.mockResolvedValue(answer);
