@@ -98,6 +98,7 @@ describe('LoginService', () => {
 
   it.each([
     ['a refusal', () => answer({ error: 'Wrong password', status: 'OK' }), 'Wrong password', false],
+    ['a refusal without words', () => answer({ error: ' ' }), 'SETTINGS.loginRefused', false],
     ['a failed request', () => postQuery.mockRejectedValueOnce(new Error('503')), 'Revisá tu conexión', true],
     ['a body that is not JSON', () => postQuery.mockResolvedValueOnce('<html>'), 'Revisá tu conexión', true],
     ['a JSON list', () => postQuery.mockResolvedValueOnce('[]'), 'Revisá tu conexión', true],

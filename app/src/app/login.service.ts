@@ -15,6 +15,7 @@ export const CUSTOM_LNG_KEY = 'customLng';
 
 /** Shown when the login request fails or its answer cannot be read. */
 const CONNEXION_ERROR_KEY = 'SETTINGS.connexionError';
+const LOGIN_REFUSED_KEY = 'SETTINGS.loginRefused';
 const CONNEXION_ERROR_FALLBACK = 'Check your connection';
 
 /**
@@ -128,7 +129,8 @@ export class LoginService {
     }
     const answer = readUserDataAnswer(text);
     if (!answer) throw new LoginUnreachableError(this.connexionError());
-    if (answer.kind === 'refused') throw new Error(answer.message);
+    // A refusal that gives no words of its own still says what happened.
+    if (answer.kind === 'refused') throw new Error(answer.message.trim() || this.language.lookup(LOGIN_REFUSED_KEY));
     if (this.logouts !== logoutsAtStart) {
       // The user logged out while this request was under way: the logout stands.
       throw new LoginInterruptedError();

@@ -66,11 +66,16 @@ export function textMember(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The service's `error` text when it is non-empty, else undefined. */
+/**
+ * The service's `error` text when it is non-empty, else undefined. A non-empty
+ * `error` that holds no text (a code number, true, an object, a list) is a
+ * refusal without words, the empty text: whoever shows it says what happened
+ * in its own words.
+ */
 export function errorText(answer: Answer): string | undefined {
   const error = answer['error'];
   if (!isNonEmpty(error)) return undefined;
-  return textMember(error) ?? JSON.stringify(error);
+  return typeof error === 'string' ? error : '';
 }
 
 /** Exact comparison of `status` with a word ("OK", "Not found"). */

@@ -140,6 +140,18 @@ describe('reading answers', () => {
     expect(readRecordingAnswer('{"error":"","zuk":7,"Title":"Gone"}')).toEqual({ zuk: 7, Title: 'Gone' });
   });
 
+  it.each(['true', '{"code":3}', '["x"]', '1.5e400', '403'])(
+    'reads an error %s that holds no words as a refusal without a message, never as its JSON',
+    (error) => {
+      const text = `{"error":${error}}`;
+      expect(readUserDataAnswer(text)).toEqual({ kind: 'refused', message: '' });
+      expect(readIdentifyAnswer(text)).toEqual({ kind: 'error', message: '' });
+      expect(readHistoryAnswer(text)).toEqual({ kind: 'refused', message: '' });
+      expect(readNewPwdAnswer(text)).toEqual({ kind: 'refused', message: '' });
+      expect(readRecordingAnswer(text)).toEqual({ error: '' });
+    },
+  );
+
   it.each([['not json'], [''], ['[1,2]'], ['"text"'], ['null'], ['42']])('%j is not an answer object', (text) => {
     expect(parseAnswer(text)).toBeNull();
     expect(readIdentifyAnswer(text)).toBeNull();

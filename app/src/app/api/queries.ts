@@ -5,16 +5,7 @@
  * like a failed request" (the body is not JSON, or lacks what must be read).
  */
 import { environment } from '../../environments/environment';
-import {
-  Answer,
-  errorText,
-  hasStatus,
-  isAnswerObject,
-  isNonEmpty,
-  parseAnswer,
-  parseJson,
-  textMember,
-} from './answers';
+import { Answer, errorText, hasStatus, isAnswerObject, isNonEmpty, parseAnswer, parseJson } from './answers';
 import { QueryFields } from './form-encoding';
 import {
   HistoryEntry,
@@ -241,10 +232,15 @@ export function readNewPwdAnswer(text: string): OutcomeAnswer | null {
  */
 export function readNewUserAnswer(text: string): OutcomeAnswer | null {
   const value = parseJson(text);
-  if (Array.isArray(value)) return { kind: 'refused', message: textMember(value[0]) ?? '' };
+  if (Array.isArray(value)) return { kind: 'refused', message: wordsOf(value[0]) };
   if (!isAnswerObject(value)) return null;
   if (hasStatus(value, 'OK')) return { kind: 'ok' };
-  return { kind: 'refused', message: textMember(value['0']) ?? '' };
+  return { kind: 'refused', message: wordsOf(value['0']) };
+}
+
+/** A refusal's message when it is text; a code number or anything else gives none. */
+function wordsOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /** `getCountryList`: the country names of `CountryList`, in the order given. */

@@ -122,6 +122,7 @@ describe('HistoryPage', () => {
         deleteMsg: 'Delete this recording?',
         gotoweb: 'See more...',
         noHistory: "You didn't identified any tango yet. ",
+        refused: 'Your history could not be shown.',
       },
       HOME: { cancel: 'Cancel' },
       LATER: { waiting: 'Waiting to be identified', notFound: 'Not found', remove: 'Remove' },
@@ -304,7 +305,17 @@ describe('HistoryPage', () => {
     await pending[2].answer(historyText(entries(1)));
     expect(line()).toBeNull();
     page.getHistory();
-    await pending[3].answer(JSON.stringify({ error: 'Wrong e-mail address or password.' }));
+    // A refusal without words of its own still says what happened.
+    await pending[3].answer(JSON.stringify({ error: ' ' }));
+    expect(line()).toBe('Your history could not be shown.');
+    page.getHistory();
+    await pending.at(-1)!.answer(historyText(entries(1)));
+    page.getHistory();
+    await pending.at(-1)!.answer(JSON.stringify({ error: {} }));
+    expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
+    expect(line()).toBe('Your history could not be shown.');
+    page.getHistory();
+    await pending.at(-1)!.answer(JSON.stringify({ error: 'Wrong e-mail address or password.' }));
     logged.next(false);
     expect(line()).toBeNull();
   });
@@ -409,6 +420,14 @@ describe('HistoryPage', () => {
 
     page.openFromHistory('100');
     await pending[3].fail();
+    expect(createModal).toHaveBeenCalledTimes(2);
+
+    // A logout, and a login as someone else, while the lookup is under way: the
+    // card of the first user's recording, with their ratings, is not opened.
+    page.openFromHistory('100');
+    logged.next(false);
+    logged.next(true);
+    await pending[4].answer(JSON.stringify({ zuk: '100', Title: 'Title 0', User_rate_R: '2' }));
     expect(createModal).toHaveBeenCalledTimes(2);
   });
 });

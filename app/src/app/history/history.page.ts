@@ -88,7 +88,7 @@ export class HistoryPage {
   /** An answer has given the list during this login: an empty one then says so. */
   protected answered = false;
   /** The service's refusal of the last fetch, shown in place of the list (never "no history"). */
-  protected refusal = '';
+  protected refusal: string | undefined;
 
   /** Row pictures that could not be loaded, hidden rather than shown as a broken-picture mark. */
   protected readonly failedPictures = new Set<string>();
@@ -110,11 +110,11 @@ export class HistoryPage {
     this.loginService.isLogged$.pipe(takeUntilDestroyed()).subscribe((logged) => {
       if (logged) return;
       this.logouts++;
-      const shown = this.history.length > 0 || this.waitHistory || this.refusal !== '';
+      const shown = this.history.length > 0 || this.waitHistory || this.refusal !== undefined;
       this.history = [];
       this.waitHistory = false;
       this.answered = false;
-      this.refusal = '';
+      this.refusal = undefined;
       // A hidden tab is not re-rendered until it is shown again: clear its rows now.
       if (shown) this.changeDetector.detectChanges();
     });
@@ -173,7 +173,7 @@ export class HistoryPage {
         if (answer?.kind === 'list') {
           this.history = answer.entries;
           this.answered = true;
-          this.refusal = '';
+          this.refusal = undefined;
         } else if (answer?.kind === 'refused') {
           // The list is not this user's to show any more; the service says why.
           this.history = [];
@@ -217,8 +217,11 @@ export class HistoryPage {
   /** Fetches the recording and opens it on the result card, whatever the answer holds. */
   openFromHistory(zuk: Identifier | undefined): void {
     const fields = buildGetZukData(this.loginService.getCredentials(), zuk as Identifier);
+    const sentAt = this.logouts;
     this.postQueryService.postQuery(fields).then(
       (text) => {
+        // After a logout the card, with that user's ratings, is nobody's to see.
+        if (sentAt !== this.logouts) return;
         const recording = readRecordingAnswer(text);
         if (recording) this.openResults(recording);
       },

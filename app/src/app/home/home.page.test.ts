@@ -34,6 +34,7 @@ const CATALOG = {
     cancel: 'Cancel',
     clickToListen: 'Click to identify',
     microphoneError: 'The microphone could not be opened.',
+    serviceRefused: 'The service refused this identification.',
     updateRequiredTitle: 'Updated required',
     updateRequiredText: 'Please update the app.',
   },
@@ -213,6 +214,7 @@ describe('HomePage', () => {
         ],
       ],
       [{ kind: 'serviceError', message: 'Bad signature' }, 'Bad signature', [['Ok', 'cancel']]],
+      [{ kind: 'serviceError', message: ' ' }, 'The service refused this identification.', [['Ok', 'cancel']]],
       [
         { kind: 'noConnection' },
         'Check your connection',

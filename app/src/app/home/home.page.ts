@@ -183,9 +183,10 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter, ViewWillLeave 
     ]);
   }
 
-  /** The service's own error text, unchanged, with "Ok". */
+  /** The service's own error text, unchanged, with "Ok"; our own when it has none. */
   presentVustalAlert(text: string): void {
-    this.presentAlertWith(text, [{ text: 'Ok', role: 'cancel' }]);
+    // A refusal that gives no words of its own still says what happened.
+    this.presentAlertWith(text.trim() || this.language.lookup('HOME.serviceRefused'), [{ text: 'Ok', role: 'cancel' }]);
   }
 
   /**

@@ -163,6 +163,15 @@ describe('LoginPage', () => {
     expect(fixture.componentInstance.params).toEqual({ name: 'Bea', type_name: 'DJ', email: 'bea@example.com' });
   });
 
+  it('greets a user whose record lacks a name, an account type or an address without showing a placeholder', () => {
+    login.set(true, {});
+    const { text, visit } = render();
+    visit();
+    expect(text()).toContain('Hi !');
+    expect(text()).toContain('You are logged as ()');
+    expect(text()).not.toContain('{{');
+  });
+
   describe('a saved login', () => {
     /** A restore that settles when the test says so. */
     const pendingRestore = () => {

@@ -157,7 +157,8 @@ export class LoginPage implements OnInit {
   /** The greeting's parameters, from the user record of the current login. */
   private takeGreeting(): void {
     const data = this.loginService.userData;
-    this.params = { name: data?.surname, type_name: data?.type_name, email: data?.email };
+    // A member the record lacks shows as nothing, not as the catalog's placeholder.
+    this.params = { name: data?.surname ?? '', type_name: data?.type_name ?? '', email: data?.email ?? '' };
     this.paramsLogin = this.loginCount;
   }
 

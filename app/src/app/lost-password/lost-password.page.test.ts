@@ -84,6 +84,18 @@ describe('LostPasswordPage', () => {
     expect(dismissModal).not.toHaveBeenCalled();
   });
 
+  it.each(['{}', '{"status":"KO"}', '{"error":""}', '{"error":"  "}', '{"status":"OK "}'])(
+    'says in the language in force that no link was sent, after the refusal %s without a message',
+    async (answer) => {
+      page.email = 'ana@example.com';
+      postQuery.mockResolvedValue(answer);
+      await page.recover();
+      expect(toasts).toEqual(['text of REGISTER.resetRefused']);
+      expect(alerts).toEqual([]);
+      expect(dismissModal).not.toHaveBeenCalled();
+    },
+  );
+
   it.each([
     ['a failed request', () => postQuery.mockRejectedValue(new Error('offline'))],
     ['an answer that is not JSON', () => postQuery.mockResolvedValue('oops')],

@@ -35,7 +35,8 @@ export class LostPasswordPage {
     const outcome = readNewPwdAnswer(text);
     if (!outcome) return;
     if (outcome.kind === 'ok') await this.presentAlert();
-    else await this.displayToast(outcome.message);
+    // A refusal that gives no words of its own still says what happened.
+    else await this.displayToast(outcome.message.trim() || this.languageService.lookup('REGISTER.resetRefused'));
   }
 
   /**

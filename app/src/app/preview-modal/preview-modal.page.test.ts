@@ -141,6 +141,7 @@ describe('PreviewModalPage', () => {
         sampleUnavailable: 'The sample could not be played.',
         shareButton: 'Share',
         copied: 'Copied: the text and the link are ready to paste',
+        refused: 'This recording could not be shown.',
       },
     });
     translate.use('en');
@@ -300,5 +301,10 @@ describe('PreviewModalPage', () => {
     const gone = render({ error: 'This recording is not in your history.' }).el.querySelector('.refusal');
     expect(gone?.textContent?.trim()).toBe('This recording is not in your history.');
     expect(gone?.getAttribute('role')).toBe('alert');
+    // A refusal without words of its own still says what happened.
+    for (const error of [' ', '']) {
+      const unsaid = render({ error }).el.querySelector('.refusal');
+      expect(unsaid?.textContent?.trim()).toBe('This recording could not be shown.');
+    }
   });
 });

@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PostQueryService } from '../api/post-query.service';
 import { LoginService } from '../login.service';
+import { LanguageService } from '../language.service';
 import { RegisterPage } from './register.page';
 import { RegisterPageModule } from './register.module';
 
@@ -42,6 +43,7 @@ describe('RegisterPage', () => {
       providers: [
         { provide: PostQueryService, useValue: { postQuery } },
         { provide: LoginService, useValue: { login } },
+        { provide: LanguageService, useValue: { lookup: (key: string) => `text of ${key}` } },
         { provide: LoadingController, useValue: { create: vi.fn().mockResolvedValue(overlay) } },
         {
           provide: ToastController,
@@ -162,6 +164,22 @@ describe('RegisterPage', () => {
       postQuery.mockResolvedValue(answer);
       await page.register();
       expect(toasts).toEqual(['This address already has an account.']);
+      expect(login).not.toHaveBeenCalled();
+      expect(page.credentials.getRawValue()).toEqual(validForm);
+    });
+
+    it.each([
+      ['a list without a message', '[]'],
+      ['an object without a message', '{"status":"KO"}'],
+      ['an empty message', '{"0":"","status":"KO"}'],
+      ['a blank message', '[" "]'],
+      ['a message that is not text', '{"0":{"code":7}}'],
+      ['a code number', '[7]'],
+    ])('says in the language in force that the account was not created, after %s', async (_shape, answer) => {
+      page.credentials.setValue(validForm);
+      postQuery.mockResolvedValue(answer);
+      await page.register();
+      expect(toasts).toEqual(['text of REGISTER.registerRefused']);
       expect(login).not.toHaveBeenCalled();
       expect(page.credentials.getRawValue()).toEqual(validForm);
     });

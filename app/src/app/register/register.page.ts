@@ -8,6 +8,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { PostQueryService } from '../api/post-query.service';
 import { NewUserForm, buildGetCountryList, buildSetNewUser, readNewUserAnswer } from '../api/queries';
 import { parseAnswer } from '../api/answers';
+import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
 import { MustMatch } from '../validators/must-match';
 
@@ -22,6 +23,7 @@ export class RegisterPage implements OnInit {
   private readonly formBuilder = inject(FormBuilder);
   private readonly postQueryService = inject(PostQueryService);
   private readonly loginService = inject(LoginService);
+  private readonly languageService = inject(LanguageService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly modalCtrl = inject(ModalController);
@@ -151,7 +153,8 @@ export class RegisterPage implements OnInit {
     const outcome = readNewUserAnswer(text);
     if (!outcome) return;
     if (outcome.kind === 'refused') {
-      await this.displayToast(outcome.message);
+      // A refusal that gives no words of its own still says what happened.
+      await this.displayToast(outcome.message.trim() || this.languageService.lookup('REGISTER.registerRefused'));
       return;
     }
     try {

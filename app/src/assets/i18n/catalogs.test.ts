@@ -18,6 +18,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'HISTORY.gotoweb': 'See more...',
   'HISTORY.delete': 'Delete',
   'HISTORY.deleteMsg': 'Delete this recording?',
+  // A history fetch refused by the service without words of its own.
+  'HISTORY.refused': 'Your history could not be shown. Please try again later.',
   'HOME.todayTango': "Today's Tango",
   'HOME.music': 'Music',
   'HOME.articles': 'Articles',
@@ -41,6 +43,8 @@ const ENGLISH: Record<string, string | string[]> = {
   // Said when the identify screen cannot open the microphone.
   'HOME.microphoneError': 'The microphone could not be opened. Allow the app to use it, then try again.',
   'HOME.identifyLater': 'Identify later',
+  // An identification refused by the service without words of its own.
+  'HOME.serviceRefused': 'The service refused this identification. Please try again later.',
   'SETTINGS.greetings': 'Hi {{ name }}!',
   'SETTINGS.emailInfo': 'You are logged as {{ type_name }} ({{ email }})',
   'SETTINGS.email': 'Email address',
@@ -55,6 +59,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'SETTINGS.help': 'Help',
   'SETTINGS.connexionError': 'Check your connection',
   'SETTINGS.next': 'Next',
+  // A login refused by the service without words of its own.
+  'SETTINGS.loginRefused': 'The login was not accepted. Please try again later.',
   'PREVIEW.lyrics': 'Lyrics',
   'PREVIEW.tanda': 'Tanda',
   'PREVIEW.musicians': 'Musicians',
@@ -72,6 +78,8 @@ const ENGLISH: Record<string, string | string[]> = {
   'PREVIEW.copied': 'Copied: the text and the link are ready to paste',
   // The sample player's line when the sample cannot be played.
   'PREVIEW.sampleUnavailable': 'The sample could not be played.',
+  // A recording lookup refused by the service without words of its own.
+  'PREVIEW.refused': 'This recording could not be shown. Please try again later.',
   'REGISTER.name': 'Name',
   'REGISTER.surname': 'Surname',
   'REGISTER.prefLang': 'Language',
@@ -94,6 +102,9 @@ const ENGLISH: Record<string, string | string[]> = {
   'REGISTER.required': 'Required',
   'REGISTER.emailInvalid': 'Enter a valid e-mail address',
   'REGISTER.passwordsDiffer': 'The passwords do not match',
+  // Refusals of a registration or a reset request that come without words of their own.
+  'REGISTER.registerRefused': 'The account could not be created. Please try again later.',
+  'REGISTER.resetRefused': 'The reset link could not be sent. Please try again later.',
   // Recordings kept without a connection, identified later.
   'LATER.kept': 'Kept: it will be identified when the connection is back.',
   'LATER.keptDropped':
