@@ -30,6 +30,7 @@ import {
   waitForAlert,
   tapAlertButton,
   waitForTab,
+  openOnLargeTextPhone,
 } from './support/screens.js';
 
 describe('registration and password recovery', () => {
@@ -143,15 +144,9 @@ describe('registration and password recovery', () => {
   });
 
   it('with the text size raised on a small phone, the form reads whole; Enter on it unfinished points at the first wrong field', async () => {
-    const large = await launchBrowser({
-      skipQuickStart: true,
-      minimumFontSize: 24,
-      viewport: { width: 320, height: 568 },
-    });
+    const large = await openOnLargeTextPhone();
     try {
       const { page } = large;
-      await openApp(page, '/');
-      await waitForTab(page, 'home');
       await gotoTab(page, 'login');
       const form = (await openRegistration(page, 'en')).locator('form');
       await form.waitFor({ state: 'visible', timeout: 20_000 });

@@ -36,6 +36,7 @@ import {
   toggleFavorite,
   waitForTab,
   type TestUser,
+  openOnLargeTextPhone,
 } from './support/screens.js';
 import { openCatalogue } from 'database/catalogue';
 import { seedAccount, startStack, type Stack } from './support/stack.js';
@@ -168,15 +169,9 @@ describe('history screen', () => {
   });
 
   it('with the text size raised on a small phone, every line of every row is whole', async () => {
-    const large = await launchBrowser({
-      skipQuickStart: true,
-      minimumFontSize: 24,
-      viewport: { width: 320, height: 568 },
-    });
+    const large = await openOnLargeTextPhone();
     try {
       const { page } = large;
-      await openApp(page, '/');
-      await waitForTab(page, 'home');
       await loginThroughUi(page, 'en', user.email, user.password);
       await gotoTab(page, 'history');
       await expect.poll(() => shownTitles(page)).toEqual(seeded.slice(0, 11).map(titleLine));

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { hasScript } from '../scripts/stack.mts';
 import { openApp, screenshot } from './support/app.js';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
+import { openOnLargeTextPhone } from './support/screens.js';
 import { startStack, type Stack, type StackPart } from './support/stack.js';
 
 interface ShellState {
@@ -268,15 +269,9 @@ describe('application shell', () => {
   });
 
   it('with the text size raised on a small phone, the tab labels stay whole inside the tab bar', async () => {
-    const large = await launchBrowser({
-      skipQuickStart: true,
-      minimumFontSize: 24,
-      viewport: { width: 320, height: 568 },
-    });
+    const large = await openOnLargeTextPhone();
     try {
       const { page } = large;
-      await openApp(page, '/');
-      await waitForTab(page, 'home');
       await screenshot(page, 'shell-large-text');
       const cut = await page.evaluate(() => {
         const bar = document.querySelector('ion-tab-bar')!.getBoundingClientRect();

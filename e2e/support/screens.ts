@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, waitForModal, waitForModalDismissed } from './app.js';
+import { launchBrowser, type LaunchedBrowser } from './browser.js';
 import { ROOT } from './paths.js';
 
 export type Lang = 'en' | 'es' | 'fr';
@@ -138,6 +139,23 @@ export async function waitForTab(page: Page, tab: Tab, timeout = 15_000): Promis
   await page.locator(`ion-tab-button[tab=${tab}].tab-selected`).waitFor({ timeout });
   await page.waitForURL((url) => url.pathname === `/tabs/${tab}`, { timeout });
   await tabPage(page, tab).waitFor({ state: 'visible', timeout });
+}
+
+/** A browser like a small phone with its text size raised, the app open at the Identify tab; the caller closes it. */
+export async function openOnLargeTextPhone(): Promise<LaunchedBrowser> {
+  const large = await launchBrowser({
+    skipQuickStart: true,
+    minimumFontSize: 24,
+    viewport: { width: 320, height: 568 },
+  });
+  try {
+    await openApp(large.page, '/');
+    await waitForTab(large.page, 'home');
+  } catch (err) {
+    await large.close();
+    throw err;
+  }
+  return large;
 }
 
 /** Taps a tab button and waits until its screen is shown. */
