@@ -22,6 +22,19 @@ class DecodeError extends Error {}
 export const MIN_SAMPLE_RATE = 4000;
 export const MAX_SAMPLE_RATE = 768000;
 
+/**
+ * Channels read as audio: a header claiming thousands makes the decoder hand on one frame per slice
+ * as thousands of arrays (65 535 channels: a 100 MB file took a minute to yield 0.2 s).
+ */
+export const MAX_CHANNELS = 64;
+/**
+ * Encoded bytes the decoder may take in without handing on any audio. A decoder that cannot
+ * start (a WAV whose frames are claimed to be 0 bytes long) keeps every slice and joins it to
+ * those before, so each slice costs a copy of all of them: a 21 MB file took 2.8 s, 1 GB would
+ * take hours. Tags and pictures before the audio take far less.
+ */
+export const MAX_BYTES_BEFORE_AUDIO = 16 << 20;
+
 type DecoderFactory = () => Promise<StreamDecoder>;
 
 /**
@@ -47,6 +60,8 @@ export async function decodeMono(
   let sampleRate = 0;
   let samples = 0;
   const take = (piece: AudioData) => {
+    if (piece.channelData.length > MAX_CHANNELS)
+      throw new DecodeError(`${piece.channelData.length} channels, more than ${MAX_CHANNELS} (a damaged header?)`);
     if (piece.channelData.length === 0 || piece.channelData[0].length === 0) return;
     if (sampleRate === 0) {
       if (!(piece.sampleRate >= MIN_SAMPLE_RATE && piece.sampleRate <= MAX_SAMPLE_RATE))
@@ -65,7 +80,11 @@ export async function decodeMono(
     onSamples(mono, sampleRate);
   };
   try {
-    for (let at = 0; at < bytes.length; at += FEED_BYTES) take(await decoder(bytes.subarray(at, at + FEED_BYTES)));
+    for (let at = 0; at < bytes.length; at += FEED_BYTES) {
+      if (sampleRate === 0 && at >= MAX_BYTES_BEFORE_AUDIO)
+        throw new DecodeError(`no audio in the first ${MAX_BYTES_BEFORE_AUDIO >> 20} MB (a damaged header?)`);
+      take(await decoder(bytes.subarray(at, at + FEED_BYTES)));
+    }
     take(await decoder());
   } catch (err) {
     decoder.free();

@@ -53,6 +53,14 @@ describe('analyseFile', () => {
   const slowRate = encodeWav(melody(407, 3), 44100);
   slowRate.writeUInt32LE(100, 24);
   slowRate.writeUInt32LE(200, 28);
+  // Frames claimed to be 0 bytes long: the decoder keeps every slice, and never hands on audio.
+  const noFrames = encodeWav(new Float32Array(200 * 44100), 44100);
+  noFrames.writeUInt16LE(0, 32);
+  // 65 535 channels of one byte: one frame per slice of the file, as 65 535 arrays.
+  const manyChannels = encodeWav(new Float32Array(65535 * 20), 8000);
+  manyChannels.writeUInt16LE(65535, 22);
+  manyChannels.writeUInt16LE(65535, 32);
+  manyChannels.writeUInt16LE(8, 34);
 
   it.each([
     ['text', Buffer.from('not audio at all'), /cannot decode: unknown audio format/],
@@ -64,6 +72,8 @@ describe('analyseFile', () => {
       /cannot decode: samples that are not finite numbers, 1.0 s in/,
     ],
     ['a header claiming 100 Hz', slowRate, /cannot decode: a sample rate of 100 Hz/],
+    ['frames of 0 bytes', noFrames, /cannot decode: no audio in the first 16 MB/],
+    ['65 535 channels', manyChannels, /cannot decode: 65535 channels, more than 64/],
     ['silence', encodeWav(new Float32Array(3 * 44100), 44100), /no fingerprints: the audio is silent/],
   ])('refuses %s', async (name, bytes, error) => {
     const file = path.join(dir, `${name}.wav`);
