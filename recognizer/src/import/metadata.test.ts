@@ -55,6 +55,17 @@ describe('recording metadata', () => {
     }
   });
 
+  it("reads a sheet whose other columns bear any name, those of every object's members too", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'sidecar-columns-'));
+    try {
+      await writeFile(path.join(dir, 'sheet.csv'), 'file,constructor,title,toString,__proto__\na.wav,x,Farol,y,z\n');
+      const s = await Sidecar.load(path.join(dir, 'sheet.csv'));
+      expect(s.for('a.wav')).toMatchObject({ title: 'Farol' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   const sheet = 'file,title,orchestra\na.wav,Canción de cuna,Orquesta Típica\n';
   const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
   it.each([

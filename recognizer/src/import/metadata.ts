@@ -193,16 +193,15 @@ export class Sidecar {
     try {
       const text = sheetText(bytes);
       rows = parse(text, {
+        // Looked up as the table's own names only: a column named "constructor" is no column of ours.
         columns: (header: string[]) =>
-          header.map(
-            (h) =>
-              COLUMNS[
-                h
-                  .trim()
-                  .toLowerCase()
-                  .replace(/[\s-]+/g, '_')
-              ] ?? h,
-          ),
+          header.map((h) => {
+            const name = h
+              .trim()
+              .toLowerCase()
+              .replace(/[\s-]+/g, '_');
+            return Object.hasOwn(COLUMNS, name) ? COLUMNS[name] : h;
+          }),
         skip_empty_lines: true,
         trim: true,
         bom: true,
