@@ -344,6 +344,15 @@ describe('recognition server', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 403, 403]);
   });
 
+  it('gives back the shares of polling sessions abandoned before asking for a stream once their first audio is due', async () => {
+    const url = await start({ maxConnectionsPerAddress: 1, firstAudioSeconds: 0.3 });
+    const handshake = () => fetch(`${url}/socket.io/?EIO=4&transport=polling`).then((r) => r.status);
+    expect([await handshake(), await handshake(), await handshake()]).toEqual([200, 200, 403]);
+    // No request of theirs is waiting to carry the close: they were held 30 s more.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await handshake()).toBe(200);
+  });
+
   it('counts transport sessions in all, whatever their addresses', async () => {
     // Each may hold a message of up to MAX_HTTP_BUFFER_SIZE while it comes: per address alone, many
     // addresses could hold any amount of memory.

@@ -11,6 +11,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
 import { AddressCounts } from 'protocol/transport-limits';
 
+/** What is used here of engine.io's session (its `Socket`). */
+interface EngineSession {
+  request: IncomingMessage;
+  close(discard?: boolean): unknown;
+  once(event: 'close', fn: () => void): void;
+}
+
 export interface ConnectionLimitOptions {
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -66,10 +73,20 @@ export class TransportSessions {
     req.socket.off('close', onClose);
   }
 
-  /** Releases each session when engine.io closes it or fails its handshake. */
+  /**
+   * Releases each session when engine.io begins to close it, or fails its handshake. A polling
+   * session closed while no request of its client is waiting (abandoned before it asked for a
+   * stream, closed when its first audio is due) keeps its close for such a request, 30 s more,
+   * before it is gone: its share is given back as the close begins.
+   */
   watch(io: Server): void {
-    io.engine.on('connection', (session: { request: IncomingMessage; once(event: 'close', fn: () => void): void }) => {
+    io.engine.on('connection', (session: EngineSession) => {
       this.opened(session.request);
+      const close = session.close.bind(session);
+      session.close = (discard) => {
+        this.release(session.request);
+        return close(discard);
+      };
       session.once('close', () => this.release(session.request));
     });
     io.engine.on('connection_error', (err: { req?: IncomingMessage }) => {
