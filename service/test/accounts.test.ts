@@ -70,12 +70,20 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     ['a short password', { pwd: 'short', pwd2: 'short' }, /at least 8/],
     ['a long password', { pwd: 'x'.repeat(129), pwd2: 'x'.repeat(129) }, /at most 128/],
     ['an odd sex', { sexe: 'X' }, /female/],
+    ['a name of 101 characters', { nom: '\u{1F483}'.repeat(101) }, /at most 100/],
   ])('refuses a registration with %s, message under "0"', async (_name, fields, message) => {
     const h = await harness();
     const { status, body } = await register(h, fields);
     expect(status).toBe(200);
     expect(body.status).not.toBe('OK');
     expect(body['0']).toMatch(message);
+  });
+
+  it('counts the length of names in characters, those written as two UTF-16 units too', async () => {
+    const h = await harness();
+    const nom = '\u{1F483}'.repeat(100);
+    expect((await register(h, { nom })).body).toEqual({ status: 'OK' });
+    expect((await h.post({ q: 'getUserData', login: USER.email, pwd: USER.pwd })).body.name).toBe(nom);
   });
 
   it.each([

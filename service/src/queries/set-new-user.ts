@@ -23,7 +23,9 @@ export const setNewUser: Query = async (ctx, form) => {
 
   if (nom === '') return refuse('nameMissing');
   if (prenom === '') return refuse('surnameMissing');
-  if (nom.length > NAME_LIMIT || prenom.length > NAME_LIMIT) return refuse('namesTooLong', { max: NAME_LIMIT });
+  // Counted in characters, as the message says: an emoji or a rare letter is two UTF-16 units.
+  if ([...nom].length > NAME_LIMIT || [...prenom].length > NAME_LIMIT)
+    return refuse('namesTooLong', { max: NAME_LIMIT });
   if (sexe !== '' && sexe !== 'F' && sexe !== 'H') return refuse('sexeInvalid');
   if (!isCountry(country)) return refuse('countryInvalid');
   if (preflang !== 'EN' && preflang !== 'ES' && preflang !== 'FR') return refuse('preflangInvalid');
