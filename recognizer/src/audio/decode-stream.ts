@@ -35,6 +35,14 @@ export const MAX_CHANNELS = 64;
  */
 export const MAX_BYTES_BEFORE_AUDIO = 16 << 20;
 
+/**
+ * Audio read from one file, in minutes: no recording is longer. A few bytes of some formats
+ * decode to seconds of sound (a FLAC frame of silence or of a constant, 16 bytes for 4 096
+ * samples): 450 KB made an hour, decoded in 25 s into 600 to 800 MB of memory, and a few
+ * megabytes would hold a worker as long as the import lets it run.
+ */
+export const MAX_RECORDING_MINUTES = 120;
+
 type DecoderFactory = () => Promise<StreamDecoder>;
 
 /**
@@ -45,6 +53,7 @@ type DecoderFactory = () => Promise<StreamDecoder>;
 export async function decodeMono(
   bytes: Uint8Array,
   onSamples: (mono: Float32Array, sampleRate: number) => void,
+  maxMinutes = MAX_RECORDING_MINUTES,
 ): Promise<{ sampleRate: number; samples: number }> {
   if (bytes.length === 0) throw new DecodeError('the file is empty');
   const format = audioType(bytes);
@@ -77,6 +86,8 @@ export async function decodeMono(
       if (!Number.isFinite(mono[i]))
         throw new DecodeError(`samples that are not finite numbers, ${((samples + i) / sampleRate).toFixed(1)} s in`);
     samples += mono.length;
+    if (samples > maxMinutes * 60 * sampleRate)
+      throw new DecodeError(`more than ${maxMinutes} minutes of audio, longer than any one recording`);
     onSamples(mono, sampleRate);
   };
   try {

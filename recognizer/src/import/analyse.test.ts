@@ -80,6 +80,14 @@ describe('analyseFile', () => {
     await writeFile(file, bytes);
     await expect(analyseFile(file, config)).rejects.toThrow(error);
   });
+
+  it('stops decoding, and refuses the file, once it has given more audio than a recording holds', async () => {
+    const file = path.join(dir, 'long-silence.wav');
+    await writeFile(file, encodeWav(new Float32Array(61 * 8000), 8000));
+    await expect(analyseFile(file, config, 1)).rejects.toThrow(
+      /cannot decode: more than 1 minutes of audio, longer than any one recording/,
+    );
+  });
 });
 
 describe('SampleSource', () => {

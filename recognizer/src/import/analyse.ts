@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { EngineConfig } from '../engine/config';
 import { Fingerprinter, type Landmark } from '../engine/fingerprint';
 import { Resampler } from '../engine/resampler';
-import { decodeMono } from '../audio/decode-stream';
+import { decodeMono, MAX_RECORDING_MINUTES } from '../audio/decode-stream';
 import { encodeWav } from '../audio/wav';
 import { readTags, type Picture, type RecordingMeta } from './metadata';
 
@@ -155,7 +155,11 @@ function cutSample(samples: Int16Array, rate: number): Buffer {
  * decoder hands the audio on, so a worker's memory stays small whatever the
  * recording's length.
  */
-export async function analyseFile(file: string, config: EngineConfig): Promise<Analysis> {
+export async function analyseFile(
+  file: string,
+  config: EngineConfig,
+  maxMinutes = MAX_RECORDING_MINUTES,
+): Promise<Analysis> {
   const bytes = await readFile(file);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const { meta, picture, durationSeconds: statedSeconds } = await readTags(bytes, file);
@@ -165,13 +169,17 @@ export async function analyseFile(file: string, config: EngineConfig): Promise<A
   let fingerprintMs = 0;
   let decoded;
   try {
-    decoded = await decodeMono(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), (mono, rate) => {
-      fingerprinter ??= new Fingerprinter(config, rate);
-      const t0 = performance.now();
-      fingerprinter.push(mono, landmarks);
-      fingerprintMs += performance.now() - t0;
-      source.push(mono, rate);
-    });
+    decoded = await decodeMono(
+      new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      (mono, rate) => {
+        fingerprinter ??= new Fingerprinter(config, rate);
+        const t0 = performance.now();
+        fingerprinter.push(mono, landmarks);
+        fingerprintMs += performance.now() - t0;
+        source.push(mono, rate);
+      },
+      maxMinutes,
+    );
   } catch (err) {
     throw new Error(`cannot decode: ${(err as Error).message}`);
   }
