@@ -21,6 +21,18 @@ describe('recording metadata', () => {
     ).toEqual({ title: 'Sheet title', mainArtist: 'Tag orchestra', date: '1940', style: 'VALS' });
   });
 
+  it('reads control characters in tags and sheets as spaces', async () => {
+    const tags = { common: { title: 'Fa\u0000rol\u001b[31m', artist: 'Orq\u0007uesta' } } as unknown as IAudioMetadata;
+    expect(metaFromTags(tags).meta).toMatchObject({ title: 'Fa rol [31m', mainArtist: 'Orq uesta' });
+    const dir = await mkdtemp(path.join(tmpdir(), 'sidecar-controls-'));
+    try {
+      await writeFile(path.join(dir, 'sheet.csv'), 'file,title\na.wav,\u0000Farol\u0000\u0000\n');
+      expect((await Sidecar.load(path.join(dir, 'sheet.csv'))).for('a.wav')?.title).toBe('Farol');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps a picture of the tags only when it is an image of at most 10 MB', () => {
     const tags = (format: string, bytes: number) =>
       ({ common: { picture: [{ format, data: new Uint8Array(bytes) }] } }) as unknown as IAudioMetadata;

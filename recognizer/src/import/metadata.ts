@@ -23,9 +23,16 @@ export interface Picture {
   contentType: string;
 }
 
+/**
+ * A tag's or a sheet's text on one line, trimmed and bounded. Control characters count as spaces:
+ * no title holds one, the catalogue shows them to everyone, and PostgreSQL refuses a text holding
+ * U+0000 (the recording failed to import).
+ */
 const clean = (v: unknown): string | undefined => {
   if (typeof v !== 'string' && typeof v !== 'number') return undefined;
-  const s = String(v).replace(/\s+/g, ' ').trim();
+  const s = String(v)
+    .replace(/[\s\p{Cc}]+/gu, ' ')
+    .trim();
   return s === '' ? undefined : s.slice(0, 500);
 };
 
