@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Auth, type PasswordHasher } from './auth.ts';
 import { openDatabase, type DatabaseHandle } from 'database/database';
 import { BusyError, WorkQueue } from './work-queue.ts';
+import { hashIsCurrent, hashPassword, verifyPassword } from './passwords.ts';
 
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'milonga-2026';
@@ -129,6 +130,65 @@ describe('Auth under concurrent logins', () => {
       expect((await release(auth.authenticate(EMAIL, PASSWORD, '127.0.0.1'))).ok).toBe(true);
     }
     expect(state.runs).toBe(1);
+  });
+});
+
+describe('Auth and hashes made under other scrypt parameters', () => {
+  let handle: DatabaseHandle | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    await handle?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('checks a wrong password at the current parameters too, and hashes a right one again under them', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'vustal-auth-'));
+    handle = await openDatabase({ dataDir: dir });
+    const checked: string[] = [];
+    const auth = new Auth(handle.db, {
+      scryptN: 32,
+      cacheMs: 0,
+      timeZone: 'UTC',
+      hasher: {
+        hash: hashPassword,
+        verify: (password, stored) => {
+          checked.push(stored.split('$')[1]);
+          return verifyPassword(password, stored);
+        },
+        isCurrent: hashIsCurrent,
+      },
+    });
+    const old = await hashPassword(PASSWORD, 16);
+    await handle.db
+      .insertInto('users')
+      .values({
+        email: EMAIL,
+        nom: 'P',
+        prenom: 'A',
+        sexe: '',
+        country: 'Argentina',
+        preflang: 'ES',
+        news: 0,
+        account_type: 'free',
+        password_hash: old,
+        credential_version: 1,
+        created_at: 0,
+      })
+      .execute();
+    const storedHash = async () =>
+      (await handle!.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+
+    expect((await auth.authenticate(EMAIL, 'wrong-password', '192.0.2.1')).ok).toBe(false);
+    expect(checked.sort()).toEqual(['16', '32']);
+    expect(await storedHash()).toBe(old);
+
+    expect((await auth.authenticate(EMAIL, PASSWORD, '192.0.2.1')).ok).toBe(true);
+    const upgraded = await storedHash();
+    expect(hashIsCurrent(upgraded, 32)).toBe(true);
+    expect(await verifyPassword(PASSWORD, upgraded)).toBe(true);
+    checked.length = 0;
+    expect((await auth.authenticate(EMAIL, 'wrong-password', '192.0.2.1')).ok).toBe(false);
+    expect(checked).toEqual(['32']);
   });
 });
 

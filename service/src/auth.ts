@@ -3,7 +3,7 @@ import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { Database } from 'database/database';
 import { normalizeEmail } from 'database/email';
 import type { UsersTable } from 'database/schema';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashIsCurrent, hashPassword, verifyPassword } from './passwords.ts';
 import type { Message } from './messages.ts';
 import { formatTime } from './time.ts';
 import { BusyError, KeyedWorkQueues, WorkQueue } from './work-queue.ts';
@@ -55,6 +55,8 @@ interface CacheEntry {
 export interface PasswordHasher {
   hash(password: string, n: number): Promise<string>;
   verify(password: string, stored: string): Promise<boolean>;
+  /** Whether `stored` was made as `hash(…, n)` makes them now; every hash is, when absent. */
+  isCurrent?(stored: string, n: number): boolean;
 }
 
 export interface AuthOptions {
@@ -122,7 +124,7 @@ export class Auth {
     private readonly opts: AuthOptions,
   ) {
     this.now = opts.now ?? Date.now;
-    this.hasher = opts.hasher ?? { hash: hashPassword, verify: verifyPassword };
+    this.hasher = opts.hasher ?? { hash: hashPassword, verify: verifyPassword, isCurrent: hashIsCurrent };
     const concurrency = opts.scryptConcurrency ?? 2;
     this.queue = new WorkQueue(concurrency, MAX_WAITING_CHECKS);
     this.newHashes = new WorkQueue(Math.max(1, Math.floor(concurrency / 2)), MAX_WAITING_CHECKS);
@@ -285,8 +287,32 @@ export class Auth {
       return { ok: false, error: { key: 'loginWrong' } };
     }
     await this.db.deleteFrom('login_failures').where('scope', '=', failureScope.known(email, clientAddress)).execute();
+    await this.upgradeHash(user, password);
     await this.loggedIn(user, password, clientAddress);
     return { ok: true, user, stamp };
+  }
+
+  /**
+   * A password hashed under other scrypt parameters (SCRYPT_N has changed since) is hashed again
+   * under the current ones once its owner has logged in with it: it would otherwise keep the cost
+   * it was made with for as long as the account lives.
+   */
+  private async upgradeHash(user: User, password: string): Promise<void> {
+    if (this.hasher.isCurrent?.(user.password_hash, this.opts.scryptN) ?? true) return;
+    let upgraded: string;
+    try {
+      upgraded = await this.hash(password);
+    } catch (err) {
+      // Busy: the next login does it.
+      if (err instanceof BusyError) return;
+      throw err;
+    }
+    await this.db
+      .updateTable('users')
+      .set({ password_hash: upgraded })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash)
+      .execute();
   }
 
   /** One scrypt verification for all concurrent checks of the same pair. */
@@ -306,8 +332,15 @@ export class Auth {
       this.dummyHash = undefined;
       throw err;
     });
-    const stored = user ? user.password_hash : await this.dummyHash;
-    const valid = await this.queue.run(() => this.hasher.verify(password, stored));
+    const dummy = await this.dummyHash;
+    const stored = user ? user.password_hash : dummy;
+    const checks = [this.queue.run(() => this.hasher.verify(password, stored))];
+    // A hash made under other parameters takes another time to check: accounts older than a change
+    // of SCRYPT_N would answer a wrong password in a fraction of an unknown address's time (75 ms
+    // for 2^14, 600 for 2^17). A check at the current parameters runs beside it.
+    if (user && !(this.hasher.isCurrent?.(stored, this.opts.scryptN) ?? true))
+      checks.push(this.queue.run(() => this.hasher.verify(password, dummy)).then(() => false));
+    const [valid] = await Promise.all(checks);
     return user && valid ? user : undefined;
   }
 

@@ -19,6 +19,11 @@ export async function hashPassword(password: string, n: number): Promise<string>
   return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** Whether a stored hash was made with the parameters new hashes get (N as given, this r and p). */
+export function hashIsCurrent(stored: string, n: number): boolean {
+  return stored.startsWith(['scrypt', n, R, P, ''].join('$'));
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
