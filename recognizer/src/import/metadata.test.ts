@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -136,9 +137,13 @@ describe('sidecar pictures', () => {
       await writeFile(path.join(music, 'notes.png'), 'a text file with a picture name');
       await writeFile(path.join(root, 'private.png'), png);
       await symlink('/etc/hostname', path.join(music, 'link.png'));
+      // A named pipe: reading it waits for a writer that never comes.
+      execFileSync('mkfifo', [path.join(music, 'pipe.png')]);
+      await mkdir(path.join(music, 'folder.png'));
       await writeFile(
         path.join(music, 'meta.csv'),
-        'file,picture\na.wav,cover.png\nb.wav,cover.svg\nc.wav,notes.png\nd.wav,link.png\ne.wav,../private.png\nf.wav,cover.txt\n',
+        'file,picture\na.wav,cover.png\nb.wav,cover.svg\nc.wav,notes.png\nd.wav,link.png\ne.wav,../private.png\nf.wav,cover.txt\n' +
+          'g.wav,pipe.png\nh.wav,folder.png\n',
       );
       const sidecar = await Sidecar.load(path.join(music, 'meta.csv'));
       const read = (f: string) => sidecar.readPicture(sidecar.for(path.join(music, f))!.picture!);
@@ -148,6 +153,8 @@ describe('sidecar pictures', () => {
       await expect(read('d.wav')).rejects.toThrow(/picture link.png: out of the metadata file's folder/);
       await expect(read('e.wav')).rejects.toThrow(/picture private.png: out of the metadata file's folder/);
       await expect(read('f.wav')).rejects.toThrow(/picture cover.txt: not an svg, png, jpeg, webp or gif file/);
+      await expect(read('g.wav')).rejects.toThrow(/picture pipe.png: not a file/);
+      await expect(read('h.wav')).rejects.toThrow(/picture folder.png: not a file/);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

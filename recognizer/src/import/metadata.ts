@@ -187,7 +187,10 @@ export class Sidecar {
     if (!type) throw new Error(`picture ${name}: not an svg, png, jpeg, webp or gif file`);
     const [real, folder] = await Promise.all([realpath(file), realpath(this.folder)]);
     if (!real.startsWith(folder + path.sep)) throw new Error(`picture ${name}: out of the metadata file's folder`);
-    if ((await stat(real)).size > MAX_PICTURE_BYTES)
+    const info = await stat(real);
+    // A named pipe would hold the import until something writes to it, that is for ever.
+    if (!info.isFile()) throw new Error(`picture ${name}: not a file`);
+    if (info.size > MAX_PICTURE_BYTES)
       throw new Error(`picture ${name}: larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
     const data = await readFile(real);
     if (!type.opens(data)) throw new Error(`picture ${name}: not a ${type.name} file`);
