@@ -22,9 +22,16 @@ describe('recording metadata', () => {
     ).toEqual({ title: 'Sheet title', mainArtist: 'Tag orchestra', date: '1940', style: 'VALS' });
   });
 
-  it('reads control characters in tags and sheets as spaces', async () => {
-    const tags = { common: { title: 'Fa\u0000rol\u001b[31m', artist: 'Orq\u0007uesta' } } as unknown as IAudioMetadata;
-    expect(metaFromTags(tags).meta).toMatchObject({ title: 'Fa rol [31m', mainArtist: 'Orq uesta' });
+  it('reads control characters in tags and sheets as spaces, those of Windows-1252 as its characters', async () => {
+    const tags = {
+      common: { title: 'Fa\u0000rol\u001b[31m', artist: 'Orq\u0007uesta', genre: ['Don\u0092t \u0096 vals\u0081'] },
+    } as unknown as IAudioMetadata;
+    // Latin-1 text written in Windows-1252: its quotes and dashes read as that encoding has them.
+    expect(metaFromTags(tags).meta).toMatchObject({
+      title: 'Fa rol [31m',
+      mainArtist: 'Orq uesta',
+      style: 'DON’T – VALS',
+    });
     const dir = await mkdtemp(path.join(tmpdir(), 'sidecar-controls-'));
     try {
       await writeFile(path.join(dir, 'sheet.csv'), 'file,title\na.wav,\u0000Farol\u0000\u0000\n');

@@ -24,13 +24,22 @@ export interface Picture {
 }
 
 /**
- * A tag's or a sheet's text on one line, trimmed and bounded. Control characters count as spaces:
- * no title holds one, the catalogue shows them to everyone, and PostgreSQL refuses a text holding
- * U+0000 (the recording failed to import).
+ * Windows-1252's characters for the bytes 0x80 to 0x9F (the five it leaves undefined stay
+ * controls): tags said to be Latin-1 are often written in it, and read as Latin-1 their quotes and
+ * dashes ("Don’t", "–") are controls, U+0080 to U+009F.
+ */
+const WINDOWS_1252 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+const c1AsWindows1252 = (c: string) => WINDOWS_1252[c.charCodeAt(0) - 0x80];
+
+/**
+ * A tag's or a sheet's text on one line, trimmed and bounded. Other control characters count as
+ * spaces: no title holds one, the catalogue shows them to everyone, and PostgreSQL refuses a text
+ * holding U+0000 (the recording failed to import).
  */
 const clean = (v: unknown): string | undefined => {
   if (typeof v !== 'string' && typeof v !== 'number') return undefined;
   const s = String(v)
+    .replace(/[\u0080-\u009f]/g, c1AsWindows1252)
     .replace(/[\s\p{Cc}]+/gu, ' ')
     .trim();
   return s === '' ? undefined : s.slice(0, 500);
