@@ -13,6 +13,7 @@ describe('recording metadata', () => {
       mainArtist: 'Unknown artist',
       style: 'TANGO',
     });
+    expect(finalMeta('/m/La\u001b[2J\ncumparsita.flac', {}).title).toBe('La [2J cumparsita');
     expect(
       finalMeta(
         '/m/x.mp3',

@@ -105,7 +105,8 @@ export function finalMeta(
   }
   return {
     ...merged,
-    title: merged.title ?? path.basename(file, path.extname(file)),
+    // The file name, on one line and without controls, as a tag would be.
+    title: merged.title ?? clean(path.basename(file, path.extname(file))) ?? path.basename(file),
     mainArtist: merged.mainArtist ?? 'Unknown artist',
     style: merged.style ?? 'TANGO',
   };
