@@ -1,18 +1,13 @@
 import { Injectable } from '@angular/core';
 
+import { deepActiveElement } from '../shared/focus-return';
+
 /** Lets focus reach the player while an Ionic modal (which traps focus) is open below it. */
 const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
 
 /** A CSS string literal holding any text. */
 function cssString(text: string): string {
   return `"${text.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
-}
-
-/** The focused element, inside shadow roots too (an Ionic button's own native button). */
-function deepActiveElement(): HTMLElement | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 /** A sample that has not begun to arrive this long after the player opened is given up (ms). */
