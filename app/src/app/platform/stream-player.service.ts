@@ -121,6 +121,11 @@ export class StreamPlayerService {
         close();
       }
     };
+    // A modal dialog: the focus does not go behind it (past the audio controls, Tab leaves the page and then comes
+    // back to the card's controls below), it comes back to the close button.
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Node && !overlay.contains(event.target)) closeButton.focus();
+    };
     const close = () => {
       if (this.current !== handle) return;
       this.current = undefined;
@@ -131,6 +136,7 @@ export class StreamPlayerService {
       audio.load();
       overlay.remove();
       document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn, true);
       if (!trapWasOff) modal?.classList.remove(FOCUS_TRAP_OFF);
       if (opener?.isConnected) opener.focus();
     };
@@ -141,6 +147,7 @@ export class StreamPlayerService {
     document.addEventListener('keydown', onKey, true);
     document.body.append(overlay);
     closeButton.focus();
+    document.addEventListener('focusin', onFocusIn, true);
     // Autoplay may be refused; the controls stay there for the user to press play.
     await audio.play().catch(() => undefined);
   }
