@@ -136,15 +136,19 @@ describe('HistoryPage', () => {
     TestBed.inject(LanguageService);
   });
 
-  it('waits with 9 placeholder rows, then lists at most 11 rows with "See more..."', async () => {
+  it('waits with 9 placeholder rows, said to screen readers, then lists at most 11 rows with "See more..."', async () => {
     const { page, el, face } = render();
     expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
     page.ionViewDidEnter();
     expect(pending[0].fields).toEqual({ q: 'getUserHistory', login: 'ana@example.com', pwd: 'secret' });
     expect(face()).toEqual({ rows: 0, placeholders: 9, more: false });
+    // The placeholder rows are hidden from screen readers, which are told of the wait instead.
+    const status = () => el.querySelector('[role="status"]')?.textContent?.trim();
+    expect(status()).toBe('Please wait...');
 
     await pending[0].answer(historyText(entries(12)));
     expect(face()).toEqual({ rows: 11, placeholders: 0, more: true });
+    expect(status()).toBeUndefined();
     expect(page.history.length).toBe(12);
     const first = el.querySelector('.row') as HTMLElement;
     expect(first.querySelector('.row-title')?.textContent).toBe('Title 0');
