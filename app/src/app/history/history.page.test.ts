@@ -49,6 +49,7 @@ describe('HistoryPage', () => {
   let open: ReturnType<typeof vi.fn>;
   let clips: WritableSignal<StoredClip[]>;
   let removeClip: ReturnType<typeof vi.fn>;
+  let refreshClips: ReturnType<typeof vi.fn>;
   let identified: Subject<number>;
 
   function render() {
@@ -79,6 +80,7 @@ describe('HistoryPage', () => {
     open = vi.fn().mockResolvedValue(undefined);
     clips = signal<StoredClip[]>([]);
     removeClip = vi.fn(async (id: number) => clips.update((list) => list.filter((c) => c.id !== id)));
+    refreshClips = vi.fn(async () => undefined);
     identified = new Subject<number>();
     const postQuery = (fields: Record<string, unknown>) =>
       new Promise<string>((resolve, reject) => {
@@ -110,7 +112,10 @@ describe('HistoryPage', () => {
         { provide: BrowserService, useValue: { open } },
         { provide: AlertController, useValue: { create: createAlert } },
         { provide: ModalController, useValue: { create: createModal } },
-        { provide: ClipStoreService, useValue: { clips, load: async () => undefined, remove: removeClip } },
+        {
+          provide: ClipStoreService,
+          useValue: { clips, load: async () => undefined, refresh: refreshClips, remove: removeClip },
+        },
         { provide: PendingClipsService, useValue: { identified$: identified.asObservable() } },
       ],
     });
@@ -131,15 +136,19 @@ describe('HistoryPage', () => {
     TestBed.inject(LanguageService);
   });
 
-  it('waits with 9 placeholder rows, then lists at most 11 rows with "See more..."', async () => {
+  it('waits with 9 placeholder rows, said to screen readers, then lists at most 11 rows with "See more..."', async () => {
     const { page, el, face } = render();
     expect(face()).toEqual({ rows: 0, placeholders: 0, more: false });
     page.ionViewDidEnter();
     expect(pending[0].fields).toEqual({ q: 'getUserHistory', login: 'ana@example.com', pwd: 'secret' });
     expect(face()).toEqual({ rows: 0, placeholders: 9, more: false });
+    // The placeholder rows are hidden from screen readers, which are told of the wait instead.
+    const status = () => el.querySelector('[role="status"]')?.textContent?.trim();
+    expect(status()).toBe('Please wait...');
 
     await pending[0].answer(historyText(entries(12)));
     expect(face()).toEqual({ rows: 11, placeholders: 0, more: true });
+    expect(status()).toBeUndefined();
     expect(page.history.length).toBe(12);
     const first = el.querySelector('.row') as HTMLElement;
     expect(first.querySelector('.row-title')?.textContent).toBe('Title 0');
@@ -208,6 +217,28 @@ describe('HistoryPage', () => {
     await pending[1].answer(historyText(entries(2)));
     expect(face().rows).toBe(2);
     expect(clipRows()).toEqual([]);
+  });
+
+  // Two windows of the app (two tabs) keep the same clips: those another one identified go at the next visit.
+  it('reads the kept clips afresh from the device at each visit', async () => {
+    const waiting: StoredClip = {
+      id: 4,
+      status: 'pending',
+      heardAt: Date.now(),
+      sampleRate: 8000,
+      samples: new ArrayBuffer(2),
+      latitude: null,
+      longitude: null,
+    };
+    clips.set([waiting]);
+    const { page, el, face } = render();
+    face();
+    expect(el.querySelectorAll('.clip-row')).toHaveLength(1);
+    refreshClips.mockImplementation(async () => clips.set([]));
+    page.ionViewDidEnter();
+    await flush();
+    face();
+    expect(el.querySelectorAll('.clip-row')).toHaveLength(0);
   });
 
   it('shows the title and artists lines by the style and the second artist', async () => {

@@ -147,6 +147,8 @@ export class HistoryPage {
   }
 
   ionViewDidEnter(): void {
+    // Another window of the app (a second tab) may have identified or kept clips since.
+    this.clipStore.refresh().catch(() => undefined);
     if (this.loginService.isLogged) {
       this.getHistory();
       return;

@@ -26,6 +26,17 @@ export class ClipStoreService {
     this.db.all().then((clips) => this.list.set([...clips].sort((a, b) => a.id - b.id))),
   );
 
+  /**
+   * Reads the clips from the database again, after the writes under way:
+   * another window of the app may have identified or kept some meanwhile.
+   */
+  refresh(): Promise<void> {
+    return this.serial(async () => {
+      await this.load();
+      this.list.set([...(await this.db.all())].sort((a, b) => a.id - b.id));
+    });
+  }
+
   /** Keeps a clip; resolves with the number of oldest clips dropped to stay within `MAX_CLIPS`. */
   add(clip: ClipRecord): Promise<number> {
     return this.serial(async () => {

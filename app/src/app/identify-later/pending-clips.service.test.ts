@@ -7,8 +7,10 @@ import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
 import { AppInfoService } from '../platform/app-info.service';
 import { ClipChannelService, type ClipAnswer, type ClipMessage } from '../platform/clip-channel.service';
+import { ClipDatabaseService } from '../platform/clip-database.service';
 import { ConnectivityService } from '../platform/connectivity.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
+import { WindowLockService } from '../platform/window-lock.service';
 import type { ClipEncoding, ClipRecord } from './clip';
 import { OverlaysService } from '../shared/overlays.service';
 import { installFakeIndexedDb } from '../testing/fake-indexeddb';
@@ -49,6 +51,8 @@ describe('PendingClipsService', () => {
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let store: ClipStoreService;
   let queue: PendingClipsService;
+  /** The lock shared by the app's windows: held by another one until `held` settles. */
+  let held: Promise<void>;
 
   let removeFakeIndexedDb: () => void;
   afterEach(() => removeFakeIndexedDb());
@@ -64,8 +68,13 @@ describe('PendingClipsService', () => {
     navigateByUrl = vi.fn().mockResolvedValue(true);
     recognizer = async (c) => ({ kind: 'result', payload: { zuk: zukOf(c), sig: `sig-${zukOf(c)}` } });
     service = async (fields) => recording(String(fields['zuk']));
+    held = Promise.resolve();
     TestBed.configureTestingModule({
       providers: [
+        {
+          provide: WindowLockService,
+          useValue: { exclusive: async <T>(_name: string, work: () => Promise<T>) => (await held, work()) },
+        },
         {
           provide: ClipChannelService,
           useValue: {
@@ -280,5 +289,21 @@ describe('PendingClipsService', () => {
     await Promise.all([first, queue.flush()]);
     expect(most).toBe(1);
     expect(sent).toEqual(['30', '20', '10', '5']);
+  });
+
+  // Two windows of the app (two tabs) keep the same clips: a clip goes once, by the first round to reach it.
+  it('waits while another window runs its round, then sends only the clips still waiting in the database', async () => {
+    let release!: () => void;
+    held = new Promise<void>((resolve) => (release = resolve));
+    const round = queue.flush();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toEqual([]);
+    // The other window identified the oldest clip meanwhile, and removed it from the database.
+    const oldest = store.clips().find((c) => zukOf(c) === '30')!;
+    await new ClipDatabaseService().delete(oldest.id);
+    release();
+    await round;
+    expect(sent).toEqual(['20', '10']);
+    expect(store.clips()).toEqual([]);
   });
 });

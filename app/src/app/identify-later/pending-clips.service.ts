@@ -9,9 +9,13 @@ import { AppInfoService } from '../platform/app-info.service';
 import { ClipChannelService } from '../platform/clip-channel.service';
 import { ConnectivityService } from '../platform/connectivity.service';
 import { RecognizerChannelService } from '../platform/recognizer-channel.service';
+import { WindowLockService } from '../platform/window-lock.service';
 import { OverlaysService } from '../shared/overlays.service';
 import { MAX_CLIP_AGE_MS, belongsTo, encodingOf, type StoredClip } from './clip';
 import { ClipStoreService } from './clip-store.service';
+
+/** The lock that the app's windows take in turn for a round. */
+const ROUND_LOCK = 'vustal-pending-clips';
 
 /** How long the "N recordings identified" toast stays, ms. */
 export const IDENTIFIED_TOAST_MS = 5000;
@@ -52,6 +56,7 @@ export class PendingClipsService {
   private readonly appInfo = inject(AppInfoService);
   private readonly connectivity = inject(ConnectivityService);
   private readonly liveChannel = inject(RecognizerChannelService);
+  private readonly windowLock = inject(WindowLockService);
 
   private running?: Promise<void>;
   private again = false;
@@ -97,10 +102,21 @@ export class PendingClipsService {
     return this.running;
   }
 
-  private async round(): Promise<void> {
+  /**
+   * One round, while no other window of the app runs one: each window holds
+   * the same clips, and would otherwise send each of them too. The clips are
+   * read afresh once the round holds the lock, so that those another window
+   * identified meanwhile are not sent again.
+   */
+  private round(): Promise<void> {
+    if (!this.loginService.isLogged) return Promise.resolve();
+    return this.windowLock.exclusive(ROUND_LOCK, () => this.roundHeld());
+  }
+
+  private async roundHeld(): Promise<void> {
     if (!this.loginService.isLogged) return;
     try {
-      await this.store.load();
+      await this.store.refresh();
     } catch {
       return;
     }

@@ -372,6 +372,22 @@ describe('LoginPage', () => {
     expect(login.saveCustomLanguage).toHaveBeenCalledWith('fr');
   });
 
+  // Registration presents its "Please wait..." before its modal is up, which takes Ionic's memory of the opener.
+  it('gives the focus back to the button that opened a modal once the modal has closed on the body', async () => {
+    let close!: () => void;
+    const closed = new Promise((resolve) => (close = () => resolve({})));
+    createModal.mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined), onDidDismiss: () => closed });
+    const { page } = render();
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    page.openRegister();
+    await vi.waitFor(() => expect(createModal).toHaveBeenCalled());
+    opener.blur();
+    close();
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+    opener.remove();
+  });
+
   it('opens registration and recovery as modals, and the credits links in the system browser', () => {
     const { page, el } = render();
     page.openRegister();

@@ -11,6 +11,7 @@ import { LostPasswordPage } from '../lost-password/lost-password.page';
 import { AppInfoService } from '../platform/app-info.service';
 import { BrowserService } from '../platform/browser.service';
 import { RegisterPage } from '../register/register.page';
+import { deepActiveElement, returnFocusWhenClosed } from '../shared/focus-return';
 
 /** The greeting's placeholders of `SETTINGS.greetings` and `SETTINGS.emailInfo`. */
 export interface GreetingParams {
@@ -226,11 +227,18 @@ export class LoginPage implements OnInit {
     this.openWebsite(url);
   }
 
-  /** Presents a modal screen, named for assistive technology by the button that opened it. */
+  /**
+   * Presents a modal screen, named for assistive technology by the button that
+   * opened it; that button has the focus again once the modal has closed.
+   */
   private presentModal(component: typeof RegisterPage | typeof LostPasswordPage, nameKey: string): void {
+    const opener = deepActiveElement();
     this.modalCtrl
       .create({ component, htmlAttributes: { 'aria-label': this.language.lookup(nameKey) } })
-      .then((modal) => modal.present())
+      .then(async (modal) => {
+        await modal.present();
+        returnFocusWhenClosed(modal.onDidDismiss(), opener);
+      })
       .catch(() => undefined);
   }
 }

@@ -16,3 +16,4 @@ export * from './share.service';
 export * from './splash-screen.service';
 export * from './status-bar.service';
 export * from './stream-player.service';
+export * from './window-lock.service';

@@ -50,6 +50,25 @@ describe('StreamPlayerService (web)', () => {
     host.remove();
   });
 
+  // The player is a modal dialog over the card, whose own focus trap it turns off while it is open.
+  it('keeps the focus inside while it is open: a control behind it that takes the focus gives it to the close button', async () => {
+    const behind = document.body.appendChild(document.createElement('button'));
+    const player = TestBed.inject(StreamPlayerService);
+    await player.play('http://localhost:8080/sample/1.mp3', '');
+    const close = document.querySelector('.stream-player button') as HTMLButtonElement;
+    const audio = document.querySelector('.stream-player audio') as HTMLAudioElement;
+    audio.tabIndex = 0;
+    audio.focus();
+    expect(document.activeElement).toBe(audio);
+    behind.focus();
+    expect(document.activeElement).toBe(close);
+
+    player.close();
+    behind.focus();
+    expect(document.activeElement).toBe(behind);
+    behind.remove();
+  });
+
   it('names the player and its close button in the language given', async () => {
     const player = TestBed.inject(StreamPlayerService);
     await player.play('http://localhost:8080/sample/1.mp3', '', { player: 'Escuchar el fragmento', close: 'Cerrar' });

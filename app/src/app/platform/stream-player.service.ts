@@ -1,18 +1,13 @@
 import { Injectable } from '@angular/core';
 
+import { deepActiveElement } from '../shared/focus-return';
+
 /** Lets focus reach the player while an Ionic modal (which traps focus) is open below it. */
 const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
 
 /** A CSS string literal holding any text. */
 function cssString(text: string): string {
   return `"${text.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
-}
-
-/** The focused element, inside shadow roots too (an Ionic button's own native button). */
-function deepActiveElement(): HTMLElement | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 /** A sample that has not begun to arrive this long after the player opened is given up (ms). */
@@ -126,6 +121,11 @@ export class StreamPlayerService {
         close();
       }
     };
+    // A modal dialog: the focus does not go behind it (past the audio controls, Tab leaves the page and then comes
+    // back to the card's controls below), it comes back to the close button.
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Node && !overlay.contains(event.target)) closeButton.focus();
+    };
     const close = () => {
       if (this.current !== handle) return;
       this.current = undefined;
@@ -136,6 +136,7 @@ export class StreamPlayerService {
       audio.load();
       overlay.remove();
       document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn, true);
       if (!trapWasOff) modal?.classList.remove(FOCUS_TRAP_OFF);
       if (opener?.isConnected) opener.focus();
     };
@@ -146,6 +147,7 @@ export class StreamPlayerService {
     document.addEventListener('keydown', onKey, true);
     document.body.append(overlay);
     closeButton.focus();
+    document.addEventListener('focusin', onFocusIn, true);
     // Autoplay may be refused; the controls stay there for the user to press play.
     await audio.play().catch(() => undefined);
   }

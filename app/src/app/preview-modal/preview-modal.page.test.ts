@@ -215,19 +215,28 @@ describe('PreviewModalPage', () => {
     expect(postQuery).toHaveBeenCalledWith(expect.objectContaining({ type: 'R', rate: 3 }));
   });
 
-  it('fills the heart at once and sends setUserFav 1, then empties it and sends 0', () => {
+  // The button stays the same element across a toggle, so the keyboard focus stays on it.
+  it('fills the heart at once and sends setUserFav 1, then empties it and sends 0, on the one button', () => {
     const recording = { ...full };
     const { el, fixture } = render(recording);
     const heart = () => el.querySelector('.favorite') as HTMLElement;
-    expect(heart().getAttribute('aria-pressed')).toBe('false');
-    expect(heart().getAttribute('aria-label')).toBe('Favourite');
-    heart().click();
+    const button = heart();
+    const icon = () => button.querySelector('ion-icon') as unknown as { name: string };
+    expect(button.getAttribute('aria-pressed')).toBe('false');
+    expect(button.getAttribute('aria-label')).toBe('Favourite');
+    button.click();
     fixture.detectChanges();
-    expect(heart().classList).toContain('filled');
+    expect(heart()).toBe(button);
+    expect(button.classList).toContain('filled');
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    expect(icon().name).toBe('heart');
     expect(recording.User_favorite).toBe(1);
-    heart().click();
+    button.click();
     fixture.detectChanges();
-    expect(heart().classList).not.toContain('filled');
+    expect(heart()).toBe(button);
+    expect(button.classList).not.toContain('filled');
+    expect(button.getAttribute('aria-pressed')).toBe('false');
+    expect(icon().name).toBe('heart-outline');
     expect(postQuery.mock.calls.map((c) => [c[0].q, c[0].zuk, c[0].state])).toEqual([
       ['setUserFav', '1042', 1],
       ['setUserFav', '1042', 0],

@@ -145,4 +145,38 @@ describe('SlidesPage', () => {
     page.next(pager as unknown as HTMLElement);
     expect(pager.scrollTo).toHaveBeenLastCalledWith({ left: 800, behavior: 'smooth' });
   });
+
+  // The pages sit side by side in the pager: those out of view must not take a Tab or be read out.
+  it('leaves only the pages in view to the keyboard and screen readers; "Next" and a swipe move them', async () => {
+    const answer = JSON.stringify({ quick_start: { '1': ['<p>One</p>', '<p>Two</p>', '<p>Three</p>'] } });
+    const root = await create(Promise.resolve(answer));
+    const pages = [...root.querySelectorAll('section.page')];
+    const inert = () => pages.map((p) => p.hasAttribute('inert'));
+    const pager = root.querySelector('.pager') as HTMLElement;
+    Object.defineProperty(pager, 'clientWidth', { value: 400 });
+    pager.scrollTo = vi.fn();
+    expect(inert()).toEqual([false, true, true]);
+
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    (pages[0].querySelector('ion-button') as HTMLElement).click();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(inert()).toEqual([false, false, true]);
+    // The focus goes on with the page, to its button, rather than staying on a page out of view.
+    const focused = focus.mock.contexts.map((el) => ((el as Element).getRootNode() as ShadowRoot).host ?? el);
+    expect(focused).toEqual([pages[1].querySelector('ion-button')]);
+    focus.mockRestore();
+
+    // The pages leave reach only once the pager no longer shows them, so that none is out of a tap's reach.
+    const scrollTo = (left: number) => {
+      Object.defineProperty(pager, 'scrollLeft', { value: left, configurable: true });
+      pager.dispatchEvent(new Event('scroll'));
+      fixture.detectChanges();
+      return inert();
+    };
+    expect(scrollTo(120)).toEqual([false, false, true]);
+    expect(scrollTo(399.5)).toEqual([true, false, true]);
+    expect(scrollTo(640)).toEqual([true, false, false]);
+    expect(scrollTo(800)).toEqual([true, true, false]);
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, Injector, OnDestroy, OnInit, afterNextRender, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -30,6 +30,7 @@ export class SlidesPage implements OnInit, OnDestroy {
   private readonly language = inject(LanguageService);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
 
   /** False until the pages have arrived; nothing but the waiting view is shown before. */
   display = false;
@@ -43,6 +44,12 @@ export class SlidesPage implements OnInit, OnDestroy {
   protected stalled = false;
   /** A request is in flight. */
   protected waiting = false;
+
+  /**
+   * The pages that the pager shows, even in part; the others are out of the
+   * keyboard's and screen readers' reach (and out of view, so of no tap's).
+   */
+  protected inView = { first: 0, last: 0 };
 
   private patienceTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
@@ -76,12 +83,32 @@ export class SlidesPage implements OnInit, OnDestroy {
     this.fetchPages();
   }
 
-  /** Moves the pager to the following page. */
+  /** Moves the pager to the following page; the focus goes on to that page's button. */
   next(slides: HTMLElement): void {
     const width = slides.clientWidth;
     const page = Math.round(slides.scrollLeft / (width || 1));
+    const target = Math.min(page + 1, this.template.length - 1);
+    // The page comes into reach at once, so that its button can take the focus while the pager scrolls.
+    this.inView = { first: Math.min(this.inView.first, target), last: Math.max(this.inView.last, target) };
+    slides.scrollTo({ left: target * width, behavior: 'smooth' });
+    afterNextRender(() => focusButtonOf(slides.children[target]), { injector: this.injector });
+  }
+
+  /** The pages that the pager shows, even in part, as it scrolls (a swipe, or after "Next"). */
+  protected pagerScrolled(slides: HTMLElement): void {
+    const width = slides.clientWidth || 1;
+    const left = slides.scrollLeft;
     const last = this.template.length - 1;
-    slides.scrollTo({ left: Math.min(page + 1, last) * width, behavior: 'smooth' });
+    // A pixel either way, for the pager's rounding of its scroll position.
+    const clamp = (i: number) => Math.max(0, Math.min(i, last));
+    this.inView = {
+      first: clamp(Math.floor((left + 1) / width)),
+      last: clamp(Math.ceil((left + width - 1) / width) - 1),
+    };
+  }
+
+  protected isInView(index: number): boolean {
+    return index >= this.inView.first && index <= this.inView.last;
   }
 
   /** Leaves the quick start through the loading screen to the identify tab. */
@@ -114,4 +141,11 @@ export class SlidesPage implements OnInit, OnDestroy {
     this.display = true;
     this.storage.saveFirstTimeLoad();
   }
+}
+
+/** Focuses the button of a page, inside its shadow root when it has one, without scrolling the pager itself. */
+function focusButtonOf(page: Element | undefined): void {
+  const host = page?.querySelector('ion-button');
+  const button = host?.shadowRoot?.querySelector('button') ?? host;
+  if (button instanceof HTMLElement) button.focus({ preventScroll: true });
 }
