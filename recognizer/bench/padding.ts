@@ -110,6 +110,8 @@ export interface PaddedTiming {
   n: number;
   medianMs: number | null;
   p95Ms: number | null;
+  /** The same queries on the first pass (the timed pass is the second). */
+  firstMedianMs: number | null;
   /** Median postings a query's lookups return. */
   medianPostings: number | null;
   correct: number;
@@ -231,19 +233,26 @@ export async function paddedTiming(
   const buildSeconds = (performance.now() - t0) / 1000;
 
   const counter = counting(padded);
-  const times: number[] = [];
-  const postings: number[] = [];
-  let correct = 0;
-  for (const [i, q] of chosen.entries()) {
-    counter.reset();
-    const o = await streamQuery({ index: counter.index, config: engine.config }, audio[i]);
-    times.push(o.matchMs);
-    postings.push(counter.counts().postings);
-    if (o.matched && o.trackId === q.trackId) correct++;
-    if (process.stdout.isTTY)
-      process.stdout.write(`\r  padded: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);
-  }
-  if (process.stdout.isTTY) process.stdout.write('\n');
+  // Two passes over the queries, as for the PostgreSQL index: the first meets the index and the
+  // vote tables cold (a server that has run a while has them warm), the second is the one timed.
+  const pass = async (label: string) => {
+    const times: number[] = [];
+    const postings: number[] = [];
+    let correct = 0;
+    for (const [i, q] of chosen.entries()) {
+      counter.reset();
+      const o = await streamQuery({ index: counter.index, config: engine.config }, audio[i]);
+      times.push(o.matchMs);
+      postings.push(counter.counts().postings);
+      if (o.matched && o.trackId === q.trackId) correct++;
+      if (process.stdout.isTTY)
+        process.stdout.write(`\r  padded, ${label}: query ${i + 1}/${chosen.length}, ${o.matchMs.toFixed(0)} ms`);
+    }
+    if (process.stdout.isTTY) process.stdout.write('\n');
+    return { times, postings, correct };
+  };
+  const first = await pass('first pass');
+  const { times, postings, correct } = await pass('timed pass');
   const entries = Math.round(stats.landmarks * (padTracks / stats.tracks));
   const kept = keptEntries(await readIndexFile(indexFile), padTracks / stats.tracks, engine.config.maxPostingsPerHash);
   // Nearly every hash is in use at that size, and buckets outgrow 2-byte offsets: 1 + 4 bytes a hash.
@@ -260,6 +269,7 @@ export async function paddedTiming(
     n: chosen.length,
     medianMs: median(times),
     p95Ms: percentile(times, 95),
+    firstMedianMs: median(first.times),
     medianPostings: median(postings),
     correct: chosen.length ? (100 * correct) / chosen.length : 0,
     buildSeconds,

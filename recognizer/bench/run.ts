@@ -578,6 +578,7 @@ async function main(): Promise<void> {
             ['postings returned to one 5 s query, median', fmt(p.medianPostings, 0), ''],
             ['match a 5 s query (clean and white 0 dB), median ms', fmt(p.medianMs, 1), '≤ 50'],
             ['match a 5 s query, 95th percentile ms', fmt(p.p95Ms, 1), ''],
+            ['the same queries on the first pass, median ms', fmt(p.firstMedianMs, 1), ''],
             ['queries timed', String(p.n), ''],
             ['still correct with the padding %', fmt(p.correct, 1), ''],
             ['padding made in s', fmt(p.buildSeconds, 1), ''],

@@ -99,14 +99,20 @@ describe('offset voting', () => {
     return Array.from({ length: n }, (_, k) => spread(next, k));
   }
 
-  it.each([0, 1, 2])('agrees with a full scan of every offset, at tolerance %i', (tolerance) => {
-    // Votes crowd a few tracks around offset 0, across negative and positive offsets,
-    // with repeated query frames, so neighbours, the frame rule and ties all come into play.
-    const votes = randomVotes(3000, 11, (next) => [next(6), next(25) - 12, next(40)]);
+  it.each([
+    [0, 6],
+    [1, 6],
+    [2, 6],
+    [1, 3000],
+  ])('agrees with a full scan of every offset, at tolerance %i, over %i tracks', (tolerance, tracks) => {
+    // Votes crowd the tracks around offset 0, across negative and positive offsets,
+    // with repeated query frames, so neighbours, the frame rule and ties all come into play;
+    // over many tracks most have one or two votes, as chance gives on a large catalogue.
+    const votes = randomVotes(3000, 11, (next) => [next(tracks), next(25) - 12, next(40)]);
     const v = new OffsetVotes(tolerance, Infinity, 4);
     for (const [t, o, f] of votes) v.add(t, o, f);
     const scan = fullScan(votes, tolerance);
-    for (let t = 0; t < 6; t++) for (let o = -16; o <= 16; o++) expect(v.score(t, o)).toBe(scan.window(t, o));
+    for (let t = 0; t < tracks; t++) for (let o = -16; o <= 16; o++) expect(v.score(t, o)).toBe(scan.window(t, o));
     expect(new Map([...v.bestPerTrack()].sort((x, y) => x[0] - y[0]))).toEqual(
       new Map([...scan.best].sort((x, y) => x[0] - y[0])),
     );

@@ -25,8 +25,17 @@ const STRIDE = 8;
 /** Int32s of a bin in use (the rest of its stride pads it to half a cache line). */
 const BIN_FIELDS = 5;
 const MIN_SLOTS = 4096;
-/** Int32s per track's best: track + 1 (0: empty), offset, score (0: none yet), offsets modulo 32 with votes. */
+/**
+ * Int32s per track's best: track + 1 (0: empty), offset, score (0: none yet), offsets modulo 32
+ * with votes. A track with a single vote has no bin: its best holds it, with `SINGLE` for score
+ * and the vote's query frame + 1 (0: none) in place of the offsets.
+ */
 const BEST_STRIDE = 4;
+/**
+ * The score of a best that holds its track's only vote. On a large catalogue most tracks get one
+ * chance vote and no other, and a bin for each of them would be most of the table.
+ */
+const SINGLE = -1;
 const MIN_BEST_SLOTS = 256;
 /** Batches smaller than this are voted one by one: sorting them by table costs more than it saves. */
 const MIN_BATCH = 2048;
@@ -232,7 +241,10 @@ export class OffsetVotes {
     const s = this.shardOf(track);
     const table = this.bins[s];
     const i = OffsetVotes.findBin(table, this.binMask[s], track, offset);
-    return table[i] === 0 ? 0 : table[i + 2];
+    if (table[i] !== 0) return table[i + 2];
+    const bests = this.bests[s];
+    const j = OffsetVotes.findBest(bests, this.bestMask[s], track);
+    return bests[j] !== 0 && bests[j + 2] === SINGLE && bests[j + 1] === offset ? 1 : 0;
   }
 
   /**
@@ -314,6 +326,17 @@ export class OffsetVotes {
     this.trackOrder[this.tracks++] = track;
   }
 
+  /** Opens the bin of (track, offset) in table `s`, growing the table first if it is full; returns its start. */
+  private openBin(s: number, track: number, offset: number): number {
+    if (4 * (this.binCount[s] + 1) > 3 * (this.binMask[s] + 1)) this.growBins(s);
+    const table = this.bins[s];
+    const i = OffsetVotes.findBin(table, this.binMask[s], track, offset);
+    table[i] = (track + 1) | 0;
+    table[i + 1] = offset;
+    this.binCount[s]++;
+    return i;
+  }
+
   /**
    * Counts one vote in the track's own table and raises its best; returns
    * what it did (`RAISED`, with `FIRST` for a track's first best), the best in
@@ -322,33 +345,49 @@ export class OffsetVotes {
   private apply(track: number, offset: number, queryFrame: number): number {
     if (offset <= -OFFSET_BIAS || offset >= OFFSET_BIAS) return 0;
     const s = this.shardOf(track);
-    let table = this.bins[s];
-    let i = OffsetVotes.findBin(table, this.binMask[s], track, offset);
     let bests = this.bests[s];
     let j = OffsetVotes.findBest(bests, this.bestMask[s], track);
+    if (bests[j] === 0) {
+      // The track's first vote: kept in its best alone, as the bin it would open.
+      if (this.used >= this.maxKeys) return 0;
+      if (4 * (this.bestCount[s] + 1) > 3 * (this.bestMask[s] + 1)) {
+        this.growBests(s);
+        bests = this.bests[s];
+        j = OffsetVotes.findBest(bests, this.bestMask[s], track);
+      }
+      bests[j] = (track + 1) | 0;
+      bests[j + 1] = offset;
+      bests[j + 2] = SINGLE;
+      bests[j + 3] = queryFrame >= 0 ? queryFrame + 1 : 0;
+      this.bestCount[s]++;
+      this.used++;
+      this.raisedOffset = offset;
+      this.raisedScore = 1;
+      return RAISED | FIRST;
+    }
+    if (bests[j + 2] === SINGLE) {
+      // Its second: the first gets the bin it stood for, then this one counts as any other.
+      const first = bests[j + 1];
+      const frame = bests[j + 3];
+      if (first === offset && queryFrame >= 0 && queryFrame + 1 === frame) return 0;
+      const at = this.openBin(s, track, first);
+      const bins = this.bins[s];
+      bins[at + 2] = 1;
+      bins[at + 3] = 0;
+      bins[at + 4] = frame;
+      bests[j + 2] = 1;
+      bests[j + 3] = 1 << (first & 31);
+    }
+    let table = this.bins[s];
+    let i = OffsetVotes.findBin(table, this.binMask[s], track, offset);
     if (table[i] === 0) {
       if (this.used >= this.maxKeys) return 0;
-      if (4 * (this.binCount[s] + 1) > 3 * (this.binMask[s] + 1)) {
-        this.growBins(s);
-        table = this.bins[s];
-        i = OffsetVotes.findBin(table, this.binMask[s], track, offset);
-      }
-      table[i] = (track + 1) | 0;
-      table[i + 1] = offset;
+      i = this.openBin(s, track, offset);
+      table = this.bins[s];
       table[i + 2] = 1;
       table[i + 3] = 0;
       table[i + 4] = queryFrame >= 0 ? queryFrame + 1 : 0;
-      this.binCount[s]++;
       this.used++;
-      if (bests[j] === 0) {
-        if (4 * (this.bestCount[s] + 1) > 3 * (this.bestMask[s] + 1)) {
-          this.growBests(s);
-          bests = this.bests[s];
-          j = OffsetVotes.findBest(bests, this.bestMask[s], track);
-        }
-        bests[j] = (track + 1) | 0;
-        this.bestCount[s]++;
-      }
       bests[j + 3] |= 1 << (offset & 31);
     } else {
       if (queryFrame >= 0) {
@@ -468,7 +507,8 @@ export class OffsetVotes {
       const track = this.trackOrder[k];
       const s = this.shardOf(track);
       const j = OffsetVotes.findBest(this.bests[s], this.bestMask[s], track);
-      out.set(track, { track, offset: this.bests[s][j + 1], score: this.bests[s][j + 2] });
+      const score = this.bests[s][j + 2];
+      out.set(track, { track, offset: this.bests[s][j + 1], score: score === SINGLE ? 1 : score });
     }
     return out;
   }
