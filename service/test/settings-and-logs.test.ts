@@ -76,6 +76,10 @@ describe('logs', () => {
     const app = await buildApp(config, { logger: { ...(loggerOptions('info') as object), stream } });
     try {
       await app.inject({ method: 'GET', url: '/reset?token=SECRETTOKEN1234567890abc' });
+      // Names written with escapes are read as the same fields.
+      for (const query of ['t%6Fken=SECRETTOKEN1', 'x=1&%74oken=SECRETTOKEN2', 'PWD=SECRETPASSWORD1', 'p+wd=x&sig%=y'])
+        await app.inject({ method: 'GET', url: `/reset?${query}` });
+      await app.inject({ method: 'POST', url: '/api/_vustal?pw%64=SECRETPASSWORD2', payload: '' });
       await app.inject({
         method: 'POST',
         url: '/api/_vustal',
