@@ -14,21 +14,40 @@ export function defaultCorsOrigins(appPort = 8100): string[] {
   ];
 }
 
+/** Schemes whose origins browsers write in the URL standard's form (lower case, default port left out). */
+const SPECIAL_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
+
+/**
+ * An entry (scheme and host, an optional port, nothing else) as browsers send it in their Origin
+ * header, since requests are matched against the list letter for letter: "http://LOCALHOST:80" is
+ * "http://localhost". Undefined when it is no origin.
+ */
+function originOf(entry: string): string | undefined {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(entry)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    return undefined;
+  }
+  return SPECIAL_SCHEMES.has(url.protocol) ? url.origin : entry.toLowerCase();
+}
+
 /**
  * `CORS_ORIGINS` as a list (comma-separated), or the defaults when it is unset
- * or blank. Throws one readable message for an entry that is not an origin
- * (scheme and host, no path), since a typo would otherwise lock the app out.
+ * or blank, each entry as a browser spells it. Throws one readable message for
+ * an entry that is not an origin (scheme and host, no path), since a typo would
+ * otherwise lock the app out.
  */
 export function parseCorsOrigins(value: string | undefined, appPort?: number): string[] {
   if (value === undefined || value.trim() === '') return defaultCorsOrigins(appPort);
-  const origins = value
+  return value
     .split(',')
     .map((o) => o.trim())
-    .filter((o) => o !== '');
-  for (const o of origins) {
-    if (o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) {
-      throw new Error(`Invalid setting: CORS_ORIGINS entry "${o}" is not an origin`);
-    }
-  }
-  return origins;
+    .filter((o) => o !== '')
+    .map((o) => {
+      const origin = o === '*' ? o : originOf(o);
+      if (origin === undefined) throw new Error(`Invalid setting: CORS_ORIGINS entry "${o}" is not an origin`);
+      return origin;
+    });
 }

@@ -51,3 +51,8 @@ export function readSettings<S extends z.ZodType>(schema: S, env: Record<string,
   }
   return parsed.data;
 }
+
+/** The address a server listens on as a URL: an IPv6 host in brackets, as "http://[::1]:3000". */
+export function listenUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}

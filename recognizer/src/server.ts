@@ -1,6 +1,7 @@
 /** `npm run start`: prepares the data folder when needed, loads the index and serves the streams. */
 import { loadMatchSecret } from 'protocol/match-secret';
 import { signMatch } from 'protocol/match-payload';
+import { listenUrl } from 'protocol/settings';
 import { presets } from './engine/config';
 import { PostgresIndex } from './engine/pg-index';
 import { prepareData, type Prepared } from './demo/prepare';
@@ -67,7 +68,7 @@ const server = createRecognizerServer({
 try {
   const port = await server.listen(settings.port, settings.host);
   log(
-    `recognizer: listening on http://${settings.host}:${port}, ${index.trackCount} recordings in the ${index.kind} index`,
+    `recognizer: listening on ${listenUrl(settings.host, port)}, ${index.trackCount} recordings in the ${index.kind} index`,
   );
 } catch (err) {
   const e = err as NodeJS.ErrnoException;

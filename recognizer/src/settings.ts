@@ -13,6 +13,7 @@ import {
   text,
 } from 'protocol/settings';
 import { loadTransportLimits, type TransportLimits } from 'protocol/transport-limits';
+import { MAX_CLIP_BYTES } from './server/clip';
 import { z } from 'zod';
 
 export { repositoryRoot, resolveDataDir };
@@ -74,9 +75,27 @@ export interface Settings {
   logFormat: 'text' | 'json';
 }
 
+/** Room in a message beside its binary: the packet's header, the event's name and the clip's other members. */
+const PACKET_FRAMING_BYTES = 1024;
+
+/**
+ * The smallest MAX_HTTP_BUFFER_SIZE that lets the largest clip and chunk the server takes arrive:
+ * long polling carries binary in base64, and a message over the size closes its connection unread.
+ */
+export function smallestMessageSize(maxChunkSamples: number): number {
+  const binary = Math.max(MAX_CLIP_BYTES, 2 * maxChunkSamples);
+  return Math.ceil(binary / 3) * 4 + PACKET_FRAMING_BYTES;
+}
+
 /** Reads and checks the settings; throws one readable message naming every bad setting. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const s = readSettings(schema, env);
+  const smallest = smallestMessageSize(s.MAX_CHUNK_SAMPLES);
+  if (s.MAX_HTTP_BUFFER_SIZE < smallest) {
+    throw new Error(
+      `Invalid setting: MAX_HTTP_BUFFER_SIZE must be at least ${smallest} bytes, room for a clip of ${MAX_CLIP_BYTES} bytes and a chunk of MAX_CHUNK_SAMPLES (${s.MAX_CHUNK_SAMPLES}) samples in base64, as long polling carries them`,
+    );
+  }
   const transport = loadTransportLimits(env);
   const origins = parseCorsOrigins(s.CORS_ORIGINS, s.APP_PORT);
   return {

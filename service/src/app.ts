@@ -120,9 +120,33 @@ function toForm(body: unknown): Form {
   return form;
 }
 
-/** Hides secret query-string values (the reset link's token) from request logs. */
+/** A query-string name as the query parser reads it: "+" a space, escapes decoded (a broken one kept). */
+function queryName(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/**
+ * Hides secret query-string values (the reset link's token) from request logs. Each name is
+ * compared as the parser reads it, so that "t%6Fken" is hidden as "token" is.
+ */
 function redactUrl(url: string): string {
-  return url.replace(new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi'), '$1[Redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      const name = queryName(pair.slice(0, eq)).toLowerCase();
+      return SECRET_FIELDS.includes(name) ? `${pair.slice(0, eq)}=[Redacted]` : pair;
+    });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {

@@ -13,6 +13,24 @@ const version = z.preprocess(
     .optional(),
 );
 const url = (protocol: RegExp) => z.preprocess(blank, z.url({ protocol }).optional());
+/** The site's address, which every link is written after: a query, a fragment or a user name would break them. */
+const siteUrl = z.preprocess(
+  blank,
+  z
+    .url({ protocol: /^https?$/ })
+    .refine((v) => {
+      const u = new URL(v);
+      return u.username === '' && u.password === '' && !/[?#]/.test(v);
+    }, 'must be an http(s) address without query, fragment or user name')
+    .optional(),
+);
+
+/** PUBLIC_URL as links are written: scheme and host in lower case, no default port, no trailing "/". */
+function publicUrlOf(value: string | undefined, port: number): string {
+  if (value === undefined) return `http://localhost:${port}`;
+  const u = new URL(value);
+  return u.origin + u.pathname.replace(/\/+$/, '');
+}
 
 const schema = z.object({
   ...sharedSettings,
@@ -26,7 +44,7 @@ const schema = z.object({
       .regex(/^-?\d{1,30}$/, 'must be a whole number')
       .default('7919'),
   ),
-  PUBLIC_URL: url(/^https?$/),
+  PUBLIC_URL: siteUrl,
   /** The app's web build that the site's app page links to; by default APP_PORT on the host the page was asked from. */
   APP_URL: url(/^https?$/),
   GOOGLE_PLAY_URL: url(/^https$/),
@@ -132,7 +150,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: s.DATABASE_URL,
     matchSecret: s.MATCH_SECRET,
     tokenmailMultiplier: BigInt(s.TOKENMAIL_MULTIPLIER),
-    publicUrl: (s.PUBLIC_URL ?? `http://localhost:${s.SERVICE_PORT}`).replace(/\/+$/, ''),
+    publicUrl: publicUrlOf(s.PUBLIC_URL, s.SERVICE_PORT),
     corsOrigins,
     appUrl: s.APP_URL,
     appPort: s.APP_PORT,

@@ -7,6 +7,7 @@ import {
   loadTransportLimits,
   type TransportLimits,
 } from 'protocol/transport-limits';
+import { listenUrl } from 'protocol/settings';
 
 let config: Config;
 let limits: TransportLimits;
@@ -22,7 +23,7 @@ try {
   const app = await buildApp(config, { http: httpServerOptions(limits) });
   limitConnections(app.server, limits, (line) => app.log.warn(line));
   await app.listen({ port: config.port, host: config.host });
-  console.log(`service: listening on http://${config.host}:${config.port}`);
+  console.log(`service: listening on ${listenUrl(config.host, config.port)}`);
   const stop = async (signal: string) => {
     app.log.info(`${signal}: closing`);
     await app.close();

@@ -35,8 +35,21 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be false, the number of proxies/],
     [{ TRUST_PROXY: '10.0.0.1, 10.0.0.300' }, /TRUST_PROXY.*"10\.0\.0\.300"/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    // Every link is written as PUBLIC_URL + path: a query or fragment would swallow the path.
+    [{ PUBLIC_URL: 'https://vustal.example?lang=es' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://vustal.example/#top' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://admin:secret@vustal.example' }, /PUBLIC_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['HTTPS://Vustal.Example/', 'https://vustal.example'],
+    ['https://vustal.example:443', 'https://vustal.example'],
+    ['http://[0:0:0:0:0:0:0:1]:8080', 'http://[::1]:8080'],
+    ['https://vustal.example/tango//', 'https://vustal.example/tango'],
+  ])('reads PUBLIC_URL=%s as %s', (value, publicUrl) => {
+    expect(loadConfig({ PUBLIC_URL: value }).publicUrl).toBe(publicUrl);
   });
 
   it.each([
@@ -76,6 +89,10 @@ describe('logs', () => {
     const app = await buildApp(config, { logger: { ...(loggerOptions('info') as object), stream } });
     try {
       await app.inject({ method: 'GET', url: '/reset?token=SECRETTOKEN1234567890abc' });
+      // Names written with escapes are read as the same fields.
+      for (const query of ['t%6Fken=SECRETTOKEN1', 'x=1&%74oken=SECRETTOKEN2', 'PWD=SECRETPASSWORD1', 'p+wd=x&sig%=y'])
+        await app.inject({ method: 'GET', url: `/reset?${query}` });
+      await app.inject({ method: 'POST', url: '/api/_vustal?pw%64=SECRETPASSWORD2', payload: '' });
       await app.inject({
         method: 'POST',
         url: '/api/_vustal',

@@ -196,8 +196,9 @@ describe('the login', () => {
   });
 });
 
-describe('the site on https', () => {
-  const harness = useHarness('sqlite', { PUBLIC_URL: 'https://vustal.example' });
+// The scheme in capitals is https all the same.
+describe.each(['https://vustal.example', 'HTTPS://Vustal.Example'])('the site on %s', (publicUrl) => {
+  const harness = useHarness('sqlite', { PUBLIC_URL: publicUrl });
 
   it('marks its cookies Secure', async () => {
     const h = await harness();

@@ -231,4 +231,39 @@ describe.each(targetKinds)('media answers on %s', (kind) => {
     expect(res.rawPayload.equals(sample.subarray(start, start + length))).toBe(true);
     expect(largest).toBeLessThanOrEqual(MEDIA_SLICE_BYTES);
   });
+
+  // A HEAD of a sample read it whole from the database to throw it away: as costly as a GET, and
+  // its client took nothing in.
+  it.each([
+    [undefined, 200, undefined],
+    ['bytes=10-19', 206, 'bytes 10-19/1000'],
+    ['bytes=5000-', 416, 'bytes */1000'],
+  ])('answers HEAD (Range %s) as GET without reading the medium', async (range, status, contentRange) => {
+    const h = await harness();
+    const catalogue = await openCatalogue({ dataDir: h.target.dataDir, databaseUrl: h.target.databaseUrl ?? '' });
+    const { zuk } = await catalogue.addRecording({
+      title: 'Head',
+      mainArtist: 'Orchestra',
+      audioSha256: sha256('head'),
+      sample: { data: Buffer.alloc(1000, 1), contentType: 'audio/mpeg' },
+    });
+    await catalogue.close();
+    const slices = vi.spyOn(CatalogueStore.prototype, 'mediaSlice');
+    try {
+      const headers = range ? { range } : {};
+      const head = await h.app.inject({ method: 'HEAD', url: `/media/${zuk}/sample`, headers });
+      expect(slices).not.toHaveBeenCalled();
+      const get = await h.app.inject({ method: 'GET', url: `/media/${zuk}/sample`, headers });
+      expect([head.statusCode, head.headers['content-range'], head.rawPayload.length]).toEqual([
+        status,
+        contentRange,
+        0,
+      ]);
+      expect(head.statusCode).toBe(get.statusCode);
+      for (const name of ['content-length', 'content-type', 'accept-ranges', 'cache-control'])
+        expect([name, head.headers[name]]).toEqual([name, get.headers[name]]);
+    } finally {
+      slices.mockRestore();
+    }
+  });
 });

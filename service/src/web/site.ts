@@ -213,24 +213,33 @@ ${urls.sample ? html`<audio controls preload="none" src="${urls.sample}" aria-la
     );
   });
 
-  app.get<{ Params: { zuk: string; kind: string } }>('/media/:zuk/:kind', async (req, reply) => {
-    const zuk = parseZuk(req.params.zuk);
-    const kind = req.params.kind;
-    if (zuk === undefined || (kind !== 'picture' && kind !== 'sample'))
-      return reply.code(404).send({ error: 'Not found' });
-    const media = await catalogue.mediaInfo(zuk, kind);
-    if (!media) return reply.code(404).send({ error: 'Not found' });
-    // A picture may be SVG: never let it run script on this origin.
-    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-    reply.header('cache-control', 'public, max-age=86400');
-    reply.header('accept-ranges', 'bytes');
-    reply.type(media.content_type);
-    const size = media.size;
-    const range = byteRange(req.headers.range, req.headers['if-range'], size);
-    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
-    const { start, end } = range ?? { start: 0, end: size - 1 };
-    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-    return reply.header('content-length', end + 1 - start).send(mediaSlices(catalogue, zuk, kind, start, end));
+  // HEAD is its own method here: the one Fastify makes of a GET reads a streamed answer to its end.
+  app.route<{ Params: { zuk: string; kind: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/:zuk/:kind',
+    handler: async (req, reply) => {
+      const zuk = parseZuk(req.params.zuk);
+      const kind = req.params.kind;
+      if (zuk === undefined || (kind !== 'picture' && kind !== 'sample'))
+        return reply.code(404).send({ error: 'Not found' });
+      const media = await catalogue.mediaInfo(zuk, kind);
+      if (!media) return reply.code(404).send({ error: 'Not found' });
+      // A picture may be SVG: never let it run script on this origin.
+      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      reply.header('cache-control', 'public, max-age=86400');
+      reply.header('accept-ranges', 'bytes');
+      reply.type(media.content_type);
+      const size = media.size;
+      const range = byteRange(req.headers.range, req.headers['if-range'], size);
+      if (range === 'unsatisfiable')
+        return reply.code(416).header('content-range', `bytes */${size}`).header('content-length', 0).send();
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+      reply.header('content-length', end + 1 - start);
+      // HEAD answers the headers alone: the slices would be read from the database to be thrown away.
+      if (req.method === 'HEAD') return reply.send();
+      return reply.send(mediaSlices(catalogue, zuk, kind, start, end));
+    },
   });
 
   app.get('/static/site.css', async (_req, reply) =>
