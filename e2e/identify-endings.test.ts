@@ -3,8 +3,8 @@
 // that ends the attempt with "stop" before any "result" (the not-found alert),
 // a server that goes away mid-stream without deciding, as at a restart (the
 // connection alert at once), the device losing its network while listening
-// (the connection alert at once), and a microphone taken away while listening
-// (the microphone alert at once).
+// (the connection alert at once), a microphone taken away while listening
+// (the microphone alert at once), and one that never opens (the microphone alert).
 // The service and the app run for real; where a recognition server is needed,
 // a minimal Socket.IO server stands in on its port.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -194,6 +194,44 @@ describe('identification attempts that end without a match', () => {
     expect(await alertTexts(page)).toEqual({ title: t('en', 'HOME.microphoneError'), buttons: ['ok'] });
     await expect.poll(() => closed).toBe(true);
     await tapAlertButton(page, 'Ok');
+    await idleRecord(page, 'en').waitFor({ state: 'visible' });
+  });
+
+  it('a microphone whose permission prompt is left unanswered: the microphone alert when the server gives up waiting for audio, not the not-found alert', async () => {
+    const { page } = browser;
+    server = new Server(RECOGNIZER_PORT, { cors: { origin: APP_URL } });
+    let chunks = 0;
+    // As the recognizer does when no audio comes within its first seconds.
+    server.on('connection', (socket) => {
+      socket.on('audioinput', () => chunks++);
+      setTimeout(() => socket.emit('stop'), 3000);
+    });
+    // The browser's permission prompt is up and nobody answers it.
+    await page.evaluate(() => {
+      const devices = navigator.mediaDevices as MediaDevices & { __e2eOpen?: MediaDevices['getUserMedia'] };
+      devices.__e2eOpen = devices.getUserMedia;
+      devices.getUserMedia = () => new Promise(() => undefined);
+    });
+    try {
+      await tapRecord(page, 'en');
+      await waitForAlert(page, 10_000);
+      expect(chunks).toBe(0);
+      expect(await alertTexts(page)).toEqual({ title: t('en', 'HOME.microphoneError'), buttons: ['ok'] });
+      await tapAlertButton(page, 'Ok');
+      await idleRecord(page, 'en').waitFor({ state: 'visible' });
+    } finally {
+      await page.evaluate(() => {
+        const devices = navigator.mediaDevices as MediaDevices & { __e2eOpen?: MediaDevices['getUserMedia'] };
+        if (devices.__e2eOpen) devices.getUserMedia = devices.__e2eOpen;
+      });
+    }
+
+    // The prompt answered, the next tap listens.
+    await tapRecord(page, 'en');
+    await expect.poll(() => chunks, { timeout: 10_000 }).toBeGreaterThan(0);
+    await waitForAlert(page, 10_000);
+    expect((await alertTexts(page)).title).toBe(t('en', 'HOME.notfound'));
+    await tapAlertButton(page, t('en', 'HOME.cancel'));
     await idleRecord(page, 'en').waitFor({ state: 'visible' });
   });
 });

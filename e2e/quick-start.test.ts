@@ -113,4 +113,26 @@ describe('quick start', () => {
     await waitForQuickStart(page);
     await finishQuickStart(page, 'en');
   });
+
+  it('on a device whose storage refuses every write, "Let\'s go" leads to the identify tab, which stays', async () => {
+    await browser.close();
+    browser = await launchBrowser();
+    const { page } = browser;
+    // Storage full (or turned off in a private window): every write is refused.
+    await browser.context.addInitScript(() => {
+      const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      Storage.prototype.setItem = () => {
+        throw full();
+      };
+      IDBObjectStore.prototype.put = IDBObjectStore.prototype.add = () => {
+        throw full();
+      };
+    });
+    await openApp(page, '/');
+    await finishQuickStart(page, 'en');
+    await settle(page, 1500);
+    expect(new URL(page.url()).pathname).toBe('/tabs/home');
+    expect(await page.locator('app-slides').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.firstTime'))).toBeNull();
+  });
 });

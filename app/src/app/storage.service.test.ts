@@ -47,6 +47,20 @@ describe('StorageService', () => {
     expect(navigateByUrl).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the write fails', () => Promise.resolve(null)],
+    ['the storage cannot be read', () => Promise.reject(new Error('storage broken'))],
+  ])('once the pages were shown, opens the quick start no more in this run when %s', async (_what, read) => {
+    // "Let's go" leads back to the identify tab, which must stay there, not bring the quick start back.
+    get.mockImplementation(read);
+    set.mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const service = TestBed.inject(StorageService);
+    service.saveFirstTimeLoad();
+    service.isFirstTimeLoad();
+    await flush();
+    expect(navigateByUrl).not.toHaveBeenCalled();
+  });
+
   it('saves the record as true and swallows a failed write', async () => {
     set.mockRejectedValue(new Error('full'));
     TestBed.inject(StorageService).saveFirstTimeLoad();

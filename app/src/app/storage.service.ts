@@ -14,15 +14,20 @@ export const FIRST_TIME_KEY = 'firstTime';
 export class StorageService {
   private readonly storage = inject(KeyValueStorageService);
   private readonly router = inject(Router);
-  /** Set when the user left a quick start whose pages never came: not again in this run. */
-  private postponed = false;
+  /**
+   * Set once the quick-start pages have been shown, or once the user left a
+   * quick start whose pages never came: not again in this run. A device that
+   * refuses the record's write (storage full or turned off) would otherwise
+   * bring the quick start back each time "Let's go" returns to the identify tab.
+   */
+  private doneThisRun = false;
 
   /**
    * Opens the quick start when the first-run record is absent or cannot be
    * read. Whatever value is stored counts as present. The caller does not wait.
    */
   isFirstTimeLoad(): void {
-    if (this.postponed) return;
+    if (this.doneThisRun) return;
     this.storage.get(FIRST_TIME_KEY).then(
       (value) => {
         if (value === null) this.openQuickStart();
@@ -31,8 +36,13 @@ export class StorageService {
     );
   }
 
-  /** Writes the first-run record; neither waits for the write nor looks at its outcome. */
+  /**
+   * Writes the first-run record; neither waits for the write nor looks at its
+   * outcome. Whatever becomes of the write, the quick start does not open
+   * again in this run; when the write failed, the next run offers it again.
+   */
   saveFirstTimeLoad(): void {
+    this.doneThisRun = true;
     this.storage.set(FIRST_TIME_KEY, JSON.stringify(true)).catch(() => undefined);
   }
 
@@ -43,7 +53,7 @@ export class StorageService {
    * the user back to it.
    */
   postponeQuickStart(): void {
-    this.postponed = true;
+    this.doneThisRun = true;
   }
 
   private openQuickStart(): void {

@@ -7,7 +7,7 @@ import { CLIP_SAMPLE_RATE, CLIP_SECONDS } from './clip';
 import { OverlaysService } from '../shared/overlays.service';
 import { installFakeIndexedDb } from '../testing/fake-indexeddb';
 import { ClipStoreService } from './clip-store.service';
-import { IdentifyLaterService } from './identify-later.service';
+import { EXTRA_CAPTURE_MS, IdentifyLaterService } from './identify-later.service';
 import { decodeMulaw } from './mulaw';
 
 /** One second of capture at a constant value. */
@@ -132,4 +132,28 @@ describe('IdentifyLaterService', () => {
     expect(store.clips().map((c) => c.samples.byteLength)).toEqual(kept ? [seconds * CLIP_SAMPLE_RATE] : []);
     expect(toasts).toEqual([toast]);
   });
+
+  it.each([
+    ['keeps the 5 s heard', 5, true, 'LATER.kept'],
+    ['keeps nothing when nothing was heard', 0, false, 'LATER.nothingHeard'],
+  ])(
+    'when the microphone does not open again (its permission prompt left unanswered), gives up in time and %s',
+    async (_name, seconds, kept, toast) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        capture.start.mockReturnValue(new Promise(() => undefined));
+        later.attemptStarted();
+        hear(seconds);
+        const outcome = later.identifyLater({ capturing: false });
+        await vi.advanceTimersByTimeAsync((CLIP_SECONDS - seconds) * 1000 + EXTRA_CAPTURE_MS);
+        vi.useRealTimers();
+        expect(await outcome).toBe(kept);
+        // A microphone that opens later is let go of at once.
+        expect(capture.stop).toHaveBeenCalled();
+        expect(toasts).toEqual([toast]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

@@ -75,11 +75,22 @@ export class IdentifyLaterService {
       };
       this.gathering = gathering;
       let capturing = options.capturing;
-      if (!capturing)
-        capturing = await this.capture.start().then(
-          () => true,
-          () => false,
-        );
+      if (!capturing) {
+        // A microphone whose permission prompt is left unanswered never opens: the clip is
+        // kept with what it has once the time it would have taken to gather has passed.
+        let gaveUp!: ReturnType<typeof setTimeout>;
+        capturing = await Promise.race([
+          this.capture.start().then(
+            () => true,
+            () => false,
+          ),
+          new Promise<false>(
+            (resolve) => (gaveUp = setTimeout(() => resolve(false), missing * 1000 + EXTRA_CAPTURE_MS)),
+          ),
+          takenOver.then(() => false as const),
+        ]);
+        clearTimeout(gaveUp);
+      }
       if (capturing && !handed.samples) {
         // The screen is idle again while the microphone goes on: say so, for as long as it takes.
         this.presentToast('LATER.gathering', missing * 1000);

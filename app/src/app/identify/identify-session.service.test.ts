@@ -364,6 +364,28 @@ describe('IdentifySessionService', () => {
     });
   });
 
+  describe('a microphone that never opens (its permission prompt left unanswered)', () => {
+    // Nothing was heard, so "not found" would blame the recording; the cause is the microphone.
+    it.each([
+      ['at the deadline', () => vi.advanceTimersByTime(IDENTIFY_DEADLINE_MS)],
+      ['at the server\'s "stop" for want of audio', () => channel.serverSends('stop')],
+    ])('%s: the microphone alert, capture and channel closed', async (_when, end) => {
+      session.start();
+      channel.serverSends('#connect');
+      await settle();
+      end();
+      expect(kinds()).toEqual(['noMicrophone']);
+      expect(session.busy).toBe(false);
+      expect(capture.running).toBe(false);
+      expect(channel.log.at(-1)).toBe('disconnect');
+      // The prompt answered late changes nothing.
+      capture.starts[0].resolve();
+      await settle();
+      vi.advanceTimersByTime(IDENTIFY_DEADLINE_MS);
+      expect(kinds()).toEqual(['noMicrophone']);
+    });
+  });
+
   describe('the microphone taken away during an attempt', () => {
     it('while listening: the microphone alert at once, not a not-found later; channel closed', async () => {
       await startConnected();

@@ -51,6 +51,8 @@ interface Attempt {
   open: boolean;
   /** A "result" came during this attempt. */
   resultSeen: boolean;
+  /** The microphone has opened for this attempt (its capture started). */
+  capturing: boolean;
   switchTimer?: ReturnType<typeof setTimeout>;
   connectTimer?: ReturnType<typeof setTimeout>;
   deadlineTimer?: ReturnType<typeof setTimeout>;
@@ -73,7 +75,9 @@ export type StopReason = 'user' | 'pause';
  * connection), when the server says "stop" before any "result" (not
  * found), when IDENTIFY_DEADLINE_MS pass before any "result"
  * (not found; a query under way has its own limit), and when the microphone
- * cannot be opened or goes away before the server's decision. Each of these
+ * cannot be opened or goes away before the server's decision (no
+ * microphone; so too the two before, while the microphone has not opened,
+ * as when its permission prompt is left unanswered). Each of these
  * releases the microphone and closes the channel. An answer for an attempt
  * that was ended or replaced is dropped, save that of an attempt ended by a
  * pause (see `stop`).
@@ -174,7 +178,7 @@ export class IdentifySessionService implements OnDestroy {
   start(): void {
     if (this.attempt) this.release(this.attempt);
     this.paused = null;
-    const attempt: Attempt = { open: true, resultSeen: false };
+    const attempt: Attempt = { open: true, resultSeen: false, capturing: false };
     this.attempt = attempt;
     this.show('listening', this.pickLine('HOME.indicator_listening'));
     attempt.switchTimer = setTimeout(() => {
@@ -193,9 +197,12 @@ export class IdentifySessionService implements OnDestroy {
       }, CONNECT_TIMEOUT_MS);
       this.channel.connect();
     }
-    this.capture.start().catch(() => {
-      if (this.attempt === attempt && attempt.open) this.endWith({ kind: 'noMicrophone' });
-    });
+    this.capture.start().then(
+      () => (attempt.capturing = true),
+      () => {
+        if (this.attempt === attempt && attempt.open) this.endWith({ kind: 'noMicrophone' });
+      },
+    );
   }
 
   /**
@@ -256,7 +263,16 @@ export class IdentifySessionService implements OnDestroy {
     this.capture.stop().catch(() => undefined);
     if (!attempt) return;
     attempt.open = false;
-    if (!attempt.resultSeen && this.busy) this.endWith({ kind: 'notFound' });
+    if (!attempt.resultSeen && this.busy) this.endWith(this.nothingHeard(attempt));
+  }
+
+  /**
+   * The ending of an attempt that no "result" came for: not found, unless the
+   * microphone never opened (its permission prompt left unanswered), when
+   * nothing was heard and the microphone is the cause.
+   */
+  private nothingHeard(attempt: Attempt): IdentifyEnding {
+    return attempt.capturing ? { kind: 'notFound' } : { kind: 'noMicrophone' };
   }
 
   private handleAnswer(attempt: Attempt | null, answer: IdentifyAnswer | null): void {
@@ -278,7 +294,8 @@ export class IdentifySessionService implements OnDestroy {
   }
 
   /**
-   * The deadline: an attempt still listening ends as not found. One whose
+   * The deadline: an attempt still listening ends as not found (or for want
+   * of a microphone, when it never opened). One whose
    * identify query is under way lets go of the microphone and waits for the
    * answer, which the query's own time limit bounds: the service records the
    * identification as it answers, so the card must not be dropped. One that
@@ -287,7 +304,7 @@ export class IdentifySessionService implements OnDestroy {
    */
   private onDeadline(attempt: Attempt): void {
     if (attempt !== this.attempt) return;
-    if (this.busy && !attempt.resultSeen) this.endWith({ kind: 'notFound' });
+    if (this.busy && !attempt.resultSeen) this.endWith(this.nothingHeard(attempt));
     else if (attempt.open) this.release(attempt);
   }
 

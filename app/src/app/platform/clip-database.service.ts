@@ -6,6 +6,8 @@ import { rememberedUntilFailure } from '../shared/remembered';
 
 const DATABASE = 'vustal-clips';
 const STORE = 'clips';
+/** How long the database may take to open, ms: in some private windows its opening is never answered. */
+export const CLIP_DATABASE_OPEN_MS = 5000;
 
 /**
  * The device's store of recorded clips: IndexedDB, which the browser and the
@@ -36,11 +38,39 @@ export class ClipDatabaseService {
 
   private readonly open: () => Promise<IDBPDatabase> = rememberedUntilFailure(() =>
     import('idb').then(({ openDB }) =>
-      openDB(DATABASE, 1, {
-        upgrade(db) {
-          db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
-        },
-      }),
+      openInTime(
+        openDB(DATABASE, 1, {
+          upgrade(db) {
+            db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+          },
+        }),
+      ),
     ),
   );
+}
+
+/**
+ * The opened database, or a failure once CLIP_DATABASE_OPEN_MS have passed
+ * without an answer, so that keeping a clip ends with its message; a
+ * database that opens after all is closed again, and the next use opens it anew.
+ */
+function openInTime(opening: Promise<IDBPDatabase>): Promise<IDBPDatabase> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new Error('The database of kept clips did not open in time'));
+    }, CLIP_DATABASE_OPEN_MS);
+    opening.then(
+      (db) => {
+        clearTimeout(timer);
+        if (late) db.close();
+        else resolve(db);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
 }

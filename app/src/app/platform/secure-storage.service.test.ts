@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { SecureStorageService } from './secure-storage.service';
+import { installFakeIndexedDb } from '../testing/fake-indexeddb';
+import { SECURE_KEY_OPEN_MS, SecureStorageService } from './secure-storage.service';
 
 describe('SecureStorageService (web)', () => {
   afterEach(() => localStorage.clear());
@@ -17,6 +18,27 @@ describe('SecureStorageService (web)', () => {
   it('rejects a record that was not sealed instead of trusting it', async () => {
     localStorage.setItem('capacitor-storage_userCred', '{"user":"a@b.c","password":"pw"}');
     await expect(TestBed.inject(SecureStorageService).get('userCred')).rejects.toThrow();
+  });
+
+  it('fails in time to read a record when the database of its key never answers its opening (some private windows)', async () => {
+    const removeFakeIndexedDb = installFakeIndexedDb();
+    try {
+      localStorage.setItem('capacitor-storage_userCred', 'sealed1:AAAAAAAAAAAAAAAA:AAAAAAAAAAAAAAAAAAAAAAAA');
+      const storage = TestBed.inject(SecureStorageService);
+      await import('@aparajita/capacitor-secure-storage');
+      vi.spyOn(indexedDB, 'open').mockImplementation(() => new IDBOpenDBRequest());
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      // Without an end, a saved login would never be restored nor given up: the History tab stayed blank.
+      const failed = storage.get('userCred').then(
+        () => false,
+        () => true,
+      );
+      await vi.advanceTimersByTimeAsync(SECURE_KEY_OPEN_MS);
+      expect(await failed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      removeFakeIndexedDb();
+    }
   });
 
   it('reads an absent record as null', async () => {

@@ -9,6 +9,8 @@ const SEALED = 'sealed1:';
 const KEY_DB = 'vustal-secure-storage';
 const KEY_STORE = 'keys';
 const KEY_ID = 'aes-gcm';
+/** How long the database of the browser key may take to open, ms: in some private windows it is never answered. */
+export const SECURE_KEY_OPEN_MS = 5000;
 
 /**
  * The platform's protected credential storage: the Keychain on iOS, the
@@ -94,13 +96,36 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * The database that `open` opens, or a failure once SECURE_KEY_OPEN_MS have
+ * passed without an answer, so that a saved login is given up rather than
+ * waited for; a database that opens after all is closed again.
+ */
+function openedInTime(open: IDBOpenDBRequest): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      open.onsuccess = () => open.result.close();
+      open.onerror = null;
+      reject(new Error('Protected storage did not open in time'));
+    }, SECURE_KEY_OPEN_MS);
+    open.onsuccess = () => {
+      clearTimeout(timer);
+      resolve(open.result);
+    };
+    open.onerror = () => {
+      clearTimeout(timer);
+      reject(open.error ?? new Error('IndexedDB request failed'));
+    };
+  });
+}
+
 async function loadOrCreateKey(): Promise<CryptoKey> {
   if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
     throw new Error('Protected storage is not available in this browser');
   }
   const open = indexedDB.open(KEY_DB, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
-  const db = await request(open);
+  const db = await openedInTime(open);
   try {
     const existing = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
     if (existing instanceof CryptoKey) return existing;
