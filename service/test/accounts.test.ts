@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from 'database/database';
 import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
 import { targetKinds } from './databases.ts';
 import { envelope, newestMail, register, resetLink, useHarness, USER, type Harness } from './harness.ts';
@@ -312,6 +313,23 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     h.clock.now += 3600 * 1000 + 1;
     await askReset(h, USER.email, '10.2.0.9');
     expect(mails(h)).toBe(4);
+  });
+
+  it("keeps an account's reset links of the last hour alone, however many hours its resets are asked", async () => {
+    const h = await harness();
+    await register(h);
+    for (let hour = 0; hour < 6; hour++) {
+      for (let i = 0; i < 4; i++) await askReset(h, USER.email, `10.3.${hour}.${i}`);
+      h.clock.now += 3600 * 1000 + 1;
+    }
+    const handle = await openDatabase({ dataDir: h.target.dataDir, databaseUrl: h.target.databaseUrl });
+    try {
+      const rows = await handle.db.selectFrom('reset_tokens').select('created_at').execute();
+      expect(rows).toHaveLength(3);
+      expect(rows.every((r) => Number(r.created_at) > h.clock.now - 2 * 3600 * 1000)).toBe(true);
+    } finally {
+      await handle.close();
+    }
   });
 
   it('limits reset requests and registrations per client address', async () => {

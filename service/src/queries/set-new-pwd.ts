@@ -24,7 +24,7 @@ export function tokenmailFor(address: string, multiplier: bigint): bigint {
  * mail run in the background), so neither its words nor its time tell which addresses exist. A client address has a budget of requests
  * per hour (refused beyond it); an account receives a few mails per hour at most, and a request
  * beyond that is answered "OK" like one for an unknown address, with no mail. Each new link ends
- * the older ones.
+ * the older ones, and removes those of earlier hours.
  */
 export const setNewPwd: Query = async (ctx, form) => {
   const typed = form.email ?? '';
@@ -62,6 +62,13 @@ async function sendResetLink(ctx: QueryContext, email: string): Promise<void> {
   const token = randomBytes(24).toString('base64url');
   const tokenHash = hashToken(token);
   const now = ctx.now();
+  // Links older than the hour are expired and count for no limit: they go, or an account whose
+  // resets were asked hour after hour would add rows for ever.
+  await ctx.db
+    .deleteFrom('reset_tokens')
+    .where('user_id', '=', user.id)
+    .where('created_at', '<=', now - Math.max(HOUR_MS, RESET_TOKEN_LIFETIME_MS))
+    .execute();
   await ctx.db
     .insertInto('reset_tokens')
     .values({
