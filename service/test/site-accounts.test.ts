@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Auth } from '../src/auth.ts';
+import { BusyError } from '../src/work-queue.ts';
 import { tokenmailFor } from '../src/queries/set-new-pwd.ts';
 import { appUrlFor } from '../src/web/app-page.ts';
 import { safeNext } from '../src/web/account.ts';
@@ -179,6 +181,36 @@ describe.each(targetKinds)('the site account pages on %s', (kind) => {
     const throttled = await logIn(b, '/history', 'still-not-it');
     expect(throttled.statusCode).toBe(429);
     expect(throttled.body).toContain('Demasiados intentos fallidos');
+  });
+});
+
+describe('the reset form', () => {
+  const harness = useHarness('sqlite');
+
+  it('shows itself again, saying the service is busy, while too many new passwords wait, and the link still works', async () => {
+    const h = await harness();
+    await register(h);
+    await h.post({ q: 'setNewPwd', email: USER.email, tokenmail: String(tokenmailFor(USER.email, 7919n)) });
+    const token = resetLink(newestMail(h)).searchParams.get('token')!;
+    const submit = () =>
+      h.app.inject({
+        method: 'POST',
+        url: '/reset',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, pwd: 'new-password-1', pwd2: 'new-password-1' }).toString(),
+      });
+    const busy = vi.spyOn(Auth.prototype, 'hash').mockRejectedValueOnce(new BusyError());
+    try {
+      const refused = await submit();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['content-type']).toMatch(/^text\/html/);
+      expect(refused.headers['retry-after']).toBe('5');
+      expect(refused.body).toContain('The service is busy. Please try again in a moment.');
+      expect(refused.body).toContain(`name="token" value="${token}"`);
+    } finally {
+      busy.mockRestore();
+    }
+    expect((await submit()).body).toMatch(/Password changed/);
   });
 });
 

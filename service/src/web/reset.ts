@@ -7,6 +7,7 @@ import { say, t, type Lang } from '../messages.ts';
 import { passwordProblem } from '../queries/validation.ts';
 import { htmlReply, langOf, page } from './layout.ts';
 import type { SiteSessions } from './sessions.ts';
+import { BusyError } from '../work-queue.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 
@@ -71,7 +72,17 @@ export function registerResetPage(app: FastifyInstance, services: Services, sess
     const problem = passwordProblem(text('pwd'), text('pwd2'));
     if (problem) return reply.code(400).send(form(lang, token, say(lang, problem)));
 
-    const hash = await services.auth.hash(text('pwd')!);
+    let hash: string;
+    try {
+      hash = await services.auth.hash(text('pwd')!);
+    } catch (err) {
+      if (!(err instanceof BusyError)) throw err;
+      // The link is still unused: the same form again, to be sent once the service has room.
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send(form(lang, token, t(lang, 'serverBusy')));
+    }
     const now = services.now();
     const changed = await services.db.transaction().execute(async (trx) => {
       // Only one request can use the token: the update that marks it used must be the one that finds it unused.
