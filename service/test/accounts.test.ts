@@ -67,6 +67,10 @@ describe.each(targetKinds)('accounts on %s', (kind) => {
     ['an unknown language', { preflang: 'DE' }, /EN, ES or FR/],
     ['a malformed address', { email: 'ana@' }, /valid e-mail/],
     ['a control character in the address', { email: 'ana\u0007@example.com' }, /valid e-mail/],
+    // They read as ana@example.com, yet would key another account, which no mail could reach.
+    ['a zero-width space in the address', { email: 'ana\u200b@example.com' }, /valid e-mail/],
+    ['a soft hyphen in the address', { email: 'a\u00adna@example.com' }, /valid e-mail/],
+    ['a direction override in the address', { email: '\u202eana@example.com' }, /valid e-mail/],
     ['passwords that differ', { pwd2: 'milonga-2027' }, /do not match/],
     ['a short password', { pwd: 'short', pwd2: 'short' }, /at least 8/],
     ['a long password', { pwd: 'x'.repeat(129), pwd2: 'x'.repeat(129) }, /at most 128/],

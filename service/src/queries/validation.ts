@@ -1,9 +1,13 @@
 import type { Message } from '../messages.ts';
 
-/** A practical well-formedness check: one "@", a dotted domain, no spaces or control characters, within the RFC's length. */
+/**
+ * A practical well-formedness check: one "@", a dotted domain, no spaces, control or invisible
+ * formatting characters (a zero-width space, a soft hyphen, a direction mark: the address would read
+ * as another one yet key an account of its own, which no mail could reach), within the RFC's length.
+ */
 export function isEmail(value: string): boolean {
   if (value.length > 254) return false;
-  return /^[^\s\p{Cc}@"<>()[\],;:\\]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/iu.test(
+  return /^[^\s\p{Cc}\p{Cf}@"<>()[\],;:\\]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/iu.test(
     value,
   );
 }
