@@ -143,6 +143,18 @@ describe('registration and password recovery', () => {
     assertNoConsoleErrors(page, [/status of 4\d\d/]);
   });
 
+  it.each([
+    ['registration', '/register', 'app-register'],
+    ['password recovery', '/lost-password', 'app-lost-password'],
+  ])('the %s screen opened at its own address closes to the settings tab', async (_name, path, screen) => {
+    const { page } = browser;
+    await openApp(page, path);
+    const close = page.locator(screen).getByRole('button', { name: t('en', 'HOME.cancel') });
+    await close.waitFor({ state: 'visible', timeout: 15_000 });
+    await close.click();
+    await waitForTab(page, 'login');
+  });
+
   it('with the text size raised on a small phone, the form reads whole; Enter on it unfinished points at the first wrong field', async () => {
     const large = await openOnLargeTextPhone();
     try {
