@@ -297,6 +297,32 @@ describe('application shell', () => {
     }
   });
 
+  it('in forced colours with a light system theme, the title picture keeps the dark backdrop it is drawn for', async () => {
+    const launched = await launchBrowser({ skipQuickStart: true });
+    try {
+      const { page } = launched;
+      await page.emulateMedia({ forcedColors: 'active', colorScheme: 'light' });
+      await openApp(page, '/');
+      await page.locator('app-home .title-picture').waitFor({ state: 'visible', timeout: 15_000 });
+      await screenshot(page, 'shell-forced-colours');
+      // The colour right behind the picture: the first ancestor that paints one.
+      const luminance = await page.locator('app-home .title-picture').evaluate((picture) => {
+        for (let el: Element | null = picture.parentElement; el; el = el.parentElement) {
+          const [r, g, b, a = 1] = (getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+          if (a === 0) continue;
+          const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+        }
+        return 1;
+      });
+      // The light grey lettering of "Vustal" reads only on a dark backdrop.
+      expect(luminance).toBeLessThan(0.05);
+      assertNoConsoleErrors(page);
+    } finally {
+      await launched.close();
+    }
+  });
+
   describe.each([
     ['de', ['Settings', 'Identify', 'History']],
     ['fr', ['Réglages', 'Identifier', 'Historique']],
