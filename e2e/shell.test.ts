@@ -188,7 +188,8 @@ describe('application shell', () => {
       assertNoConsoleErrors(page);
     });
 
-    it.each(['/', '/tabs'])('opening "%s" afresh goes through the loading screen', async (path) => {
+    // An address the app does not know (an old or mistyped link) too.
+    it.each(['/', '/tabs', '/tabs/favourites'])('opening "%s" afresh goes through the loading screen', async (path) => {
       const { page } = browser;
       await openApp(page, path);
       await waitForTab(page, 'home');
