@@ -229,6 +229,18 @@ describe('application shell', () => {
       assertNoConsoleErrors(page);
     });
 
+    it('back from the settings tab that the history tab handed over to, with nobody logged in, leaves both', async () => {
+      const { page } = browser;
+      await openApp(page, '/tabs/home');
+      await waitForTab(page, 'home');
+      await page.locator('ion-tab-button[tab=history]').click();
+      await waitForTab(page, 'login');
+      // The history tab is not a step of its own to go back to: it would hand over again, and again.
+      await page.goBack();
+      await waitForTab(page, 'home');
+      assertNoConsoleErrors(page);
+    });
+
     it('reaches each tab with the keyboard alone: Tab to its button, Enter or Space opens it', async () => {
       const { page } = browser;
       await openApp(page, '/');
