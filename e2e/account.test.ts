@@ -1,6 +1,7 @@
 // Account creation and password recovery through the settings tab, against
 // the real service: registration (country list, validity, login, greeting),
-// a refused registration, and a password reset through the mailed link.
+// a refused registration, a password reset through the mailed link, and the
+// screens shown as modals left when opened at their own address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertNoConsoleErrors, launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import {
@@ -31,6 +32,7 @@ import {
   tapAlertButton,
   waitForTab,
   openOnLargeTextPhone,
+  type Tab,
 } from './support/screens.js';
 
 describe('registration and password recovery', () => {
@@ -141,6 +143,20 @@ describe('registration and password recovery', () => {
     await gotoTab(page, 'login');
     await expect.poll(() => tabPage(page, 'login').innerText()).toContain(user.email);
     assertNoConsoleErrors(page, [/status of 4\d\d/]);
+  });
+
+  // Screens opened as modals also have an address of their own (a link, a reload): closing leaves for a tab.
+  it.each<[string, string, string, string, Tab]>([
+    ['registration', '/register', 'app-register', 'HOME.cancel', 'login'],
+    ['password recovery', '/lost-password', 'app-lost-password', 'HOME.cancel', 'login'],
+    ['result card', '/preview-modal', 'app-preview-modal', 'PREVIEW.close', 'home'],
+  ])('the %s screen opened at its own address closes to a tab', async (_name, path, screen, closeKey, tab) => {
+    const { page } = browser;
+    await openApp(page, path);
+    const close = page.locator(screen).getByRole('button', { name: t('en', closeKey) });
+    await close.waitFor({ state: 'visible', timeout: 15_000 });
+    await close.click();
+    await waitForTab(page, tab);
   });
 
   it('with the text size raised on a small phone, the form reads whole; Enter on it unfinished points at the first wrong field', async () => {

@@ -188,7 +188,8 @@ describe('application shell', () => {
       assertNoConsoleErrors(page);
     });
 
-    it.each(['/', '/tabs'])('opening "%s" afresh goes through the loading screen', async (path) => {
+    // An address the app does not know (an old or mistyped link) too.
+    it.each(['/', '/tabs', '/tabs/favourites'])('opening "%s" afresh goes through the loading screen', async (path) => {
       const { page } = browser;
       await openApp(page, path);
       await waitForTab(page, 'home');
@@ -224,6 +225,18 @@ describe('application shell', () => {
         await screenshot(page, `shell-tab-${tab}`);
       }
       await page.locator('ion-tab-button[tab=home]').click();
+      await waitForTab(page, 'home');
+      assertNoConsoleErrors(page);
+    });
+
+    it('back from the settings tab that the history tab handed over to, with nobody logged in, leaves both', async () => {
+      const { page } = browser;
+      await openApp(page, '/tabs/home');
+      await waitForTab(page, 'home');
+      await page.locator('ion-tab-button[tab=history]').click();
+      await waitForTab(page, 'login');
+      // The history tab is not a step of its own to go back to: it would hand over again, and again.
+      await page.goBack();
       await waitForTab(page, 'home');
       assertNoConsoleErrors(page);
     });
@@ -294,6 +307,32 @@ describe('application shell', () => {
       assertNoConsoleErrors(page);
     } finally {
       await large.close();
+    }
+  });
+
+  it('in forced colours with a light system theme, the title picture keeps the dark backdrop it is drawn for', async () => {
+    const launched = await launchBrowser({ skipQuickStart: true });
+    try {
+      const { page } = launched;
+      await page.emulateMedia({ forcedColors: 'active', colorScheme: 'light' });
+      await openApp(page, '/');
+      await page.locator('app-home .title-picture').waitFor({ state: 'visible', timeout: 15_000 });
+      await screenshot(page, 'shell-forced-colours');
+      // The colour right behind the picture: the first ancestor that paints one.
+      const luminance = await page.locator('app-home .title-picture').evaluate((picture) => {
+        for (let el: Element | null = picture.parentElement; el; el = el.parentElement) {
+          const [r, g, b, a = 1] = (getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+          if (a === 0) continue;
+          const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+        }
+        return 1;
+      });
+      // The light grey lettering of "Vustal" reads only on a dark backdrop.
+      expect(luminance).toBeLessThan(0.05);
+      assertNoConsoleErrors(page);
+    } finally {
+      await launched.close();
     }
   });
 

@@ -36,6 +36,9 @@ export const routes: Routes = [
     loadChildren: () =>
       import('./lost-password/lost-password-routing.module').then((m) => m.LostPasswordPageRoutingModule),
   },
+  // Any other address (an old or mistyped link) starts the app as usual
+  // rather than failing the first navigation and leaving a blank page.
+  { path: '**', redirectTo: '/tabs/loading' },
 ];
 
 @NgModule({

@@ -39,6 +39,10 @@ describe('route table', () => {
     ['/preview-modal', '/preview-modal'],
     ['/register', '/register'],
     ['/lost-password', '/lost-password'],
+    // An address the app does not know (an old or mistyped link) starts it as usual.
+    ['/favourites', '/tabs/loading'],
+    ['/tabs/favourites', '/tabs/loading'],
+    ['/tabs/home/extra', '/tabs/loading'],
   ])('%s leads to %s', async (from, to) => {
     const router = TestBed.inject(Router);
     await router.navigateByUrl(from);

@@ -371,7 +371,8 @@ describe('HistoryPage', () => {
     const { page } = render();
     page.ionViewDidEnter();
     await flush();
-    expect(navigate).toHaveBeenCalledWith('/tabs/login');
+    // In place of the history tab, so that going back does not return to it and hand over again.
+    expect(navigate).toHaveBeenCalledWith('/tabs/login', { replaceUrl: true });
     expect(pending).toHaveLength(0);
 
     loginWithStorage.mockImplementationOnce(async () => logged.next(true));

@@ -153,9 +153,11 @@ export class HistoryPage {
       this.getHistory();
       return;
     }
+    // The settings tab takes the history tab's place in the browser's history:
+    // going back to a tab that would hand over again would never leave it.
     this.loginService.loginWithStorage().then(
       () => this.getHistory(),
-      () => void this.router.navigateByUrl('/tabs/login'),
+      () => void this.router.navigateByUrl('/tabs/login', { replaceUrl: true }),
     );
   }
 

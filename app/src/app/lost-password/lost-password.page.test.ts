@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -15,6 +16,7 @@ describe('LostPasswordPage', () => {
   let toasts: string[];
   let alerts: { header?: string; subHeader?: string; buttons: { text: string; handler?: () => void }[] }[];
   let dismissModal: ReturnType<typeof vi.fn>;
+  let navigate: ReturnType<typeof vi.fn>;
   let page: LostPasswordPage;
   let alertDismissed: Promise<unknown>;
   let dismissAlert: (value: unknown) => void;
@@ -24,6 +26,7 @@ describe('LostPasswordPage', () => {
     toasts = [];
     alerts = [];
     dismissModal = vi.fn().mockResolvedValue(true);
+    navigate = vi.fn().mockResolvedValue(true);
     alertDismissed = new Promise((resolve) => (dismissAlert = resolve));
     const present = { present: vi.fn().mockResolvedValue(undefined), onDidDismiss: () => alertDismissed };
     TestBed.configureTestingModule({
@@ -39,6 +42,7 @@ describe('LostPasswordPage', () => {
           useValue: { create: vi.fn(async (o: (typeof alerts)[number]) => (alerts.push(o), present)) },
         },
         { provide: ModalController, useValue: { dismiss: dismissModal } },
+        { provide: Router, useValue: { navigateByUrl: navigate } },
       ],
     });
     page = TestBed.runInInjectionContext(() => new LostPasswordPage());
@@ -104,5 +108,31 @@ describe('LostPasswordPage', () => {
     await page.recover();
     expect(toasts).toEqual([]);
     expect(alerts).toEqual([]);
+  });
+
+  describe('closing', () => {
+    it('dismisses the modal it was presented in and goes nowhere', async () => {
+      page.close();
+      await vi.waitFor(() => expect(dismissModal).toHaveBeenCalledTimes(1));
+      await Promise.resolve();
+      expect(navigate).not.toHaveBeenCalled();
+    });
+
+    // Opened at its own path there is no modal: the cross and the alert's "Ok" lead to the settings tab.
+    it.each([
+      ['the close control', () => page.close()],
+      [
+        'the confirmation\'s "Ok"',
+        async () => {
+          postQuery.mockResolvedValue('{"status":"OK"}');
+          await page.recover();
+          dismissAlert({ role: 'confirm' });
+        },
+      ],
+    ])('leaves for the settings tab through %s when reached through its own path', async (_name, act) => {
+      dismissModal.mockRejectedValue(new Error('overlay does not exist'));
+      await act();
+      await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/tabs/login'));
+    });
   });
 });

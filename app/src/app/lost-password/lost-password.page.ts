@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -6,6 +7,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { PostQueryService } from '../api/post-query.service';
 import { buildSetNewPwd, readNewPwdAnswer } from '../api/queries';
 import { LanguageService } from '../language.service';
+import { dismissScreen } from '../shared/dismiss-screen';
 
 /** Asks the service to send a password-reset link; shown as a modal over the tabs. */
 @Component({
@@ -20,6 +22,7 @@ export class LostPasswordPage {
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
   private readonly modalCtrl = inject(ModalController);
+  private readonly router = inject(Router);
 
   /** The address as typed, sent unchanged (not trimmed, possibly empty). */
   email = '';
@@ -60,9 +63,8 @@ export class LostPasswordPage {
     await toast.present();
   }
 
-  /** Closes the screen without asking for a reset. */
+  /** Closes the screen; reached through its own path, it leaves for the settings tab it is opened from. */
   close(): void {
-    // Reached through its own path there is no modal to dismiss.
-    this.modalCtrl.dismiss().catch(() => false);
+    void dismissScreen(this.modalCtrl).then((dismissed) => dismissed || this.router.navigateByUrl('/tabs/login'));
   }
 }

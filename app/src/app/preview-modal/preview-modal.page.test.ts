@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
@@ -78,6 +79,7 @@ describe('PreviewModalPage', () => {
   let overlays: [string, object][];
   let play: ReturnType<typeof vi.fn>;
   let dismiss: ReturnType<typeof vi.fn>;
+  let navigate: ReturnType<typeof vi.fn>;
 
   function render(recording: RecordingInfo) {
     const fixture = TestBed.createComponent(PreviewModalPage);
@@ -100,6 +102,7 @@ describe('PreviewModalPage', () => {
     overlays = [];
     play = vi.fn().mockResolvedValue(undefined);
     dismiss = vi.fn().mockResolvedValue(true);
+    navigate = vi.fn().mockResolvedValue(true);
     TestBed.configureTestingModule({
       imports: [PreviewModalPageModule],
       providers: [
@@ -117,6 +120,7 @@ describe('PreviewModalPage', () => {
         { provide: ShareService, useValue: { share } },
         { provide: StreamPlayerService, useValue: { play } },
         { provide: ModalController, useValue: { dismiss } },
+        { provide: Router, useValue: { navigateByUrl: navigate } },
         {
           provide: OverlaysService,
           useValue: {
@@ -255,6 +259,18 @@ describe('PreviewModalPage', () => {
     });
     (el.querySelector('.close-button') as HTMLElement).click();
     expect(dismiss).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['presented as a modal', true, []],
+    ['reached through its own path', false, [['/tabs/home']]],
+  ])('its close control, %s, leaves the card', async (_name, modal, navigations) => {
+    if (!modal) dismiss.mockRejectedValue(new Error('overlay does not exist'));
+    const { el } = render({});
+    (el.querySelector('.close-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(dismiss).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(navigate.mock.calls).toEqual(navigations);
   });
 
   it.each<[string, string, [string, object][]]>([

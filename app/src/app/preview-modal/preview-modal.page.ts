@@ -1,4 +1,5 @@
 import { Component, ElementRef, Input, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close, heart, heartOutline, play, shareSocial, star, starOutline } from 'ionicons/icons';
@@ -21,6 +22,7 @@ import { LoginService } from '../login.service';
 import { BrowserService } from '../platform/browser.service';
 import { ShareService } from '../platform/share.service';
 import { StreamPlayerService } from '../platform/stream-player.service';
+import { dismissScreen } from '../shared/dismiss-screen';
 import { OverlaysService } from '../shared/overlays.service';
 
 /** How one star place of a rating block is drawn; 'none' when the rating is not a number. */
@@ -80,6 +82,7 @@ export interface LinkButton {
 })
 export class PreviewModalPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
+  private readonly router = inject(Router);
   private readonly overlays = inject(OverlaysService);
   private readonly postQueryService = inject(PostQueryService);
   private readonly loginService = inject(LoginService);
@@ -147,8 +150,9 @@ export class PreviewModalPage implements OnInit {
     return null;
   }
 
+  /** Closes the card; reached through its own path, it leaves for the identify tab. */
   closeModal(): void {
-    void this.modalCtrl.dismiss().catch(() => undefined);
+    void dismissScreen(this.modalCtrl).then((dismissed) => dismissed || this.router.navigateByUrl('/tabs/home'));
   }
 
   openWebsite(url: string | undefined): void {

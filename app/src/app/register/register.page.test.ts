@@ -184,6 +184,25 @@ describe('RegisterPage', () => {
       expect(page.credentials.getRawValue()).toEqual(validForm);
     });
 
+    it('goes to the identify tab alone when reached through its own path', async () => {
+      dismissModal.mockRejectedValue(new Error('overlay does not exist'));
+      page.credentials.setValue(validForm);
+      postQuery.mockResolvedValue('{"status":"OK"}');
+      await page.register();
+      expect(navigate.mock.calls).toEqual([['/tabs/home']]);
+    });
+
+    it.each([
+      ['presented as a modal', true, []],
+      ['reached through its own path', false, [['/tabs/login']]],
+    ])('closes without registering when %s', async (_name, modal, navigations) => {
+      if (!modal) dismissModal.mockRejectedValue(new Error('overlay does not exist'));
+      page.close();
+      await vi.waitFor(() => expect(dismissModal).toHaveBeenCalledTimes(1));
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(navigate.mock.calls).toEqual(navigations);
+    });
+
     it('stays open, nobody logged in, when the login after registration fails', async () => {
       page.credentials.setValue(validForm);
       postQuery.mockResolvedValue('{"status":"OK"}');

@@ -10,6 +10,7 @@ import { NewUserForm, buildGetCountryList, buildSetNewUser, readNewUserAnswer } 
 import { parseAnswer } from '../api/answers';
 import { LanguageService } from '../language.service';
 import { LoginService } from '../login.service';
+import { dismissScreen } from '../shared/dismiss-screen';
 import { MustMatch } from '../validators/must-match';
 
 /** The account creation screen, shown as a modal over the tabs. */
@@ -162,18 +163,13 @@ export class RegisterPage implements OnInit {
     } catch {
       return;
     }
-    await this.closeScreen();
+    await dismissScreen(this.modalCtrl);
     await this.router.navigateByUrl('/tabs/home');
   }
 
-  /** Closes the screen without registering. */
+  /** Closes the screen without registering; reached through its own path, it leaves for the settings tab. */
   close(): void {
-    void this.closeScreen();
-  }
-
-  /** Dismisses the modal; reached through its own path there is none, and nothing is to be done. */
-  private async closeScreen(): Promise<void> {
-    await this.modalCtrl.dismiss().catch(() => false);
+    void dismissScreen(this.modalCtrl).then((dismissed) => dismissed || this.router.navigateByUrl('/tabs/login'));
   }
 
   async displayToast(message: string): Promise<void> {
