@@ -10,6 +10,26 @@ import { hashIsCurrent, hashPassword, verifyPassword } from './passwords.ts';
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'milonga-2026';
 
+/** The one account these tests log in to, with its password stored as `passwordHash`. */
+async function insertUser(db: DatabaseHandle['db'], passwordHash: string): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      email: EMAIL,
+      nom: 'P',
+      prenom: 'A',
+      sexe: '',
+      country: 'Argentina',
+      preflang: 'ES',
+      news: 0,
+      account_type: 'free',
+      password_hash: passwordHash,
+      credential_version: 1,
+      created_at: 0,
+    })
+    .execute();
+}
+
 /** A hasher whose runs finish only when the test says so, counting verifications and how many run at once. */
 function gatedHasher() {
   const gates: (() => void)[] = [];
@@ -65,22 +85,7 @@ describe('Auth under concurrent logins', () => {
       hasher: gated.hasher,
       now: () => clock.now,
     });
-    await handle.db
-      .insertInto('users')
-      .values({
-        email: EMAIL,
-        nom: 'P',
-        prenom: 'A',
-        sexe: '',
-        country: 'Argentina',
-        preflang: 'ES',
-        news: 0,
-        account_type: 'free',
-        password_hash: 'plain$' + PASSWORD,
-        credential_version: 1,
-        created_at: 0,
-      })
-      .execute();
+    await insertUser(handle.db, 'plain$' + PASSWORD);
     return { auth, clock, ...gated };
   }
 
@@ -159,22 +164,7 @@ describe('Auth and hashes made under other scrypt parameters', () => {
       },
     });
     const old = await hashPassword(PASSWORD, 16);
-    await handle.db
-      .insertInto('users')
-      .values({
-        email: EMAIL,
-        nom: 'P',
-        prenom: 'A',
-        sexe: '',
-        country: 'Argentina',
-        preflang: 'ES',
-        news: 0,
-        account_type: 'free',
-        password_hash: old,
-        credential_version: 1,
-        created_at: 0,
-      })
-      .execute();
+    await insertUser(handle.db, old);
     const storedHash = async () =>
       (await handle!.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow()).password_hash;
 
